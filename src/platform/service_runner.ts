@@ -1,0 +1,44 @@
+/** Plain values a service message can carry; integers may be bigint when they do not fit a double. */
+export type PayloadValue = string | number | bigint | boolean | null;
+export type ServicePayload = Readonly<Record<string, PayloadValue>>;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export type MessageListener = (payload: ServicePayload | undefined) => void | Promise<void>;
+
+/** Settings handed to the runner once per app start. */
+export interface RunnerConfig {
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+}
+
+/** The service side's handle for one run, given to `onStart`. */
+export interface ServiceHandle {
+  /** Foreground and notification requests are made on the Android kind only. */
+  readonly kind: 'android' | 'other';
+  setAsForegroundService(): Promise<void>;
+  /** Replaces the persistent notification's title and text; not waited for. */
+  setNotificationInfo(title: string, text: string): void;
+  /** Sends a message to the screen without acknowledgement. */
+  invoke(name: string, payload?: ServicePayload): void;
+  on(name: string, listener: MessageListener): Subscription;
+  /** Asks the runner to stop this service; not waited for. */
+  stopSelf(): void;
+}
+
+/** The screen side of the runner. */
+export interface ServiceRunner {
+  configure(config: RunnerConfig): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  /** Resolves once the runner reports the start done. */
+  start(): Promise<boolean>;
+  invoke(name: string, payload?: ServicePayload): void;
+  on(name: string, listener: MessageListener): Subscription;
+}

@@ -1,0 +1,95 @@
+import type { Clock, PeriodicTimer, Tick, Timers } from './clock';
+
+interface Scheduled {
+  dueMicros: number;
+  order: number;
+  run: () => void | Promise<void>;
+}
+
+/**
+ * A clock that moves only when told to. `advanceTo(t)` runs every timer and delay that falls
+ * due at or before t, earliest first and, at equal times, in the order they were created,
+ * awaiting the work each tick returns; then the clock reads t. Setting t below the current
+ * time steps the wall clock back and runs nothing.
+ */
+export class VirtualClock implements Clock, Timers {
+  private now: number;
+  private nextOrder = 0;
+  private queue: Scheduled[] = [];
+
+  constructor(startMicros: number) {
+    this.now = startMicros;
+  }
+
+  nowMicros(): number {
+    return this.now;
+  }
+
+  periodic(periodMs: number, tick: Tick): PeriodicTimer {
+    const periodMicros = Math.round(periodMs * 1000);
+    let cancelled = false;
+    const order = this.nextOrder++;
+    const schedule = (dueMicros: number): void => {
+      this.push({
+        dueMicros,
+        order,
+        run: () => {
+          if (cancelled) return;
+          schedule(dueMicros + periodMicros);
+          return tick();
+        },
+      });
+    };
+    schedule(this.now + periodMicros);
+    return {
+      cancel: () => {
+        cancelled = true;
+        this.queue = this.queue.filter((entry) => entry.order !== order);
+      },
+    };
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.push({
+        dueMicros: this.now + Math.round(ms * 1000),
+        order: this.nextOrder++,
+        run: resolve,
+      });
+    });
+  }
+
+  /** Time of the next due timer or delay, if any. */
+  nextDueMicros(): number | undefined {
+    return this.queue[0]?.dueMicros;
+  }
+
+  async advanceTo(targetMicros: number): Promise<void> {
+    for (;;) {
+      const next = this.queue[0];
+      if (next === undefined || next.dueMicros > targetMicros) break;
+      this.queue.shift();
+      if (next.dueMicros > this.now) this.now = next.dueMicros;
+      await next.run();
+    }
+    this.now = targetMicros;
+  }
+
+  /** Advances by a span of milliseconds. */
+  advanceBy(ms: number): Promise<void> {
+    return this.advanceTo(this.now + Math.round(ms * 1000));
+  }
+
+  private push(entry: Scheduled): void {
+    let index = this.queue.length;
+    while (
+      index > 0 &&
+      (this.queue[index - 1].dueMicros > entry.dueMicros ||
+        (this.queue[index - 1].dueMicros === entry.dueMicros &&
+          this.queue[index - 1].order > entry.order))
+    ) {
+      index--;
+    }
+    this.queue.splice(index, 0, entry);
+  }
+}
