@@ -1,0 +1,10 @@
+import type { ServicePlatform } from '../platform/service_platform';
+import type { TelemetryStore } from '../store/telemetry_record';
+import type { TrackingState } from './tracking_state';
+
+/** What the service's local operations share during one run. */
+export interface ServiceContext {
+  readonly state: TrackingState;
+  readonly platform: ServicePlatform;
+  readonly store: TelemetryStore;
+}

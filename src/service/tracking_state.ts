@@ -1,0 +1,70 @@
+import type { PeriodicTimer } from '../platform/clock';
+import type { LocationSubscription } from '../platform/location';
+import type { ServiceHandle } from '../platform/service_runner';
+
+/** An accepted fix in the movement window; `t` is the fix time in µs. */
+export interface RecentFix {
+  t: number;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * The whole mutable state of one service run. Times are wall-clock microseconds; nothing here
+ * is persisted, and a new run starts again from `createTrackingState`.
+ */
+export interface TrackingState {
+  service: ServiceHandle;
+  token: string;
+  aracId: bigint | undefined;
+  apiTaban: string;
+  uploadAllowed: boolean;
+  positionSubscription: LocationSubscription | undefined;
+  uploadTimer: PeriodicTimer | undefined;
+  heartbeatTimer: PeriodicTimer | undefined;
+  uploadInProgress: boolean;
+  stopRequested: boolean;
+  sentCount: number;
+  anchorLat: number | undefined;
+  anchorLon: number | undefined;
+  lastSavedAt: number | undefined;
+  speedKmh: number;
+  prevLat: number | undefined;
+  prevLon: number | undefined;
+  prevFixAt: number | undefined;
+  parked: boolean;
+  parkLat: number | undefined;
+  parkLon: number | undefined;
+  fastFixStreak: number;
+  lastMovementAt: number | undefined;
+  recentFixes: RecentFix[];
+}
+
+export function createTrackingState(service: ServiceHandle, serverOrigin: string): TrackingState {
+  return {
+    service,
+    token: '',
+    aracId: undefined,
+    apiTaban: serverOrigin,
+    uploadAllowed: true,
+    positionSubscription: undefined,
+    uploadTimer: undefined,
+    heartbeatTimer: undefined,
+    uploadInProgress: false,
+    stopRequested: false,
+    sentCount: 0,
+    anchorLat: undefined,
+    anchorLon: undefined,
+    lastSavedAt: undefined,
+    speedKmh: 0.0,
+    prevLat: undefined,
+    prevLon: undefined,
+    prevFixAt: undefined,
+    parked: false,
+    parkLat: undefined,
+    parkLon: undefined,
+    fastFixStreak: 0,
+    lastMovementAt: undefined,
+    recentFixes: [],
+  };
+}
