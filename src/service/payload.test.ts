@@ -1,0 +1,110 @@
+import type { ServiceHandle, ServicePayload } from '../platform/service_runner';
+import { applyAyarlaPayload, textForm } from './payload';
+import { createTrackingState, type TrackingState } from './tracking_state';
+
+const handle: ServiceHandle = {
+  kind: 'other',
+  setAsForegroundService: async () => undefined,
+  setNotificationInfo: () => undefined,
+  invoke: () => undefined,
+  on: () => ({ cancel: () => undefined }),
+  stopSelf: () => undefined,
+};
+
+function configuredState(): TrackingState {
+  const state = createTrackingState(handle, 'https://origin.example');
+  state.token = 'old-token';
+  state.aracId = 7n;
+  state.apiTaban = 'https://old.example';
+  state.uploadAllowed = false;
+  return state;
+}
+
+describe('textForm', () => {
+  test.each<[unknown, string]>([
+    ['abc', 'abc'],
+    ['', ''],
+    [12, '12'],
+    [12.0, '12'],
+    [-0, '0'],
+    [12.5, '12.5'],
+    [1e21, '1000000000000000000000'],
+    [2 ** 63, '9223372036854775808'],
+    [9223372036854775807n, '9223372036854775807'],
+    [true, 'true'],
+    [false, 'false'],
+    [NaN, 'NaN'],
+  ])('%p → %j', (value, expected) => {
+    expect(textForm(value as never)).toBe(expected);
+  });
+});
+
+describe('applyAyarlaPayload', () => {
+  test('token, vehicle id and API base together', () => {
+    const state = configuredState();
+    applyAyarlaPayload(state, { token: 'T', arac_id: 12, api_taban: 'https://api.example' });
+    expect(state).toMatchObject({
+      token: 'T',
+      aracId: 12n,
+      apiTaban: 'https://api.example',
+      uploadAllowed: true,
+    });
+  });
+
+  test.each<[string, ServicePayload, Partial<TrackingState>]>([
+    [
+      'missing vehicle id clears it, the others stay',
+      { token: 'T', api_taban: 'A' },
+      { token: 'T', aracId: undefined, apiTaban: 'A' },
+    ],
+    [
+      'null entries count as missing',
+      { token: null, arac_id: null, api_taban: null },
+      { token: 'old-token', aracId: undefined, apiTaban: 'https://old.example' },
+    ],
+    [
+      'an empty map keeps token and API base and clears the vehicle id',
+      {},
+      { token: 'old-token', aracId: undefined, apiTaban: 'https://old.example' },
+    ],
+    ['an empty token is taken as given', { token: '' }, { token: '' }],
+    ['an empty API base is not checked', { api_taban: '' }, { apiTaban: '' }],
+    ['a number token becomes its text', { token: 42 }, { token: '42' }],
+  ])('%s', (_name, payload, expected) => {
+    const state = configuredState();
+    applyAyarlaPayload(state, payload);
+    expect(state).toMatchObject({ ...expected, uploadAllowed: true });
+  });
+
+  test.each<[ServicePayload['arac_id'], bigint | undefined]>([
+    [12, 12n],
+    ['12', 12n],
+    [' 12 ', 12n],
+    ['0x10', 16n],
+    [-5, -5n],
+    [9223372036854775807n, 9223372036854775807n],
+    ['12.0', undefined],
+    ['abc', undefined],
+    ['12a', undefined],
+    [12.5, undefined],
+    [2 ** 63, undefined],
+    [true, undefined],
+  ])('arac_id %p gives %p', (value, expected) => {
+    const state = configuredState();
+    applyAyarlaPayload(state, { arac_id: value });
+    expect(state.aracId).toBe(expected);
+  });
+
+  test('no payload changes nothing', () => {
+    const state = configuredState();
+    applyAyarlaPayload(state, undefined);
+    expect(state).toEqual(configuredState());
+  });
+
+  test('inherited keys are not payload entries', () => {
+    const state = configuredState();
+    const payload = Object.create({ token: 'inherited' }) as ServicePayload;
+    applyAyarlaPayload(state, payload);
+    expect(state.token).toBe('old-token');
+  });
+});

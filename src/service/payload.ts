@@ -1,0 +1,39 @@
+import type { PayloadValue, ServicePayload } from '../platform/service_runner';
+import { parseInteger } from './integer_text';
+import type { TrackingState } from './tracking_state';
+
+/**
+ * A payload value as text. The runner carries plain JS values, so a number with an integral
+ * value is an integer and is written in plain decimal (12.0 arrives as 12).
+ */
+export function textForm(value: PayloadValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
+  return String(value);
+}
+
+function presentValue(payload: ServicePayload, key: string): PayloadValue | undefined {
+  if (!Object.hasOwn(payload, key)) return undefined;
+  const value = payload[key];
+  return value === null ? undefined : value;
+}
+
+/**
+ * Applies the settings of an "ayarla" payload. A missing token or API base keeps the old
+ * value, a missing vehicle id clears it; any payload, even an empty one, re-enables uploads
+ * after a rejected token. Without a payload nothing changes.
+ */
+export function applyAyarlaPayload(
+  state: TrackingState,
+  payload: ServicePayload | undefined,
+): void {
+  if (payload === undefined) return;
+  const token = presentValue(payload, 'token');
+  if (token !== undefined) state.token = textForm(token);
+  const aracId = presentValue(payload, 'arac_id');
+  state.aracId = aracId === undefined ? undefined : parseInteger(textForm(aracId));
+  const apiTaban = presentValue(payload, 'api_taban');
+  if (apiTaban !== undefined) state.apiTaban = textForm(apiTaban);
+  state.uploadAllowed = true;
+}
