@@ -1,0 +1,181 @@
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { OperatorServer, RECEIVED_PATH } from './operator_server';
+
+const TOKEN = 'tok-1';
+const SECRET = 'x'.repeat(58);
+
+function body(ids: number[], secret = SECRET): string {
+  const veriler = ids.map((id) => ({ id, enlem: 41.5, boylam: 29.5, hiz: 0.0, zaman: `z${id}` }));
+  return JSON.stringify({
+    secret_key: secret,
+    firma_kisa_adi: 'bireysel',
+    arac_id: null,
+    veriler,
+  });
+}
+
+async function post(server: OperatorServer, text: string, token = TOKEN): Promise<number> {
+  const response = await fetch(server.uploadUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: text,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe('OperatorServer', () => {
+  let server: OperatorServer;
+
+  beforeEach(async () => {
+    server = await OperatorServer.start({
+      token: TOKEN,
+      secretKey: SECRET,
+      pages: { '/hud': '<!doctype html><title>HUD</title>', '/robots.txt': 'no' },
+    });
+  });
+
+  afterEach(() => server.close());
+
+  it('listens on a free loopback port', () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.uploadUrl).toBe(`${server.origin}/api/toplu_konum_al`);
+  });
+
+  it('keeps accepted rows once per id and counts the duplicates', async () => {
+    expect(await post(server, body([1, 2, 3]))).toBe(200);
+    expect(await post(server, body([3, 4]))).toBe(200);
+    expect(server.ids).toEqual([1, 2, 3, 4]);
+    expect(server.duplicates).toBe(1);
+    expect(server.rows[0]).toEqual({ id: 1, enlem: 41.5, boylam: 29.5, hiz: 0, zaman: 'z1' });
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/toplu_konum_al',
+      status: 200,
+      body: body([1, 2, 3]),
+    });
+    expect(server.requests[0].headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    const summary = await (await fetch(server.origin + RECEIVED_PATH)).json();
+    expect(summary).toEqual({ satir: 4, tekrar: 1, istek: 2 });
+  });
+
+  test.each([
+    ['a wrong token', body([1]), 'other', 401],
+    ['a wrong secret', body([1], 'y'.repeat(58)), TOKEN, 403],
+    ['a body that is not an upload', '{"veriler":5}', TOKEN, 400],
+    ['a body that is not JSON', 'veriler', TOKEN, 400],
+  ])('answers %s with its status and keeps nothing', async (_label, text, token, status) => {
+    expect(await post(server, text, token)).toBe(status);
+    expect(server.rows).toEqual([]);
+    expect(server.requests[0].status).toBe(status);
+  });
+
+  it('accepts a new token after setToken and refuses the old one', async () => {
+    server.setToken('tok-2');
+    expect(await post(server, body([1]))).toBe(401);
+    expect(await post(server, body([1]), 'tok-2')).toBe(200);
+  });
+
+  it('answers a queued status once, then a standing one until told otherwise', async () => {
+    server.once({ status: 201 });
+    server.setBehaviour({ status: 500 });
+    expect(await post(server, body([1]))).toBe(201);
+    expect(await post(server, body([1]))).toBe(500);
+    server.setBehaviour({});
+    expect(await post(server, body([1]))).toBe(200);
+    expect(server.ids).toEqual([1]);
+  });
+
+  it('answers slowly but keeps an accepted batch on arrival', async () => {
+    server.once({ delayMs: 300 });
+    const started = Date.now();
+    const status = post(server, body([9]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.ids).toEqual([9]);
+    expect(await status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('drops the connection without an answer and keeps nothing', async () => {
+    server.once({ drop: true });
+    await expect(post(server, body([1]))).rejects.toThrow();
+    expect(server.rows).toEqual([]);
+    expect(server.requests[0].status).toBeUndefined();
+  });
+
+  it('serves the extra pages and 404 elsewhere', async () => {
+    const hud = await fetch(`${server.origin}/hud`);
+    expect(hud.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await hud.text()).toContain('<title>HUD</title>');
+    expect(await (await fetch(`${server.origin}/robots.txt`)).text()).toBe('no');
+    expect((await fetch(`${server.origin}/nope`)).status).toBe(404);
+  });
+
+  it('answers a GET on the upload path with 405', async () => {
+    expect((await fetch(server.uploadUrl)).status).toBe(405);
+  });
+
+  it('closes even while a slow answer is pending', async () => {
+    server.setBehaviour({ delayMs: 60_000 });
+    const pending = new Promise<string>((resolve) => {
+      const req = request(server.uploadUrl, { method: 'POST' }, () => resolve('answered'));
+      req.on('error', () => resolve('closed'));
+      req.end(body([1]));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    expect(await pending).toBe('closed');
+    server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
+  });
+
+  it('refuses to listen beyond loopback', async () => {
+    await expect(
+      OperatorServer.start({ token: TOKEN, secretKey: SECRET, host: '0.0.0.0' }),
+    ).rejects.toThrow(expect.objectContaining({ name: 'OperatorServerError' }));
+  });
+});
+
+describe('operator_server command line', () => {
+  it('prints its URL and serves until it is told to stop', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--require', 'tsx/cjs', 'tools/operator_server.ts', '--port', '0', '--token', TOKEN],
+      { env: { ...process.env, SELVANE_SHARED_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const status = await fetch(`${origin}/api/toplu_konum_al`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: body([5]),
+      });
+      expect(status.status).toBe(200);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 20_000);
+
+  it('refuses to start without a token', async () => {
+    const child = spawn(process.execPath, ['--require', 'tsx/cjs', 'tools/operator_server.ts'], {
+      env: { ...process.env, SELVANE_SHARED_SECRET: SECRET, SELVANE_OPERATOR_TOKEN: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(err).toContain('--token');
+  }, 20_000);
+});

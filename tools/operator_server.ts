@@ -1,0 +1,364 @@
+/**
+ * A stand-in for the operator's server: receives the app's batch uploads on the loopback
+ * interface, checks the shared secret and the bearer token, and keeps what it was sent so that
+ * a demo or a test can look at it. It can be told to answer another status, to answer slowly,
+ * or to drop the connection, which is how the app's retry paths are exercised.
+ *
+ *   npx tsx tools/operator_server.ts --port 8080 --token T [--secret S] [--page /hud=FILE]
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const UPLOAD_PATH = '/api/toplu_konum_al';
+/** How much the server keeps of what it received; answered on GET. */
+export const RECEIVED_PATH = '/api/_alinan';
+/** A batch of 200 rows is about 20 kB; anything far larger is not the app. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** One element of "veriler" as the server received it. */
+export interface ReceivedRow {
+  id: number;
+  enlem: number | null;
+  boylam: number | null;
+  hiz: number | null;
+  zaman: string;
+}
+
+/** A request as it arrived, for tests that check the exact wire form. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  /** Lower-case names, as Node reports them. */
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  body: string;
+  /** What the server answered; undefined when it dropped the connection. */
+  status: number | undefined;
+}
+
+/** What the next upload request gets. */
+export interface Behaviour {
+  /** Answer this status instead of the one the checks give (the rows are kept only on 200). */
+  status?: number;
+  /** Wait this long before answering; the rows of an accepted batch are kept on arrival. */
+  delayMs?: number;
+  /** Close the connection without any answer; nothing is kept. */
+  drop?: boolean;
+}
+
+export interface StaticPage {
+  contentType?: string;
+  body: string;
+}
+
+export interface OperatorServerOptions {
+  /** The bearer token the server accepts. */
+  token: string;
+  /** The shared secret the server expects in "secret_key". */
+  secretKey: string;
+  /** Loopback only: 127.0.0.1 (default), ::1 or localhost. */
+  host?: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Extra pages served on GET, by path, e.g. a demo HUD page at "/hud". */
+  pages?: Readonly<Record<string, string | StaticPage>>;
+  /** One line per upload request (status and row count; never the token or the secret). */
+  log?: (line: string) => void;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export class OperatorServerError extends Error {
+  override readonly name = 'OperatorServerError';
+}
+
+export class OperatorServer {
+  /** Every request to the upload path, in arrival order. */
+  readonly requests: ReceivedRequest[] = [];
+  /** How many received rows carried an "id" that had already been received. */
+  duplicates = 0;
+
+  private readonly rowsById = new Map<number, ReceivedRow>();
+  private readonly pending: Behaviour[] = [];
+  private standing: Behaviour = {};
+  private token: string;
+  private readonly secretKey: string;
+  private readonly pages: ReadonlyMap<string, StaticPage>;
+  private readonly server: Server;
+  private readonly origin_: string;
+  private readonly log: (line: string) => void;
+
+  private constructor(options: OperatorServerOptions, server: Server, origin: string) {
+    this.token = options.token;
+    this.secretKey = options.secretKey;
+    this.pages = new Map(
+      Object.entries(options.pages ?? {}).map(([path, page]) => [
+        path,
+        typeof page === 'string' ? { body: page } : page,
+      ]),
+    );
+    this.server = server;
+    this.origin_ = origin;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  static async start(options: OperatorServerOptions): Promise<OperatorServer> {
+    const host = options.host ?? '127.0.0.1';
+    if (!LOOPBACK_HOSTS.has(host)) {
+      throw new OperatorServerError(`the stand-in server listens on loopback only, not ${host}`);
+    }
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const instance = new OperatorServer(options, server, `http://${hostText}:${address.port}`);
+    server.on('request', (request, response) => instance.handle(request, response));
+    return instance;
+  }
+
+  /** Scheme, host and port, no trailing slash: what the app takes as its API base. */
+  get origin(): string {
+    return this.origin_;
+  }
+
+  get uploadUrl(): string {
+    return this.origin_ + UPLOAD_PATH;
+  }
+
+  /** The accepted rows, one per "id", in the order they first arrived. */
+  get rows(): ReceivedRow[] {
+    return [...this.rowsById.values()];
+  }
+
+  /** Ids of the accepted rows in first-arrival order. */
+  get ids(): number[] {
+    return [...this.rowsById.keys()];
+  }
+
+  /** Accepts another token from now on (the old one then answers 401). */
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  /** How every upload request is answered until this is called again ({} = normally). */
+  setBehaviour(behaviour: Behaviour): void {
+    this.standing = { ...behaviour };
+  }
+
+  /** How the next upload request is answered; queued ahead of the standing behaviour. */
+  once(behaviour: Behaviour): void {
+    this.pending.push({ ...behaviour });
+  }
+
+  /** Forgets what was received. */
+  clear(): void {
+    this.requests.length = 0;
+    this.rowsById.clear();
+    this.duplicates = 0;
+  }
+
+  /** Stops listening and ends the open connections, slow answers included. */
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === UPLOAD_PATH) {
+      this.handleUpload(request, response);
+      return;
+    }
+    if (request.method === 'GET' && path === RECEIVED_PATH) {
+      answer(response, 200, 'application/json', JSON.stringify(this.summary()));
+      return;
+    }
+    const page = this.pages.get(path);
+    if (request.method === 'GET' && page !== undefined) {
+      answer(response, 200, page.contentType ?? guessContentType(page.body), page.body);
+      return;
+    }
+    answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+  }
+
+  private summary(): { satir: number; tekrar: number; istek: number } {
+    return { satir: this.rowsById.size, tekrar: this.duplicates, istek: this.requests.length };
+  }
+
+  private handleUpload(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const received: ReceivedRequest = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: { ...request.headers },
+        body: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'),
+        status: undefined,
+      };
+      this.requests.push(received);
+      const behaviour = this.pending.shift() ?? this.standing;
+      if (behaviour.drop === true) {
+        this.log(`${received.method} ${received.path} -> connection dropped`);
+        request.socket.destroy();
+        return;
+      }
+      let status = tooLarge ? 413 : this.judge(received);
+      if (behaviour.status !== undefined) status = behaviour.status;
+      const kept = status === 200 ? this.keep(received.body) : 0;
+      received.status = status;
+      this.log(`${received.method} ${received.path} -> ${status} (${kept} rows kept)`);
+      const send = (): void => answer(response, status, 'application/json', `{"durum":${status}}`);
+      if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) {
+        const timer = setTimeout(send, behaviour.delayMs);
+        response.on('close', () => clearTimeout(timer));
+      } else {
+        send();
+      }
+    });
+  }
+
+  /** The status the checks give: 405 wrong method, 401 bad token, 400 bad body, 403 bad secret. */
+  private judge(request: ReceivedRequest): number {
+    if (request.method !== 'POST') return 405;
+    if (request.headers.authorization !== `Bearer ${this.token}`) return 401;
+    const body = parseBody(request.body);
+    if (body === undefined) return 400;
+    if (body.secret_key !== this.secretKey) return 403;
+    return 200;
+  }
+
+  /** Keeps the rows of an accepted batch; returns how many of them were new. */
+  private keep(bodyText: string): number {
+    const body = parseBody(bodyText);
+    let fresh = 0;
+    for (const row of body?.veriler ?? []) {
+      if (this.rowsById.has(row.id)) {
+        this.duplicates++;
+      } else {
+        this.rowsById.set(row.id, row);
+        fresh++;
+      }
+    }
+    return fresh;
+  }
+}
+
+interface UploadBody {
+  secret_key: unknown;
+  veriler: ReceivedRow[];
+}
+
+function parseBody(text: string): UploadBody | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const veriler = (parsed as { veriler?: unknown }).veriler;
+  if (!Array.isArray(veriler)) return undefined;
+  const rowsOk = veriler.every(
+    (row: unknown) =>
+      typeof row === 'object' &&
+      row !== null &&
+      Number.isSafeInteger((row as { id?: unknown }).id) &&
+      typeof (row as { zaman?: unknown }).zaman === 'string',
+  );
+  return rowsOk ? (parsed as UploadBody) : undefined;
+}
+
+function guessContentType(body: string): string {
+  return body.trimStart().startsWith('<')
+    ? 'text/html; charset=utf-8'
+    : 'text/plain; charset=utf-8';
+}
+
+function answer(response: ServerResponse, status: number, contentType: string, body: string): void {
+  response.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+  response.end(body);
+}
+
+interface CliOptions {
+  port: number;
+  host: string;
+  token: string;
+  secretKey: string;
+  pages: Record<string, StaticPage>;
+}
+
+function parseCli(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
+  const options: Partial<CliOptions> & { pages: Record<string, StaticPage> } = {
+    port: 0,
+    host: '127.0.0.1',
+    token: env.SELVANE_OPERATOR_TOKEN,
+    secretKey: env.SELVANE_SHARED_SECRET,
+    pages: {},
+  };
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i];
+    const value = args[i + 1];
+    if (value === undefined) throw new OperatorServerError(`${name} needs a value`);
+    i++;
+    if (name === '--port') options.port = Number(value);
+    else if (name === '--host') options.host = value;
+    else if (name === '--token') options.token = value;
+    else if (name === '--secret') options.secretKey = value;
+    else if (name === '--page') {
+      const at = value.indexOf('=');
+      if (at <= 0) throw new OperatorServerError('--page takes PATH=FILE');
+      const file = value.slice(at + 1);
+      options.pages[value.slice(0, at)] = {
+        body: readFileSync(file, 'utf8'),
+        contentType: file.endsWith('.html') ? 'text/html; charset=utf-8' : undefined,
+      };
+    } else throw new OperatorServerError(`unknown option ${name}`);
+  }
+  if (!Number.isInteger(options.port) || (options.port ?? -1) < 0 || (options.port ?? 0) > 65535) {
+    throw new OperatorServerError('--port takes 0 to 65535');
+  }
+  if (options.token === undefined || options.token === '') {
+    throw new OperatorServerError('give the accepted token with --token or SELVANE_OPERATOR_TOKEN');
+  }
+  if (options.secretKey === undefined || options.secretKey === '') {
+    throw new OperatorServerError('give the shared secret with --secret or SELVANE_SHARED_SECRET');
+  }
+  return options as CliOptions;
+}
+
+async function runCli(): Promise<void> {
+  const options = parseCli(process.argv.slice(2), process.env);
+  const server = await OperatorServer.start({
+    ...options,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  process.stdout.write(`${server.origin}\n`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  runCli().catch((error: unknown) => {
+    process.stderr.write(
+      `operator_server: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  });
+}
