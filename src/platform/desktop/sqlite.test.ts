@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { NestedTransactionError, openDesktopSqlite } from './sqlite';
+
+describe('desktop SQLite driver', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'selvane-sqlite-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  test('the data directory is the databases directory, created user-only', async () => {
+    const dataDir = join(root, 'data');
+    const driver = openDesktopSqlite(dataDir);
+    expect(await driver.databasesDirectory()).toBe(dataDir);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(driver.join(dataDir, 'x.db')).toBe(join(dataDir, 'x.db'));
+  });
+
+  test('a chosen database file is served under any name, its folders created', async () => {
+    const file = join(root, 'deep', 'er', 'trip.db');
+    const driver = openDesktopSqlite(join(root, 'data'), { databaseFile: file });
+    const dir = await driver.databasesDirectory();
+    expect(driver.join(dir, 'selvane_telemetri.db')).toBe(file);
+    const db = await driver.open(driver.join(dir, 'selvane_telemetri.db'));
+    await db.execute('CREATE TABLE t (v)');
+    await db.close();
+    expect(statSync(file).isFile()).toBe(true);
+  });
+
+  test('values round-trip; each open is its own connection', async () => {
+    const driver = openDesktopSqlite(root);
+    const path = join(root, 'a.db');
+    const db = await driver.open(path);
+    await db.execute(
+      'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, r REAL, s TEXT, b BLOB)',
+    );
+    const inserted = await db.execute('INSERT INTO t (r, s, b) VALUES (?, ?, ?)', [
+      0.5,
+      'ş',
+      new Uint8Array([1, 2]),
+    ]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowId: 1 });
+    await db.execute('INSERT INTO t (r, s, b) VALUES (?, NULL, NULL)', [3]);
+    const other = await driver.open(path);
+    expect(other).not.toBe(db);
+    const rows = await other.query('SELECT * FROM t ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1, r: 0.5, s: 'ş', b: Buffer.from([1, 2]) },
+      { id: 2, r: 3, s: null, b: null },
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    await other.close();
+    await db.close();
+  });
+
+  test('statements issued during a transaction wait for it, in issue order', async () => {
+    const db = await openDesktopSqlite(root).open(join(root, 'b.db'));
+    await db.execute('CREATE TABLE log (v TEXT)');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tx = db.transaction(async () => {
+      await db.execute("INSERT INTO log VALUES ('tx-1')");
+      await gate;
+      await db.execute("INSERT INTO log VALUES ('tx-2')");
+    });
+    const outside = [
+      db.execute("INSERT INTO log VALUES ('out-1')"),
+      db.query('SELECT COUNT(*) AS n FROM log'),
+      db.execute("INSERT INTO log VALUES ('out-2')"),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await tx;
+    const [, count] = await Promise.all(outside);
+    expect(count).toEqual([{ n: 3 }]);
+    expect((await db.query('SELECT v FROM log')).map((r) => r.v)).toEqual([
+      'tx-1',
+      'tx-2',
+      'out-1',
+      'out-2',
+    ]);
+    await db.close();
+  });
+
+  test('a failed transaction rolls back and rethrows; the queue goes on', async () => {
+    const db = await openDesktopSqlite(root).open(join(root, 'c.db'));
+    await db.execute('CREATE TABLE t (v TEXT NOT NULL)');
+    const failed = db.transaction(async () => {
+      await db.execute("INSERT INTO t VALUES ('rolled back')");
+      await db.execute('INSERT INTO t VALUES (NULL)');
+    });
+    const after = db.execute("INSERT INTO t VALUES ('after')");
+    await expect(failed).rejects.toThrow(/NOT NULL/);
+    await after;
+    await expect(db.transaction(() => db.transaction(async () => 1))).rejects.toThrow(
+      NestedTransactionError,
+    );
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+    await db.close();
+  });
+
+  test('a failing statement rejects without stopping later ones', async () => {
+    const db = await openDesktopSqlite(root).open(join(root, 'd.db'));
+    await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    await expect(db.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow();
+  });
+});
