@@ -63,6 +63,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: hostLibraries }] },
   },
   {
+    // Core tests run on Node against real components (a SQLite file in a temp dir), so they may
+    // use Node and the desktop adapters; the core code itself may not.
+    files: ['src/{app,hud,service,store}/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [hostLibraries[0], hostLibraries[2]] }],
+    },
+  },
+  {
     // React Native views of the core folders may use the toolkit, never Node or the desktop host.
     files: ['src/{app,hud}/**/*.tsx'],
     rules: {

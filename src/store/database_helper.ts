@@ -1,0 +1,200 @@
+import type { Clock } from '../platform/clock';
+import type { SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { parseInteger } from '../service/integer_text';
+import type { KonumRow, TelemetryRecord, TelemetryStore } from './telemetry_record';
+import { formatTimeStamp } from './time_stamp';
+
+export const DATABASE_FILE_NAME = 'selvane_telemetri.db';
+const SCHEMA_VERSION = 1;
+
+export const CREATE_TABLE_SQL =
+  'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
+  'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
+  'gonderildi_mi INTEGER NOT NULL DEFAULT 0)';
+export const CREATE_INDEX_SQL = 'CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)';
+const SELECT_UNSENT_SQL =
+  'SELECT * FROM telemetri WHERE gonderildi_mi = ? ORDER BY id ASC LIMIT 200';
+const DELETE_OLD_SQL = 'DELETE FROM telemetri WHERE zaman < ? AND gonderildi_mi = 1';
+const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0';
+
+const RETENTION_MICROS = 604_800 * 1_000_000;
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export interface StoreDependencies {
+  readonly sqlite: SqliteDriver;
+  readonly clock: Clock;
+}
+
+/** The store was used before a service run registered its platform. */
+export class StoreNotConfiguredError extends Error {
+  override readonly name = 'StoreNotConfiguredError';
+}
+
+/** A second, different SQLite driver was registered while the first one's connection is in use. */
+export class StoreConfigurationError extends Error {
+  override readonly name = 'StoreConfigurationError';
+}
+
+/** A row map key that cannot be a column name; the INSERT writes keys into the statement. */
+export class InvalidColumnError extends Error {
+  override readonly name = 'InvalidColumnError';
+}
+
+async function readUserVersion(db: SqliteConnection): Promise<number> {
+  const rows = await db.query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+function countValue(rows: readonly SqlRow[]): number {
+  const first = rows[0];
+  const value = first === undefined ? undefined : Object.values(first)[0];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const parsed = parseInteger(value);
+    if (parsed !== undefined) return Number(parsed);
+  }
+  return 0;
+}
+
+/**
+ * The telemetry store: the local queue of recorded positions. One lazily opened connection
+ * for the whole process; every operation issues exactly one statement on it (an empty
+ * `markAsSent` issues none). Failures go to the caller.
+ */
+export class DatabaseHelper implements TelemetryStore {
+  private static _instance: DatabaseHelper | undefined;
+  private static _handle: SqliteConnection | undefined;
+  /** Operations that start while the first open runs share it, so the schema is made once. */
+  private static _opening: Promise<SqliteConnection> | undefined;
+  private static _dependencies: StoreDependencies | undefined;
+
+  private constructor() {}
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /**
+   * Registers the SQLite driver and the wall clock; called when a service run registers its
+   * platform. Calling it again with the same driver only updates the clock.
+   */
+  static configure({ sqlite, clock }: StoreDependencies): void {
+    const current = DatabaseHelper._dependencies;
+    const inUse = DatabaseHelper._handle !== undefined || DatabaseHelper._opening !== undefined;
+    if (current !== undefined && current.sqlite !== sqlite && inUse) {
+      throw new StoreConfigurationError('the telemetry database is already open on another driver');
+    }
+    DatabaseHelper._dependencies = { sqlite, clock };
+  }
+
+  /** Test-only: closes the connection and forgets the instance and the configuration. */
+  static async resetForTests(): Promise<void> {
+    const opening = DatabaseHelper._opening;
+    const handle = DatabaseHelper._handle ?? (await opening?.catch(() => undefined));
+    DatabaseHelper._instance = undefined;
+    DatabaseHelper._handle = undefined;
+    DatabaseHelper._opening = undefined;
+    DatabaseHelper._dependencies = undefined;
+    await handle?.close();
+  }
+
+  /** The open connection; opens the database on first use. */
+  get database(): Promise<SqliteConnection> {
+    const handle = DatabaseHelper._handle;
+    if (handle !== undefined) return Promise.resolve(handle);
+    if (DatabaseHelper._opening === undefined) {
+      const opening = this._initDatabase().then(
+        (db) => {
+          DatabaseHelper._handle = db;
+          DatabaseHelper._opening = undefined;
+          return db;
+        },
+        (error: unknown) => {
+          DatabaseHelper._opening = undefined;
+          throw error;
+        },
+      );
+      DatabaseHelper._opening = opening;
+    }
+    return DatabaseHelper._opening as Promise<SqliteConnection>;
+  }
+
+  async insertKonum(row: KonumRow): Promise<number> {
+    const db = await this.database;
+    const columns: string[] = [];
+    const placeholders: string[] = [];
+    const values: SqlValue[] = [];
+    for (const [column, value] of Object.entries(row) as [string, SqlValue][]) {
+      if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
+      columns.push(column);
+      if (value === null) {
+        placeholders.push('NULL');
+      } else {
+        placeholders.push('?');
+        values.push(value);
+      }
+    }
+    const sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
+    const result = await db.execute(sql, values);
+    return result.lastInsertRowId;
+  }
+
+  async getGonderilmeyenler(): Promise<TelemetryRecord[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_UNSENT_SQL, [0])) as unknown as TelemetryRecord[];
+  }
+
+  async markAsSent(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    const placeholders = ids.map(() => '?').join(',');
+    await db.execute(`UPDATE telemetri SET gonderildi_mi = 1 WHERE id IN (${placeholders})`, ids);
+  }
+
+  async temizleEskiKayitlar(): Promise<void> {
+    const db = await this.database;
+    const cutOff = formatTimeStamp(this.dependencies().clock.nowMicros() - RETENTION_MICROS);
+    await db.execute(DELETE_OLD_SQL, [cutOff]);
+  }
+
+  async sayiGonderilmemis(): Promise<number> {
+    const db = await this.database;
+    return countValue(await db.query(COUNT_UNSENT_SQL));
+  }
+
+  private dependencies(): StoreDependencies {
+    const dependencies = DatabaseHelper._dependencies;
+    if (dependencies === undefined) {
+      throw new StoreNotConfiguredError('no SQLite driver registered for the telemetry store');
+    }
+    return dependencies;
+  }
+
+  private async _initDatabase(): Promise<SqliteConnection> {
+    const { sqlite } = this.dependencies();
+    const directory = await sqlite.databasesDirectory();
+    const db = await sqlite.open(sqlite.join(directory, DATABASE_FILE_NAME));
+    try {
+      if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
+        await db.transaction(async () => {
+          const version = await readUserVersion(db);
+          if (version === 0) await this._onCreate(db);
+          // A newer schema is kept as it is; the version is set back to the one this code knows.
+          await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  /** Creates the schema of version 1. */
+  private async _onCreate(db: SqliteConnection): Promise<void> {
+    await db.execute(CREATE_TABLE_SQL);
+    await db.execute(CREATE_INDEX_SQL);
+  }
+}
