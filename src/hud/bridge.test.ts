@@ -1,0 +1,378 @@
+import type { PermissionStatus } from '../platform/permissions';
+import { TEST_ORIGIN, deferred, screenFixture, settle } from './fakes_for_tests';
+import { _WebViewScreenState } from './web_view_screen_state';
+
+const TRUE_REPLY = 'if (window.kivraServisDurum) window.kivraServisDurum(true)';
+const FALSE_REPLY = 'if (window.kivraServisDurum) window.kivraServisDurum(false)';
+
+async function bridge() {
+  const fx = screenFixture();
+  const screen = new _WebViewScreenState(fx.platform);
+  screen.setUp();
+  await settle();
+  fx.calls.length = 0;
+  /** Posts as the HUD page and waits for everything that does not wait for the clock. */
+  const post = async (message: unknown, origin = TEST_ORIGIN) => {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    screen.onChannelMessage({ text, origin });
+    await settle();
+  };
+  return { fx, screen, post };
+}
+
+describe('which messages are heard', () => {
+  test.each([
+    'https://ads.example.net',
+    'http://hud.example.com',
+    'https://hud.example.com:8443',
+    'null',
+    '',
+  ])('a message from %p is dropped with one line and no effect', async (origin) => {
+    const { fx, post } = await bridge();
+    await post({ action: 'dur' }, origin);
+    expect(fx.log).toEqual([`JS köprü mesajı reddedildi, kaynak: ${JSON.stringify(origin)}`]);
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+
+  it('hears the HUD origin however its default port is written', async () => {
+    const { fx, post } = await bridge();
+    await post({ action: 'durum' }, 'https://HUD.example.com:443');
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  test.each([
+    ['text that is not JSON', 'basla', /^JS köprü hatası: BridgeMessageError: not JSON: /],
+    [
+      'a JSON array',
+      '[{"action":"basla"}]',
+      /^JS köprü hatası: BridgeMessageError: not a JSON object: array$/,
+    ],
+    [
+      'a JSON string',
+      '"basla"',
+      /^JS köprü hatası: BridgeMessageError: not a JSON object: string$/,
+    ],
+    [
+      'a numeric action',
+      '{"action": 1}',
+      /^JS köprü hatası: BridgeMessageError: "action" is not a string: number$/,
+    ],
+    ['an object action', '{"action": {"x": "basla"}}', /"action" is not a string: object$/],
+  ])('%s: one log line, no reply', async (_name, text, line) => {
+    const { fx, post } = await bridge();
+    await post(text);
+    expect(fx.log).toHaveLength(1);
+    expect(fx.log[0]).toMatch(line);
+    expect(fx.webView.scripts).toEqual([]);
+    expect(fx.calls).toEqual([]);
+  });
+
+  test.each([
+    { action: 'Basla', token: 't' },
+    { action: 'DURUM' },
+    { action: 'seslen ', metin: 'x' },
+    { action: '' },
+    { action: null },
+    { token: 't' },
+    {},
+  ])('%p does nothing at all', async (message) => {
+    const { fx, post } = await bridge();
+    await post(message);
+    expect(fx.log).toEqual([]);
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+});
+
+describe('"basla"', () => {
+  it('saves, asks, starts the service, waits 600 ms, then sends "ayarla" and the true reply', async () => {
+    const { fx, post } = await bridge();
+    await post({ action: 'basla', token: 'tok', arac_id: 7, api_taban: 'https://api.example.com' });
+    expect(fx.calls).toEqual([
+      'prefs.setString selvane_token',
+      'prefs.setString selvane_api_taban',
+      'prefs.setInt selvane_arac_id',
+      'permissions.whenInUse',
+      'permissions.always',
+      'permissions.notifications',
+      'runner.isRunning',
+      'runner.start',
+      'delay 600',
+    ]);
+    await fx.clock.advanceBy(599);
+    await settle();
+    expect(fx.runner.sent).toEqual([]);
+    await fx.clock.advanceBy(1);
+    await settle();
+    expect(fx.runner.sent).toEqual([
+      {
+        name: 'ayarla',
+        payload: { token: 'tok', arac_id: 7n, api_taban: 'https://api.example.com' },
+      },
+    ]);
+    expect(Object.keys(fx.runner.sent[0].payload ?? {})).toEqual(['token', 'arac_id', 'api_taban']);
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY]);
+    expect([...fx.prefs.values]).toEqual([
+      ['selvane_token', 'tok'],
+      ['selvane_api_taban', 'https://api.example.com'],
+      ['selvane_arac_id', 7n],
+    ]);
+  });
+
+  it('goes straight to "ayarla" when the service already runs', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls).not.toContain('runner.start');
+    expect(fx.calls.filter((c) => c.startsWith('delay'))).toEqual([]);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['ayarla']);
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY]);
+  });
+
+  it('falls back to the server origin and removes a stale vehicle id', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    fx.prefs.values.set('selvane_arac_id', 99n);
+    await post({ action: 'basla', token: '  ' });
+    expect(fx.calls).toContain('prefs.remove selvane_arac_id');
+    expect(fx.prefs.values.get('selvane_api_taban')).toBe(TEST_ORIGIN);
+    expect(fx.prefs.values.has('selvane_arac_id')).toBe(false);
+    expect(fx.runner.sent[0].payload).toEqual({
+      token: '  ',
+      arac_id: null,
+      api_taban: TEST_ORIGIN,
+    });
+  });
+
+  test.each([
+    ['without a token', { action: 'basla', arac_id: 1 }],
+    ['with an empty token', { action: 'basla', token: '' }],
+    ['with a null token', { action: 'basla', token: null }],
+  ])('%s does nothing at all', async (_name, message) => {
+    const { fx, post } = await bridge();
+    await post(message);
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+    expect(fx.log).toEqual([]);
+  });
+
+  test.each([
+    ['42', 42n],
+    ['"42"', 42n],
+    ['" 42 "', 42n],
+    ['"-7"', -7n],
+    ['"0x2A"', 42n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['"42a"', undefined],
+    ['42.5', undefined],
+    ['12.0', undefined],
+    ['1e3', undefined],
+    ['9223372036854775808', undefined],
+    ['true', undefined],
+    ['null', undefined],
+  ])('"arac_id" %s gives %p', async (raw, expected) => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    await post(`{"action":"basla","token":"t","arac_id":${raw}}`);
+    expect(fx.prefs.values.get('selvane_arac_id')).toBe(expected);
+    expect(fx.runner.sent[0].payload?.arac_id).toBe(expected ?? null);
+  });
+
+  it('takes other JSON values of the text fields as their text form', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    await post('{"action":"basla","token":12.50,"api_taban":false}');
+    expect(fx.runner.sent[0].payload).toEqual({
+      token: '12.50',
+      arac_id: null,
+      api_taban: 'false',
+    });
+  });
+
+  it('answers false when location is refused, keeps the settings and leaves the service alone', async () => {
+    const { fx, post } = await bridge();
+    fx.permissions.whenInUse = 'denied';
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls.slice(3)).toEqual(['permissions.whenInUse']);
+    expect(fx.prefs.values.get('selvane_token')).toBe('tok');
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('opens the app settings before answering false when location is refused for good', async () => {
+    const { fx, post } = await bridge();
+    fx.permissions.whenInUse = 'permanentlyDenied';
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls.slice(3)).toEqual(['permissions.whenInUse', 'permissions.openAppSettings']);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('starts tracking when only background location and notifications are refused', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    fx.permissions.always = 'denied';
+    fx.permissions.notifications = 'permanentlyDenied';
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls).not.toContain('permissions.openAppSettings');
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY]);
+  });
+
+  test.each([
+    [
+      'the preferences store',
+      (fx: ReturnType<typeof screenFixture>) => (fx.prefs.failure = new Error('disk full')),
+    ],
+    [
+      'the runner',
+      (fx: ReturnType<typeof screenFixture>) => (fx.runner.startFailure = new Error('no runner')),
+    ],
+  ])('a failure of %s is logged and answered false', async (_name, breakIt) => {
+    const { fx, post } = await bridge();
+    breakIt(fx);
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.log).toHaveLength(1);
+    expect(fx.log[0]).toMatch(/^JS köprü hatası: Error: (disk full|no runner)$/);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    expect(fx.runner.sent).toEqual([]);
+  });
+});
+
+describe('"dur" and "durum"', () => {
+  it('"dur" removes only the token, sends "dur" and answers false', async () => {
+    const { fx, post } = await bridge();
+    fx.prefs.values.set('selvane_token', 'tok');
+    fx.prefs.values.set('selvane_arac_id', 5n);
+    fx.prefs.values.set('selvane_api_taban', 'https://api.example.com');
+    await post({ action: 'dur', token: 'ignored' });
+    expect(fx.calls).toEqual(['prefs.remove selvane_token', 'runner.invoke dur']);
+    expect(fx.runner.sent).toEqual([{ name: 'dur', payload: undefined }]);
+    expect([...fx.prefs.values.keys()]).toEqual(['selvane_arac_id', 'selvane_api_taban']);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('"dur" with a failing store logs and gives no reply', async () => {
+    const { fx, post } = await bridge();
+    fx.prefs.failure = new Error('locked');
+    await post({ action: 'dur' });
+    expect(fx.log).toEqual(['JS köprü hatası: Error: locked']);
+    expect(fx.runner.sent).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+
+  test.each([
+    [true, TRUE_REPLY],
+    [false, FALSE_REPLY],
+  ])('"durum" while running is %p', async (running, reply) => {
+    const { fx, post } = await bridge();
+    fx.runner.running = running;
+    await post({ action: 'durum' });
+    expect(fx.webView.scripts).toEqual([reply]);
+  });
+
+  it('handles a "dur" at once while "basla" waits for the permission dialog', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    const dialog = deferred<PermissionStatus>();
+    fx.permissions.pendingWhenInUse = dialog;
+    await post({ action: 'basla', token: 'tok' });
+    await post({ action: 'dur' });
+    expect(fx.prefs.values.has('selvane_token')).toBe(false);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+
+    dialog.resolve('granted');
+    await settle();
+    expect(fx.runner.sent.map((m) => [m.name, m.payload?.token])).toEqual([
+      ['dur', undefined],
+      ['ayarla', 'tok'],
+    ]);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY, TRUE_REPLY]);
+  });
+});
+
+describe('statistics', () => {
+  test.each([
+    [{ gonderilen: 12, bekleyen: 3 }, '12, 3'],
+    [{ gonderilen: 12 }, '12, 0'],
+    [{ bekleyen: 4 }, '0, 4'],
+    [{ gonderilen: 12.5, bekleyen: '12.0' }, '0, 0'],
+    [{ gonderilen: ' 7 ', bekleyen: 'x' }, '7, 0'],
+    [{ gonderilen: 9007199254740993n, bekleyen: -2 }, '9007199254740993, -2'],
+    [{ gonderilen: null, bekleyen: true }, '0, 0'],
+    [{}, '0, 0'],
+  ])('%p becomes kivraIstatistik(%s)', async (payload, args) => {
+    const { fx } = await bridge();
+    fx.runner.emit('istatistik', payload);
+    expect(fx.webView.scripts).toEqual([
+      `if (window.kivraIstatistik) window.kivraIstatistik(${args})`,
+    ]);
+  });
+
+  it('ignores an event without a payload', async () => {
+    const { fx } = await bridge();
+    fx.runner.emit('istatistik');
+    expect(fx.webView.scripts).toEqual([]);
+  });
+});
+
+describe('speech', () => {
+  it('sets the engine up once, then stops before each text', async () => {
+    const { fx, post } = await bridge();
+    await post({ action: 'seslen', metin: 'Merhaba' });
+    await post({ action: 'seslen', metin: 42 });
+    expect(fx.calls).toEqual([
+      'tts1.language tr-TR',
+      'tts1.rate 0.52',
+      'tts1.volume 1',
+      'tts1.stop',
+      'tts1.speak Merhaba',
+      'tts1.stop',
+      'tts1.speak 42',
+    ]);
+    expect(fx.log).toEqual([]);
+  });
+
+  test.each([
+    { action: 'seslen' },
+    { action: 'seslen', metin: '' },
+    { action: 'seslen', metin: null },
+  ])('%p speaks nothing and creates no engine', async (message) => {
+    const { fx, post } = await bridge();
+    await post(message);
+    expect(fx.engines).toHaveLength(0);
+    expect(fx.log).toEqual([]);
+  });
+
+  it('shares one engine between texts that arrive while it is being set up', async () => {
+    const { fx, screen } = await bridge();
+    await Promise.all([screen._seslen('bir'), screen._seslen('iki')]);
+    expect(fx.engines).toHaveLength(1);
+    expect(fx.calls.filter((c) => c.includes('speak') || c.includes('stop'))).toEqual([
+      'tts1.stop',
+      'tts1.stop',
+      'tts1.speak bir',
+      'tts1.speak iki',
+    ]);
+  });
+
+  it('forgets an engine whose set-up failed, and keeps one whose speaking failed', async () => {
+    const { fx, screen } = await bridge();
+    fx.speechFailAt.push('rate', 'speak');
+    await screen._seslen('bir');
+    expect(screen._tts).toBeUndefined();
+    await screen._seslen('iki');
+    await screen._seslen('üç');
+    expect(fx.log).toEqual(['TTS hatasi: Error: rate failed', 'TTS hatasi: Error: speak failed']);
+    expect(fx.engines).toHaveLength(2);
+    expect(screen._tts).toBe(fx.engines[1]);
+    expect(fx.calls.slice(-2)).toEqual(['tts2.stop', 'tts2.speak üç']);
+  });
+
+  it('keeps speech failures out of the message handling', async () => {
+    const { fx, post } = await bridge();
+    fx.speechFailAt.push('language');
+    await post({ action: 'seslen', metin: 'x' });
+    expect(fx.log).toEqual(['TTS hatasi: Error: language failed']);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+});

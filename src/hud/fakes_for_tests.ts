@@ -1,0 +1,298 @@
+/**
+ * Small fakes of the screen's platform for tests of the HUD screen. Every call is written
+ * into one shared `calls` list, so tests can check the order across facilities.
+ */
+import type { AppControl } from '../platform/app_control';
+import type { PermissionStatus, Permissions } from '../platform/permissions';
+import type { PreferencesStore } from '../platform/preferences';
+import type { ScreenPlatform } from '../platform/screen_platform';
+import type {
+  MessageListener,
+  RunnerConfig,
+  ServicePayload,
+  ServiceRunner,
+  Subscription,
+} from '../platform/service_runner';
+import type { SpeechEngine } from '../platform/speech';
+import type {
+  GeolocationPromptHandler,
+  WebViewController,
+  WebViewEvents,
+  WebViewSettings,
+} from '../platform/web_view';
+import { VirtualClock } from '../platform/virtual_clock';
+
+export type Calls = string[];
+
+export class FakeWebView implements WebViewController {
+  settings: WebViewSettings | undefined;
+  events: WebViewEvents | undefined;
+  scripts: string[] = [];
+  canGoBackAnswer = false;
+  geolocation: GeolocationPromptHandler | undefined;
+
+  constructor(private readonly calls: Calls) {}
+
+  create = (settings: WebViewSettings, events: WebViewEvents): WebViewController => {
+    this.calls.push('webView.create');
+    this.settings = settings;
+    this.events = events;
+    return this;
+  };
+
+  async reload(): Promise<void> {
+    this.calls.push('webView.reload');
+  }
+  async canGoBack(): Promise<boolean> {
+    this.calls.push('webView.canGoBack');
+    return this.canGoBackAnswer;
+  }
+  async goBack(): Promise<void> {
+    this.calls.push('webView.goBack');
+  }
+  runJavaScript(script: string): void {
+    this.scripts.push(script);
+  }
+  async setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void> {
+    this.calls.push('webView.setGeolocationPromptHandler');
+    this.geolocation = handler;
+  }
+}
+
+export class FakeRunner implements ServiceRunner {
+  running = false;
+  sent: { name: string; payload: ServicePayload | undefined }[] = [];
+  startFailure: Error | undefined;
+  private listeners = new Map<string, Set<MessageListener>>();
+
+  constructor(private readonly calls: Calls) {}
+
+  async configure(config: RunnerConfig): Promise<boolean> {
+    void config;
+    return true;
+  }
+  async isRunning(): Promise<boolean> {
+    this.calls.push('runner.isRunning');
+    return this.running;
+  }
+  async start(): Promise<boolean> {
+    this.calls.push('runner.start');
+    if (this.startFailure) throw this.startFailure;
+    this.running = true;
+    return true;
+  }
+  invoke(name: string, payload?: ServicePayload): void {
+    this.calls.push(`runner.invoke ${name}`);
+    this.sent.push({ name, payload });
+  }
+  on(name: string, listener: MessageListener): Subscription {
+    this.calls.push(`runner.on ${name}`);
+    const set = this.listeners.get(name) ?? new Set();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return {
+      cancel: () => {
+        this.calls.push(`runner.cancel ${name}`);
+        set.delete(listener);
+      },
+    };
+  }
+  /** Delivers a service-to-screen message. */
+  emit(name: string, payload?: ServicePayload): void {
+    for (const listener of this.listeners.get(name) ?? []) void listener(payload);
+  }
+}
+
+export class FakePreferences implements PreferencesStore {
+  values = new Map<string, string | bigint>();
+  failure: Error | undefined;
+
+  constructor(private readonly calls: Calls) {}
+
+  private touch(what: string): void {
+    this.calls.push(`prefs.${what}`);
+    if (this.failure) throw this.failure;
+  }
+  async getString(key: string): Promise<string | null> {
+    this.touch(`getString ${key}`);
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  async getInt(key: string): Promise<bigint | null> {
+    this.touch(`getInt ${key}`);
+    const value = this.values.get(key);
+    return typeof value === 'bigint' ? value : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.touch(`setString ${key}`);
+    this.values.set(key, value);
+  }
+  async setInt(key: string, value: bigint): Promise<void> {
+    this.touch(`setInt ${key}`);
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.touch(`remove ${key}`);
+    this.values.delete(key);
+  }
+  async reload(): Promise<void> {
+    this.touch('reload');
+  }
+}
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export class FakePermissions implements Permissions {
+  whenInUse: PermissionStatus = 'granted';
+  always: PermissionStatus = 'granted';
+  notifications: PermissionStatus = 'granted';
+  /** When set, the next location request waits for it (a dialog the user has not answered yet). */
+  pendingWhenInUse: Deferred<PermissionStatus> | undefined;
+
+  constructor(private readonly calls: Calls) {}
+
+  async requestLocationWhenInUse(): Promise<PermissionStatus> {
+    this.calls.push('permissions.whenInUse');
+    const pending = this.pendingWhenInUse;
+    if (pending) {
+      this.pendingWhenInUse = undefined;
+      return pending.promise;
+    }
+    return this.whenInUse;
+  }
+  async requestLocationAlways(): Promise<PermissionStatus> {
+    this.calls.push('permissions.always');
+    return this.always;
+  }
+  async requestNotifications(): Promise<PermissionStatus> {
+    this.calls.push('permissions.notifications');
+    return this.notifications;
+  }
+  async openAppSettings(): Promise<void> {
+    this.calls.push('permissions.openAppSettings');
+  }
+}
+
+export class FakeSpeechEngine implements SpeechEngine {
+  constructor(
+    private readonly calls: Calls,
+    private readonly n: number,
+    /** The first step whose name starts with this fails, once. */
+    private failAt: string | undefined,
+  ) {}
+
+  private step(what: string): Promise<void> {
+    this.calls.push(`tts${this.n}.${what}`);
+    const failAt = this.failAt;
+    if (failAt !== undefined && what.startsWith(failAt)) {
+      this.failAt = undefined;
+      return Promise.reject(new Error(`${failAt} failed`));
+    }
+    return Promise.resolve();
+  }
+  setLanguage(language: string): Promise<void> {
+    return this.step(`language ${language}`);
+  }
+  setSpeechRate(rate: number): Promise<void> {
+    return this.step(`rate ${rate}`);
+  }
+  setVolume(volume: number): Promise<void> {
+    return this.step(`volume ${volume}`);
+  }
+  stop(): Promise<void> {
+    return this.step('stop');
+  }
+  speak(text: string): Promise<void> {
+    return this.step(`speak ${text}`);
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  backgroundFailure: Error | undefined;
+  constructor(private readonly calls: Calls) {}
+  async moveToBackground(): Promise<void> {
+    this.calls.push('app.moveToBackground');
+    if (this.backgroundFailure) throw this.backgroundFailure;
+  }
+  closeApp(): void {
+    this.calls.push('app.closeApp');
+  }
+}
+
+export const TEST_ORIGIN = 'https://hud.example.com';
+
+export interface ScreenFixture {
+  calls: Calls;
+  log: string[];
+  clock: VirtualClock;
+  webView: FakeWebView;
+  runner: FakeRunner;
+  prefs: FakePreferences;
+  permissions: FakePermissions;
+  appControl: FakeAppControl;
+  engines: FakeSpeechEngine[];
+  /** The next created engine fails at the step whose name starts with this. */
+  speechFailAt: string[];
+  platform: ScreenPlatform;
+}
+
+export function screenFixture(): ScreenFixture {
+  const calls: Calls = [];
+  const log: string[] = [];
+  const clock = new VirtualClock(1_700_000_000_000_000);
+  const webView = new FakeWebView(calls);
+  const runner = new FakeRunner(calls);
+  const prefs = new FakePreferences(calls);
+  const permissions = new FakePermissions(calls);
+  const appControl = new FakeAppControl(calls);
+  const engines: FakeSpeechEngine[] = [];
+  const speechFailAt: string[] = [];
+  const platform: ScreenPlatform = {
+    settings: { serverOrigin: TEST_ORIGIN },
+    runner,
+    preferences: async () => prefs,
+    permissions,
+    speech: () => {
+      const engine = new FakeSpeechEngine(calls, engines.length + 1, speechFailAt.shift());
+      engines.push(engine);
+      return engine;
+    },
+    appControl,
+    timers: {
+      periodic: (ms, tick) => clock.periodic(ms, tick),
+      delay: async (ms) => {
+        calls.push(`delay ${ms}`);
+        await clock.delay(ms);
+        calls.push(`delay ${ms} done`);
+      },
+    },
+    log: (line) => log.push(line),
+    createWebView: webView.create,
+  };
+  return {
+    calls,
+    log,
+    clock,
+    webView,
+    runner,
+    prefs,
+    permissions,
+    appControl,
+    engines,
+    speechFailAt,
+    platform,
+  };
+}
+
+/** Lets every pending promise step run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,30 @@
+/** Fixed values of the HUD screen and its bridge. */
+
+export const HUD_PATH = '/hud';
+export const CHANNEL_NAME = 'SelvaneBridge';
+export const PAGE_COLOR = 0xff0b1220;
+export const ACCENT_COLOR = 0xff22d3ee;
+
+export const NOTICE_TEXT = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
+export const NOTICE_ACTION = 'Yenile';
+
+export const WEB_ERROR_PREFIX = 'WEB HATASI: ';
+export const BRIDGE_ERROR_PREFIX = 'JS köprü hatası: ';
+export const SPEECH_ERROR_PREFIX = 'TTS hatasi: ';
+/** Logged once for each bridge message that another origin's frame posted. */
+export const FOREIGN_MESSAGE_PREFIX = 'JS köprü mesajı reddedildi, kaynak: ';
+
+export const SPEECH_LANGUAGE = 'tr-TR';
+export const SPEECH_RATE = 0.52;
+export const SPEECH_VOLUME = 1.0;
+
+/** Pause after starting the service before it is sent its settings. */
+export const START_SETTLE_MS = 600;
+
+export const PREF_TOKEN = 'selvane_token';
+export const PREF_ARAC_ID = 'selvane_arac_id';
+export const PREF_API_TABAN = 'selvane_api_taban';
+
+export function hudPageUrl(serverOrigin: string): string {
+  return serverOrigin + HUD_PATH;
+}

@@ -1,0 +1,287 @@
+import type { ScreenPlatform } from '../platform/screen_platform';
+import type {
+  PayloadValue,
+  ServicePayload,
+  ServiceRunner,
+  Subscription,
+} from '../platform/service_runner';
+import type { SpeechEngine } from '../platform/speech';
+import type {
+  ChannelMessage,
+  GeolocationAnswer,
+  HudViewState,
+  HudViewStateSource,
+  Unsubscribe,
+  WebResourceError,
+  WebViewController,
+  WebViewEvents,
+} from '../platform/web_view';
+import { parseInteger } from '../service/integer_text';
+import { textForm } from '../service/payload';
+import { BridgeMessage } from './bridge_message';
+import {
+  BRIDGE_ERROR_PREFIX,
+  CHANNEL_NAME,
+  FOREIGN_MESSAGE_PREFIX,
+  NOTICE_ACTION,
+  NOTICE_TEXT,
+  PAGE_COLOR,
+  PREF_API_TABAN,
+  PREF_ARAC_ID,
+  PREF_TOKEN,
+  SPEECH_ERROR_PREFIX,
+  SPEECH_LANGUAGE,
+  SPEECH_RATE,
+  SPEECH_VOLUME,
+  START_SETTLE_MS,
+  WEB_ERROR_PREFIX,
+  hudPageUrl,
+} from './hud_constants';
+import { originOf, sameOrigin } from './origin';
+import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
+import { ViewStateStore } from './view_state';
+
+/** The text a caught failure is logged with: an error's own "Name: message". */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+function countOf(payload: ServicePayload, key: string): bigint {
+  const value: PayloadValue | undefined = Object.hasOwn(payload, key) ? payload[key] : undefined;
+  if (value === undefined) return 0n;
+  return parseInteger(textForm(value)) ?? 0n;
+}
+
+/**
+ * The state and behaviour of the HUD screen, free of any UI toolkit: a host creates one per
+ * screen, calls `setUp()` when the screen is first shown and `dispose()` when it leaves for
+ * good, delivers the web view's events and back requests to it, and renders `getViewState()`.
+ */
+export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
+  _controller: WebViewController | undefined;
+  readonly _service: ServiceRunner;
+  _statsSubscription: Subscription | undefined;
+  _tts: SpeechEngine | undefined;
+
+  /** Shared by texts that arrive while the engine is still being set up, so there is only one. */
+  private ttsSetup: Promise<SpeechEngine> | undefined;
+  private readonly view = new ViewStateStore();
+  private mounted = false;
+  private readonly hudUrl: string;
+  private readonly hudOrigin: string;
+
+  constructor(private readonly platform: ScreenPlatform) {
+    this._service = platform.runner;
+    this.hudUrl = hudPageUrl(platform.settings.serverOrigin);
+    this.hudOrigin = originOf(this.hudUrl) ?? 'null';
+  }
+
+  get _showSplash(): boolean {
+    return this.view.getViewState().showSplash;
+  }
+
+  getViewState = (): HudViewState => this.view.getViewState();
+
+  subscribe = (listener: () => void): Unsubscribe => this.view.subscribe(listener);
+
+  /** Runs once, when the screen is first shown. */
+  setUp(): void {
+    this.mounted = true;
+    const controller = this.platform.createWebView(
+      {
+        javaScriptMode: 'unrestricted',
+        backgroundColor: PAGE_COLOR,
+        channelName: CHANNEL_NAME,
+        url: this.hudUrl,
+      },
+      this,
+    );
+    this._controller = controller;
+    void this._configureAndroidWebView();
+    this._istatistikDinle();
+    void this._ilkIzinleriIste();
+  }
+
+  /** Runs once, when the screen leaves for good. */
+  dispose(): void {
+    this.mounted = false;
+    this._statsSubscription?.cancel();
+    if (this._tts !== undefined) void this._tts.stop();
+  }
+
+  onPageFinished = (url: string): void => {
+    void url;
+    if (!this.mounted) return;
+    this.view.hideSplash();
+  };
+
+  onResourceError = (error: WebResourceError): void => {
+    if (!error.isMainFrame) return;
+    this.platform.log(WEB_ERROR_PREFIX + error.description);
+    if (!this.mounted) return;
+    this.view.hideSplash();
+    this.view.addNotice(NOTICE_TEXT, NOTICE_ACTION);
+  };
+
+  onChannelMessage = (message: ChannelMessage): void => {
+    // Every frame of the page, other origins' iframes included, sees the channel object.
+    if (!sameOrigin(message.origin, this.hudOrigin)) {
+      this.platform.log(FOREIGN_MESSAGE_PREFIX + JSON.stringify(message.origin));
+      return;
+    }
+    void this._handleJavaScriptMessage(message.text);
+  };
+
+  answerGeolocationPrompt = (origin: string): GeolocationAnswer =>
+    sameOrigin(origin, this.hudOrigin)
+      ? { allow: true, retain: true }
+      : { allow: false, retain: false };
+
+  /** The notice's action: reloads the current page without waiting for it. */
+  pressNoticeAction = (id: number): void => {
+    if (!this.view.removeNotice(id)) return;
+    void this.controller().reload();
+  };
+
+  dismissNotice = (id: number): void => {
+    this.view.removeNotice(id);
+  };
+
+  /** The system back gesture; `didPop` tells whether the toolkit has already left the screen. */
+  onBackRequest = async (didPop: boolean): Promise<void> => {
+    if (didPop) return;
+    const controller = this.controller();
+    if (await controller.canGoBack()) {
+      await controller.goBack();
+      return;
+    }
+    try {
+      await this.platform.appControl.moveToBackground();
+    } catch {
+      this.platform.appControl.closeApp();
+    }
+  };
+
+  async _configureAndroidWebView(): Promise<void> {
+    await this.controller().setGeolocationPromptHandler(this.answerGeolocationPrompt);
+  }
+
+  async _handleJavaScriptMessage(text: string): Promise<void> {
+    let action = '';
+    try {
+      const message = BridgeMessage.decode(text);
+      action = message.action();
+      if (action === 'basla') await this._basla(message);
+      else if (action === 'dur') await this._dur();
+      else if (action === 'durum') await this._durum();
+      else if (action === 'seslen') await this._seslen(message.text('metin') ?? '');
+    } catch (error) {
+      this.platform.log(BRIDGE_ERROR_PREFIX + failureText(error));
+      if (action === 'basla') this.runJavaScript(falseReply);
+    }
+  }
+
+  private async _basla(message: BridgeMessage): Promise<void> {
+    const token = message.text('token') ?? '';
+    const aracId = message.integer('arac_id');
+    const apiTaban = message.text('api_taban') ?? this.platform.settings.serverOrigin;
+    if (token === '') return;
+
+    const prefs = await this.platform.preferences();
+    await prefs.setString(PREF_TOKEN, token);
+    await prefs.setString(PREF_API_TABAN, apiTaban);
+    if (aracId !== undefined) await prefs.setInt(PREF_ARAC_ID, aracId);
+    else await prefs.remove(PREF_ARAC_ID);
+
+    if (!(await this._servisIzinleriIste())) {
+      this.runJavaScript(falseReply);
+      return;
+    }
+    if (!(await this._service.isRunning())) {
+      await this._service.start();
+      await this.platform.timers.delay(START_SETTLE_MS);
+    }
+    this._service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
+    this.runJavaScript(trueReply);
+  }
+
+  private async _dur(): Promise<void> {
+    const prefs = await this.platform.preferences();
+    await prefs.remove(PREF_TOKEN);
+    this._service.invoke('dur');
+    this.runJavaScript(falseReply);
+  }
+
+  private async _durum(): Promise<void> {
+    this.runJavaScript(servisDurumCall(await this._service.isRunning()));
+  }
+
+  async _servisIzinleriIste(): Promise<boolean> {
+    const permissions = this.platform.permissions;
+    const status = await permissions.requestLocationWhenInUse();
+    if (status === 'granted') {
+      await permissions.requestLocationAlways();
+      await permissions.requestNotifications();
+      return true;
+    }
+    if (status === 'permanentlyDenied') await permissions.openAppSettings();
+    return false;
+  }
+
+  async _ilkIzinleriIste(): Promise<void> {
+    await this.platform.permissions.requestLocationWhenInUse();
+    await this.platform.permissions.requestNotifications();
+  }
+
+  _istatistikDinle(): void {
+    this._statsSubscription = this._service.on('istatistik', (payload) => {
+      if (payload === undefined || payload === null) return;
+      this.runJavaScript(
+        istatistikCall(countOf(payload, 'gonderilen'), countOf(payload, 'bekleyen')),
+      );
+    });
+  }
+
+  async _seslen(text: string): Promise<void> {
+    if (text === '') return;
+    try {
+      const engine = this._tts ?? (await this.speechEngine());
+      await engine.stop();
+      await engine.speak(text);
+    } catch (error) {
+      this.platform.log(SPEECH_ERROR_PREFIX + failureText(error));
+    }
+  }
+
+  private speechEngine(): Promise<SpeechEngine> {
+    this.ttsSetup ??= this.createSpeechEngine().finally(() => {
+      this.ttsSetup = undefined;
+    });
+    return this.ttsSetup;
+  }
+
+  private async createSpeechEngine(): Promise<SpeechEngine> {
+    const engine = this.platform.speech();
+    await engine.setLanguage(SPEECH_LANGUAGE);
+    await engine.setSpeechRate(SPEECH_RATE);
+    await engine.setVolume(SPEECH_VOLUME);
+    this._tts = engine;
+    return engine;
+  }
+
+  private runJavaScript(script: string): void {
+    this.controller().runJavaScript(script);
+  }
+
+  private controller(): WebViewController {
+    if (this._controller === undefined) throw new ScreenNotSetUpError();
+    return this._controller;
+  }
+}
+
+export class ScreenNotSetUpError extends Error {
+  override readonly name = 'ScreenNotSetUpError';
+  constructor() {
+    super('the HUD screen has not been set up');
+  }
+}
