@@ -1,0 +1,27 @@
+import type { ServiceContext } from './service_context';
+import type { TrackingState } from './tracking_state';
+
+export const NOTIFICATION_TITLE = 'Selvane — Yol Kaydı Aktif';
+
+/**
+ * Replaces the persistent notification's text (Android services only; other hosts have no
+ * such notification). Not waited for, and a failing request is not observed.
+ */
+export function bildirimGuncelle(state: TrackingState, text: string): void {
+  if (state.service.kind !== 'android') return;
+  try {
+    state.service.setNotificationInfo(NOTIFICATION_TITLE, text);
+  } catch {
+    // The notification is cosmetic; tracking goes on without it.
+  }
+}
+
+/** Sends the counts to the screen. A failing count is the caller's; the send itself is not observed. */
+export async function istatistikYayinla(ctx: ServiceContext): Promise<void> {
+  const bekleyen = await ctx.store.sayiGonderilmemis();
+  try {
+    ctx.state.service.invoke('istatistik', { gonderilen: ctx.state.sentCount, bekleyen });
+  } catch {
+    // Messages carry no acknowledgement; a screen that is not there simply misses this one.
+  }
+}
