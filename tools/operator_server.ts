@@ -73,7 +73,7 @@ export class OperatorServerError extends Error {
 }
 
 export class OperatorServer {
-  /** Every request to the upload path, in arrival order. */
+  /** Every request but those for the pages and the summary, in arrival order. */
   readonly requests: ReceivedRequest[] = [];
   /** How many received rows carried an "id" that had already been received. */
   duplicates = 0;
@@ -185,7 +185,34 @@ export class OperatorServer {
       answer(response, 200, page.contentType ?? guessContentType(page.body), page.body);
       return;
     }
-    answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+    this.handleUnknown(request, response);
+  }
+
+  /** Kept among the requests too, so that a test can see where a misdirected upload went. */
+  private handleUnknown(request: IncomingMessage, response: ServerResponse): void {
+    this.readBody(request, (body) => {
+      this.requests.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: { ...request.headers },
+        body,
+        status: 404,
+      });
+      answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+    });
+  }
+
+  /** Collects the body up to the size limit; a larger one arrives as undefined. */
+  private readBody(request: IncomingMessage, done: (body: string | undefined) => void): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    request.on('end', () =>
+      done(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString('utf8')),
+    );
   }
 
   private summary(): { satir: number; tekrar: number; istek: number } {
@@ -193,20 +220,12 @@ export class OperatorServer {
   }
 
   private handleUpload(request: IncomingMessage, response: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    request.on('end', () => {
+    this.readBody(request, (body) => {
       const received: ReceivedRequest = {
         method: request.method ?? '',
         path: request.url ?? '',
         headers: { ...request.headers },
-        body: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'),
+        body: body ?? '',
         status: undefined,
       };
       this.requests.push(received);
@@ -216,7 +235,7 @@ export class OperatorServer {
         request.socket.destroy();
         return;
       }
-      let status = tooLarge ? 413 : this.judge(received);
+      let status = body === undefined ? 413 : this.judge(received);
       if (behaviour.status !== undefined) status = behaviour.status;
       const kept = status === 200 ? this.keep(received.body) : 0;
       received.status = status;

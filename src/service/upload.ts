@@ -1,0 +1,95 @@
+import { bildirimGuncelle, istatistikYayinla } from './reporting';
+import type { ServiceContext } from './service_context';
+import { uploadBody } from './upload_body';
+
+export const UPLOAD_PATH = '/api/toplu_konum_al';
+/** Shorter than the 30 s upload tick, so that one upload never runs into the next tick. */
+export const UPLOAD_TIME_LIMIT_MS = 20_000;
+
+export const TOKEN_REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
+
+export class UploadTimeoutError extends Error {
+  override readonly name = 'UploadTimeoutError';
+
+  constructor(options?: { cause?: unknown }) {
+    super(`no complete answer within ${UPLOAD_TIME_LIMIT_MS / 1000} s`, options);
+  }
+}
+
+/** The text an error contributes to a log line. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The notification after an accepted batch: speed, sent count and, while rows wait, the queue. */
+export function progressText(speedKmh: number, sentCount: number, pending: number): string {
+  // Math.round takes an exact half up (12.5 → 13); the speed is never negative.
+  const queue = pending >= 1 ? ` • Kuyruk: ${pending}` : '';
+  return `Hız ${Math.round(speedKmh)} km/s • Gönderilen: ${sentCount}${queue}`;
+}
+
+/**
+ * Sends the oldest unsent rows, at most one batch, and marks them sent once the server has
+ * accepted them. Never fails towards its caller: every failure after the guard is logged and
+ * the rows wait for the next call.
+ */
+export async function gonder(ctx: ServiceContext): Promise<void> {
+  const { state } = ctx;
+  if (state.uploadInProgress || state.token === '' || !state.uploadAllowed) return;
+  state.uploadInProgress = true;
+  try {
+    try {
+      await uploadOneBatch(ctx);
+    } catch (error) {
+      ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error)}`);
+    }
+  } catch {
+    // Even the log failed; there is nowhere left to report to, and the caller must not fail.
+  } finally {
+    state.uploadInProgress = false;
+  }
+}
+
+async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
+  const { state, platform, store } = ctx;
+  const batch = await store.getGonderilmeyenler();
+  if (batch.length === 0) return;
+
+  const url = new URL(state.apiTaban + UPLOAD_PATH).href;
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${state.token}`,
+  };
+  const body = uploadBody(platform.settings.sharedSecret, state.aracId, batch);
+
+  const status = await withinTimeLimit(ctx, platform.http.post(url, headers, body));
+
+  if (status === 200) {
+    await store.markAsSent(batch.map((row) => row.id));
+    await store.temizleEskiKayitlar();
+    state.sentCount += batch.length;
+    const pending = await store.sayiGonderilmemis();
+    bildirimGuncelle(state, progressText(state.speedKmh, state.sentCount, pending));
+    await istatistikYayinla(ctx);
+    platform.log(`🚚 ${batch.length} konum toplu gönderildi.`);
+  } else if (status === 401) {
+    state.uploadAllowed = false;
+    bildirimGuncelle(state, TOKEN_REJECTED_TEXT);
+    platform.log('🔒 401: token geçersiz, gönderim duraklatıldı.');
+  } else {
+    platform.log(`Gönderim reddedildi: HTTP ${status}`);
+  }
+}
+
+/**
+ * Waits for the answer at most the time limit on the platform's timers. The request itself runs
+ * on: the server may still store the batch, whose rows then go again with a later batch.
+ */
+async function withinTimeLimit(ctx: ServiceContext, answer: Promise<number>): Promise<number> {
+  const limit = ctx.platform.timers.delay(UPLOAD_TIME_LIMIT_MS).then(() => undefined);
+  // A late answer or failure is of no interest once the wait is over.
+  answer.catch(() => undefined);
+  const status = await Promise.race([answer, limit]);
+  if (status === undefined) throw new UploadTimeoutError();
+  return status;
+}

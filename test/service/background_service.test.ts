@@ -1,0 +1,324 @@
+import {
+  HEARTBEAT_PERIOD_MS,
+  LOCATION_REQUEST,
+  onStart,
+  UPLOAD_PERIOD_MS,
+} from '../../src/service/background_service';
+import type { ServiceContext } from '../../src/service/service_context';
+import { gonder } from '../../src/service/upload';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import {
+  type Harness,
+  type HarnessOptions,
+  seedRows,
+  startHarness,
+  TOKEN,
+  unsentIds,
+  until,
+} from './harness';
+
+const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
+const REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
+
+let h: Harness;
+
+async function start(options: HarnessOptions = {}): Promise<ServiceContext> {
+  h = await startHarness(options);
+  return onStart(h.service, h.platform);
+}
+
+function payload(overrides: Record<string, string | number | null> = {}) {
+  return { token: TOKEN, arac_id: 12, api_taban: h.server.origin, ...overrides };
+}
+
+/** One stream, one upload timer and one heartbeat timer. */
+function expectTracking(): void {
+  expect(h.location.openStreams).toBe(1);
+  expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(1);
+  expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(1);
+}
+
+function expectStopped(stopRequests = 1): void {
+  expect(h.location.openStreams).toBe(0);
+  expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
+  expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
+  expect(h.service.stopRequests).toBe(stopRequests);
+}
+
+afterEach(() => h.close());
+
+describe('onStart', () => {
+  it('after a reboot with only a stored token: tracks and uploads by itself', async () => {
+    const ctx = await start({ preferences: { selvane_token: TOKEN } });
+    expect(h.service.foregroundRequests).toBe(1);
+    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
+    expect(h.preferences.reloads).toBe(1);
+    expect(ctx.state).toMatchObject({ token: TOKEN, aracId: undefined, apiTaban: h.server.origin });
+    expectTracking();
+    expect(h.location.streams[0].request).toEqual(LOCATION_REQUEST);
+    expect(LOCATION_REQUEST).toEqual({
+      accuracy: 'high',
+      distanceFilterM: 0,
+      intervalMs: 5000,
+      forceLocationManager: true,
+    });
+    expect(h.service.notifications).toEqual([
+      { title: 'Selvane — Yol Kaydı Aktif', text: TRACKING_TEXT },
+    ]);
+
+    const ids = await seedRows(3);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS - 1);
+    expect(h.server.requests).toHaveLength(0);
+    await h.clock.advanceBy(1);
+    expect(h.server.ids).toEqual(ids);
+    expect(h.server.requests[0].body).toContain('"arac_id":null,');
+  });
+
+  it('takes the stored vehicle id and API base along with the token', async () => {
+    const ctx = await start({
+      preferences: {
+        selvane_token: TOKEN,
+        selvane_arac_id: 9223372036854775807n,
+        selvane_api_taban: 'https://filo.example',
+      },
+    });
+    expect(ctx.state.aracId).toBe(9223372036854775807n);
+    expect(ctx.state.apiTaban).toBe('https://filo.example');
+  });
+
+  it('without a stored token stays idle until an "ayarla" arrives', async () => {
+    const ctx = await start({ preferences: { selvane_arac_id: 4n, selvane_api_taban: 'x' } });
+    expect(ctx.state).toMatchObject({ token: '', aracId: undefined, apiTaban: h.server.origin });
+    expect(h.location.streams).toHaveLength(0);
+    expect(h.clock.nextDueMicros()).toBeUndefined();
+    expect(h.service.notifications).toEqual([]);
+    await seedRows(2);
+    await h.clock.advanceBy(600_000);
+    expect(h.server.requests).toHaveLength(0);
+
+    // Without a payload tracking starts with the empty token: rows are kept, none uploaded.
+    await h.service.deliver('ayarla');
+    expectTracking();
+    expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 2 }]);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 3);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.log).toEqual([]);
+  });
+
+  test.each([
+    [{ selvane_token: 5n }, 'PreferenceTypeError: selvane_token is not a text', ''],
+    [
+      { selvane_token: TOKEN, selvane_arac_id: '12' },
+      'PreferenceTypeError: selvane_arac_id is not an integer',
+      TOKEN,
+    ],
+    [
+      { selvane_token: TOKEN, selvane_api_taban: 7n },
+      'PreferenceTypeError: selvane_api_taban is not a text',
+      TOKEN,
+    ],
+  ])(
+    'a stored value of the wrong type %p logs the guarded-start line',
+    async (prefs, text, token) => {
+      const ctx = await start({ preferences: prefs });
+      expect(h.log).toEqual([`Servis açılış ayarları okunamadı: ${text}`]);
+      expect(ctx.state.token).toBe(token);
+      expect(h.location.streams).toHaveLength(0);
+      await h.service.deliver('ayarla', payload());
+      expectTracking();
+    },
+  );
+
+  it('logs a store that cannot be obtained and keeps waiting for messages', async () => {
+    h = await startHarness();
+    const platform = {
+      ...h.platform,
+      preferences: () => Promise.reject(new Error('storage unavailable')),
+    };
+    await onStart(h.service, platform);
+    expect(h.log).toEqual(['Servis açılış ayarları okunamadı: Error: storage unavailable']);
+    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
+  });
+
+  it('on another kind of service asks for no foreground and shows no notification', async () => {
+    await start({ kind: 'other', preferences: { selvane_token: TOKEN } });
+    expect(h.service.foregroundRequests).toBe(0);
+    expect(h.service.notifications).toEqual([]);
+    expectTracking();
+    await h.service.deliver('ayarla');
+    expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 0 }]);
+  });
+
+  it('an "ayarla" during the settings read leaves one stream and one timer of each kind', async () => {
+    h = await startHarness({ preferences: { selvane_token: 'stored', selvane_arac_id: 3n } });
+    let release = (): void => undefined;
+    h.preferences.reloadGate = new Promise((resolve) => (release = resolve));
+    const started = onStart(h.service, h.platform);
+    await until(() => h.preferences.reloads === 1);
+
+    await h.service.deliver('ayarla', payload({ token: 'from-page', arac_id: 99 }));
+    expectTracking();
+    release();
+    const ctx = await started;
+
+    expect(h.location.streams).toHaveLength(2);
+    expectTracking();
+    // The stored settings are read after the message and win.
+    expect(ctx.state).toMatchObject({ token: 'stored', aracId: 3n });
+    expect(h.service.notifications.map((n) => n.text)).toEqual([TRACKING_TEXT, TRACKING_TEXT]);
+
+    h.server.setToken('stored');
+    await seedRows(1);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('a fresh run starts from the initial state, whatever the last run did', async () => {
+    const first = await start({ preferences: { selvane_token: TOKEN } });
+    await seedRows(2);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(first.state.sentCount).toBe(2);
+    const second = await onStart(h.service, h.platform);
+    expect(second.state).not.toBe(first.state);
+    expect(second.state.sentCount).toBe(0);
+    expect(second.state.anchorLat).toBeUndefined();
+  });
+});
+
+it('fixes from the stream become rows that the next upload tick sends', async () => {
+  await start({ preferences: { selvane_token: TOKEN, selvane_arac_id: 7n } });
+  await h.location.emit({ latitude: 41.0082, longitude: 28.9784, accuracy: 5, speed: NaN });
+  expect(h.log).toEqual(['📍 KAYIT -> 0.0 km/s']);
+  await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+  expect(h.server.rows).toEqual([
+    { id: 1, enlem: 41.0082, boylam: 28.9784, hiz: 0, zaman: '2025-03-07T08:00:00.000Z' },
+  ]);
+  expect(h.server.requests[0].body).toContain('"arac_id":7,');
+  expect(h.server.requests[0].body).toContain('"hiz":0.0,');
+  expect(h.log.at(-1)).toBe('🚚 1 konum toplu gönderildi.');
+});
+
+describe('"ayarla"', () => {
+  it('while tracking: new settings, no restart, counts published', async () => {
+    const ctx = await start({ preferences: { selvane_token: TOKEN } });
+    await seedRows(1);
+    await h.service.deliver('ayarla', payload({ arac_id: ' 0x1F ' }));
+    expect(h.location.streams).toHaveLength(1);
+    expectTracking();
+    expect(ctx.state.aracId).toBe(31n);
+    expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 1 }]);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.server.requests[0].body).toContain('"arac_id":31,');
+  });
+
+  it('after a 401 only an "ayarla" with a payload resumes, and the backlog drains', async () => {
+    await start({ preferences: { selvane_token: 'old' } });
+    const ids = await seedRows(450);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.log).toEqual(['🔒 401: token geçersiz, gönderim duraklatıldı.']);
+    expect(h.service.lastNotificationText).toBe(REJECTED_TEXT);
+
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    await h.service.deliver('ayarla');
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(1);
+
+    await h.service.deliver('ayarla', payload());
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.server.ids).toEqual(ids.slice(0, 200));
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.ids).toEqual(ids);
+    expect(h.server.requests.map((r) => r.status)).toEqual([401, 200, 200, 200]);
+    expect(h.service.lastNotificationText).toBe('Hız 0 km/s • Gönderilen: 450');
+  });
+
+  test.each([201, 500])(
+    'answer %p at one tick: the next tick sends the same rows',
+    async (status) => {
+      await start({ preferences: { selvane_token: TOKEN } });
+      const ids = await seedRows(5);
+      h.server.once({ status });
+      await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+      expect(await unsentIds()).toEqual(ids);
+      await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+      expect(h.server.requests.map((r) => r.status)).toEqual([status, 200]);
+      expect(await unsentIds()).toEqual([]);
+    },
+  );
+});
+
+describe('"dur"', () => {
+  it('uploads once more, then closes the stream and the timers and stops', async () => {
+    await start({ preferences: { selvane_token: TOKEN } });
+    const ids = await seedRows(3);
+    await h.service.deliver('dur');
+    expect(h.server.ids).toEqual(ids);
+    expectStopped();
+    await h.clock.advanceBy(HEARTBEAT_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('while idle: nothing to upload or cancel, the service stops', async () => {
+    await start();
+    await seedRows(3);
+    await h.service.deliver('dur');
+    expect(h.server.requests).toHaveLength(0);
+    expectStopped();
+  });
+
+  it('during an upload does not wait for it', async () => {
+    const ctx = await start({ preferences: { selvane_token: TOKEN } });
+    const ids = await seedRows(3);
+    h.server.once({ delayMs: 200 });
+    const running = gonder(ctx); // as the upload tick would
+    await until(() => h.server.requests.length === 1);
+    await h.service.deliver('dur');
+    expectStopped();
+    expect(ctx.state.uploadInProgress).toBe(true);
+    await running;
+    expect(h.server.requests).toHaveLength(1);
+    expect(await unsentIds()).toEqual([]);
+    expect(h.server.ids).toEqual(ids);
+  });
+
+  it('an "ayarla" during the final upload cancels the stop', async () => {
+    const ctx = await start({ preferences: { selvane_token: TOKEN } });
+    await seedRows(3);
+    h.server.once({ delayMs: 200 });
+    const stopping = h.service.deliver('dur');
+    await until(() => h.server.requests.length === 1);
+    expect(ctx.state.stopRequested).toBe(true);
+    await h.service.deliver('ayarla', payload());
+    await stopping;
+    expect(h.service.stopRequests).toBe(0);
+    expect(h.location.streams).toHaveLength(1);
+    expectTracking();
+    await seedRows(1);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.server.requests).toHaveLength(2);
+  });
+
+  it('an "ayarla" after the re-check no longer prevents the stop', async () => {
+    await start({ preferences: { selvane_token: TOKEN } });
+    let release = (): void => undefined;
+    h.location.cancelGate = new Promise((resolve) => (release = resolve));
+    const stopping = h.service.deliver('dur');
+    await until(() => h.location.cancelCalls === 1);
+    const ayarla = h.service.deliver('ayarla', payload());
+    release();
+    await Promise.all([stopping, ayarla]);
+    expect(h.service.stopRequests).toBe(1);
+    expect(h.location.streams).toHaveLength(1);
+    expect(h.location.openStreams).toBe(0);
+  });
+
+  it('two in a row: each runs its steps and the stop is requested twice', async () => {
+    await start({ preferences: { selvane_token: TOKEN } });
+    const ids = await seedRows(2);
+    await Promise.all([h.service.deliver('dur'), h.service.deliver('dur')]);
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.server.ids).toEqual(ids);
+    expectStopped(2);
+    expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(0);
+  });
+});

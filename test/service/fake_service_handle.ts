@@ -1,0 +1,74 @@
+import type {
+  MessageListener,
+  ServiceHandle,
+  ServicePayload,
+  Subscription,
+} from '../../src/platform/service_runner';
+
+export interface Notification {
+  title: string;
+  text: string;
+}
+
+/** The service side of the runner, in memory: records what the service asks of it. */
+export class FakeServiceHandle implements ServiceHandle {
+  foregroundRequests = 0;
+  stopRequests = 0;
+  readonly notifications: Notification[] = [];
+  readonly sent: { name: string; payload: ServicePayload | undefined }[] = [];
+  private readonly listeners = new Map<string, MessageListener[]>();
+
+  constructor(readonly kind: 'android' | 'other' = 'android') {}
+
+  async setAsForegroundService(): Promise<void> {
+    this.foregroundRequests++;
+  }
+
+  setNotificationInfo(title: string, text: string): void {
+    this.notifications.push({ title, text });
+  }
+
+  invoke(name: string, payload?: ServicePayload): void {
+    this.sent.push({ name, payload });
+  }
+
+  on(name: string, listener: MessageListener): Subscription {
+    const list = this.listeners.get(name) ?? [];
+    list.push(listener);
+    this.listeners.set(name, list);
+    return {
+      cancel: () => {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      },
+    };
+  }
+
+  stopSelf(): void {
+    this.stopRequests++;
+  }
+
+  /** Names subscribed so far, in subscription order. */
+  get subscribedNames(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  get lastNotificationText(): string | undefined {
+    return this.notifications.at(-1)?.text;
+  }
+
+  /** The "istatistik" payloads sent so far. */
+  get statistics(): (ServicePayload | undefined)[] {
+    return this.sent.filter((m) => m.name === 'istatistik').map((m) => m.payload);
+  }
+
+  /**
+   * Delivers a message from the screen the way the runner does: every listener starts at once
+   * and nobody waits for it. The returned promise settles when the listeners have finished,
+   * for tests that want to look afterwards; it rejects with a listener's failure.
+   */
+  deliver(name: string, payload?: ServicePayload): Promise<void> {
+    const runs = (this.listeners.get(name) ?? []).map((listener) => listener(payload));
+    return Promise.all(runs).then(() => undefined);
+  }
+}

@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { PeriodicTimer, Tick, Timers } from '../../src/platform/clock';
+import type { HttpClient } from '../../src/platform/http';
+import type { ServicePlatform } from '../../src/platform/service_platform';
+import { VirtualClock } from '../../src/platform/virtual_clock';
+import { openDesktopSqlite } from '../../src/platform/desktop/sqlite';
+import { DesktopHttpClient } from '../../src/platform/desktop/http';
+import type { ServiceContext } from '../../src/service/service_context';
+import { createTrackingState } from '../../src/service/tracking_state';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import { formatTimeStamp } from '../../src/store/time_stamp';
+import { OperatorServer } from '../../tools/operator_server';
+import { FakeServiceHandle } from './fake_service_handle';
+import { MemoryPreferences } from './memory_preferences';
+import { ScriptedLocationProvider } from './scripted_location';
+
+export const TOKEN = 'tok-3f9a';
+/** 58 ASCII characters, like the app's real shared secret. */
+export const SECRET = 'selvane-test-secret-0123456789-abcdefghijklmnopqrstuvwxyz!';
+/** 2025-03-07T08:00:00.000Z */
+export const T0 = Date.UTC(2025, 2, 7, 8, 0, 0) * 1000;
+
+/** The platform's timers, counting the periodic timers that are still live, by period. */
+class CountingTimers implements Timers {
+  private readonly live = new Map<number, number>();
+
+  constructor(private readonly inner: Timers) {}
+
+  periodic(periodMs: number, tick: Tick): PeriodicTimer {
+    const timer = this.inner.periodic(periodMs, tick);
+    this.live.set(periodMs, (this.live.get(periodMs) ?? 0) + 1);
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (!cancelled) this.live.set(periodMs, (this.live.get(periodMs) ?? 0) - 1);
+        cancelled = true;
+        timer.cancel();
+      },
+    };
+  }
+
+  delay(ms: number): Promise<void> {
+    return this.inner.delay(ms);
+  }
+
+  liveTimers(periodMs: number): number {
+    return this.live.get(periodMs) ?? 0;
+  }
+}
+
+export interface Harness {
+  clock: VirtualClock;
+  timers: CountingTimers;
+  log: string[];
+  service: FakeServiceHandle;
+  preferences: MemoryPreferences;
+  location: ScriptedLocationProvider;
+  server: OperatorServer;
+  platform: ServicePlatform;
+  dbFile: string;
+  /** A context for calling the upload directly: a fresh state with the token set. */
+  uploadContext(): ServiceContext;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  kind?: 'android' | 'other';
+  preferences?: Readonly<Record<string, string | bigint>>;
+  http?: HttpClient;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'selvane-service-'));
+  const dbFile = join(dir, 'selvane_telemetri.db');
+  const server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
+  const clock = new VirtualClock(T0);
+  const timers = new CountingTimers(clock);
+  const log: string[] = [];
+  const service = new FakeServiceHandle(options.kind ?? 'android');
+  const preferences = new MemoryPreferences(options.preferences);
+  const location = new ScriptedLocationProvider();
+  const platform: ServicePlatform = {
+    clock,
+    timers,
+    log: (line) => log.push(line),
+    sqlite: openDesktopSqlite(dir, { databaseFile: dbFile }),
+    preferences: async () => preferences,
+    http: options.http ?? new DesktopHttpClient(),
+    location,
+    settings: { serverOrigin: server.origin, sharedSecret: SECRET },
+  };
+  await DatabaseHelper.resetForTests();
+  DatabaseHelper.configure(platform);
+  return {
+    clock,
+    timers,
+    log,
+    service,
+    preferences,
+    location,
+    server,
+    platform,
+    dbFile,
+    uploadContext() {
+      const state = createTrackingState(service, server.origin);
+      state.token = TOKEN;
+      return { state, platform, store: DatabaseHelper.instance };
+    },
+    async close() {
+      await server.close();
+      await DatabaseHelper.resetForTests();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stores `count` unsent rows, one every 5 s from `fromMicros`; returns their ids. */
+export async function seedRows(count: number, fromMicros = T0 - 3_600_000_000): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    ids.push(
+      await DatabaseHelper.instance.insertKonum({
+        enlem: 41 + i * 1e-4,
+        boylam: 29.0082,
+        hiz: i % 7,
+        dogruluk: 8.5,
+        zaman: formatTimeStamp(fromMicros + i * 5_000_000),
+        gonderildi_mi: 0,
+      }),
+    );
+  }
+  return ids;
+}
+
+/** Ids of the rows still waiting, oldest first. */
+export async function unsentIds(): Promise<number[]> {
+  const rows = await DatabaseHelper.instance.getGonderilmeyenler();
+  return rows.map((row) => row.id);
+}
+
+/** Resolves once `condition` holds, polling the event loop (real time, bounded). */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

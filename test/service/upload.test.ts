@@ -1,0 +1,281 @@
+import { gonder, progressText } from '../../src/service/upload';
+import type { ServiceContext } from '../../src/service/service_context';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import { formatTimeStamp } from '../../src/store/time_stamp';
+import {
+  type Harness,
+  SECRET,
+  seedRows,
+  startHarness,
+  T0,
+  TOKEN,
+  unsentIds,
+  until,
+} from './harness';
+
+const ERROR_PREFIX = 'Gönderim hatası (tekrar denenecek): ';
+const REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
+
+let h: Harness;
+let ctx: ServiceContext;
+
+beforeEach(async () => {
+  h = await startHarness();
+  ctx = h.uploadContext();
+});
+
+afterEach(() => h.close());
+
+describe('gonder: batches', () => {
+  it('sends 250 waiting rows as 200 then 50, oldest first, and then nothing', async () => {
+    const ids = await seedRows(250);
+    ctx.state.speedKmh = 47.3;
+
+    await gonder(ctx);
+    expect(h.server.ids).toEqual(ids.slice(0, 200));
+    expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(50);
+    expect(h.log).toEqual(['🚚 200 konum toplu gönderildi.']);
+    expect(h.service.lastNotificationText).toBe('Hız 47 km/s • Gönderilen: 200 • Kuyruk: 50');
+    expect(h.service.notifications.at(-1)?.title).toBe('Selvane — Yol Kaydı Aktif');
+    expect(h.service.statistics).toEqual([{ gonderilen: 200, bekleyen: 50 }]);
+
+    await gonder(ctx);
+    expect(h.server.ids).toEqual(ids);
+    expect(h.server.duplicates).toBe(0);
+    expect(ctx.state.sentCount).toBe(250);
+    expect(h.service.lastNotificationText).toBe('Hız 47 km/s • Gönderilen: 250');
+    expect(h.service.statistics.at(-1)).toEqual({ gonderilen: 250, bekleyen: 0 });
+
+    const before = { log: h.log.length, notes: h.service.notifications.length };
+    await gonder(ctx);
+    expect(h.server.requests).toHaveLength(2);
+    expect(h.log).toHaveLength(before.log);
+    expect(h.service.notifications).toHaveLength(before.notes);
+    expect(h.service.statistics).toHaveLength(2);
+    expect(ctx.state.uploadInProgress).toBe(false);
+  });
+
+  it('writes the exact body and headers', async () => {
+    const insert = (row: { enlem: number; boylam: number; hiz: number; zaman: string }) =>
+      DatabaseHelper.instance.insertKonum({ ...row, dogruluk: 12.25, gonderildi_mi: 0 });
+    await insert({ enlem: 41, boylam: 29.0082, hiz: 0, zaman: '2025-03-07T08:05:09.120Z' });
+    await insert({ enlem: -0.5, boylam: 1e-7, hiz: 13.9, zaman: '2025-03-07T08:05:14.120450Z' });
+    ctx.state.aracId = 9007199254740993n;
+
+    await gonder(ctx);
+
+    const [request] = h.server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/toplu_konum_al');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(request.body).toBe(
+      `{"secret_key":"${SECRET}","firma_kisa_adi":"bireysel","arac_id":9007199254740993,` +
+        '"veriler":[' +
+        '{"id":1,"enlem":41.0,"boylam":29.0082,"hiz":0.0,"zaman":"2025-03-07T08:05:09.120Z"},' +
+        '{"id":2,"enlem":-0.5,"boylam":1e-7,"hiz":13.9,"zaman":"2025-03-07T08:05:14.120450Z"}]}',
+    );
+    expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
+  });
+
+  it('sends an absent vehicle id as null', async () => {
+    await seedRows(1);
+    await gonder(ctx);
+    expect(h.server.requests[0].body).toContain('"arac_id":null,');
+  });
+
+  it('appends the path to an API base ending in "/" as it is, giving two slashes', async () => {
+    await seedRows(1);
+    ctx.state.apiTaban = `${h.server.origin}/`;
+    await gonder(ctx);
+    expect(h.server.requests[0].path).toBe('//api/toplu_konum_al');
+    expect(h.log).toEqual(['Gönderim reddedildi: HTTP 404']);
+  });
+
+  it('marks only the rows it sent: a row stored during the upload waits for the next batch', async () => {
+    await seedRows(3);
+    h.server.once({ delayMs: 150 });
+    const upload = gonder(ctx);
+    await until(() => h.server.requests.length === 1);
+    const [late] = await seedRows(1, T0);
+    await gonder(ctx); // returns at the guard: one upload at a time
+    await upload;
+    expect(h.server.requests).toHaveLength(1);
+    expect(await unsentIds()).toEqual([late]);
+  });
+
+  it('prunes sent rows older than 7 days after an accepted batch', async () => {
+    const store = DatabaseHelper.instance;
+    const old = await store.insertKonum({
+      enlem: 1,
+      boylam: 2,
+      hiz: 0,
+      dogruluk: null,
+      zaman: formatTimeStamp(T0 - 8 * 86_400_000_000),
+      gonderildi_mi: 0,
+    });
+    await store.markAsSent([old]);
+    await seedRows(1);
+    await gonder(ctx);
+    const rows = await (
+      await DatabaseHelper.instance.database
+    ).query('SELECT id FROM telemetri ORDER BY id');
+    expect(rows.map((row) => row.id)).toEqual([old + 1]);
+  });
+});
+
+describe('gonder: guard', () => {
+  test.each([
+    ['the token is empty', (c: ServiceContext) => (c.state.token = '')],
+    ['uploads are paused', (c: ServiceContext) => (c.state.uploadAllowed = false)],
+    ['an upload is running', (c: ServiceContext) => (c.state.uploadInProgress = true)],
+  ])('does nothing when %s', async (_label, arrange) => {
+    await seedRows(5);
+    arrange(ctx);
+    await gonder(ctx);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.log).toEqual([]);
+    expect(h.service.notifications).toEqual([]);
+  });
+
+  it('sends nothing and says nothing when no row waits', async () => {
+    await gonder(ctx);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.log).toEqual([]);
+    expect(h.service.notifications).toEqual([]);
+    expect(h.service.sent).toEqual([]);
+  });
+});
+
+describe('gonder: answers', () => {
+  test.each([201, 204, 302, 403, 500, 503])(
+    'answer %p is logged, the rows stay and go again with the next call',
+    async (status) => {
+      const ids = await seedRows(3);
+      h.server.once({ status });
+      await gonder(ctx);
+      expect(h.log).toEqual([`Gönderim reddedildi: HTTP ${status}`]);
+      expect(await unsentIds()).toEqual(ids);
+      expect(ctx.state.sentCount).toBe(0);
+      expect(h.service.notifications).toEqual([]);
+
+      await gonder(ctx);
+      expect(h.server.requests.map((r) => r.status)).toEqual([status, 200]);
+      expect(h.server.ids).toEqual(ids);
+      expect(await unsentIds()).toEqual([]);
+    },
+  );
+
+  it('pauses after 401: notification, one log line, and no further request', async () => {
+    const ids = await seedRows(3);
+    h.server.setToken('another');
+    await gonder(ctx);
+    expect(ctx.state.uploadAllowed).toBe(false);
+    expect(h.service.lastNotificationText).toBe(REJECTED_TEXT);
+    expect(h.log).toEqual(['🔒 401: token geçersiz, gönderim duraklatıldı.']);
+    await gonder(ctx);
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.log).toHaveLength(1);
+    expect(await unsentIds()).toEqual(ids);
+  });
+
+  it('gives up waiting after 20 s; the rows go again, the late answer is ignored', async () => {
+    const ids = await seedRows(2);
+    h.server.once({ delayMs: 300 });
+    const upload = gonder(ctx);
+    await until(() => h.server.requests.length === 1);
+    await h.clock.advanceBy(19_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ctx.state.uploadInProgress).toBe(true);
+    await h.clock.advanceBy(1);
+    await upload;
+    expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);
+    expect(ctx.state.uploadInProgress).toBe(false);
+
+    // The server kept the batch; its answer arrives while nobody waits for it any more.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await unsentIds()).toEqual(ids);
+    expect(ctx.state.sentCount).toBe(0);
+    expect(h.log).toHaveLength(1);
+
+    await gonder(ctx);
+    expect(h.server.duplicates).toBe(2);
+    expect(await unsentIds()).toEqual([]);
+  });
+
+  test.each([
+    ['an empty API base', (c: ServiceContext) => (c.state.apiTaban = ''), /Invalid URL/],
+    [
+      'an API base that is no URL',
+      (c: ServiceContext) => (c.state.apiTaban = 'yok'),
+      /Invalid URL/,
+    ],
+    ['a dropped connection', () => h.server.once({ drop: true }), /HttpRequestError/],
+    [
+      'a closed port',
+      (c: ServiceContext) => (c.state.apiTaban = 'http://127.0.0.1:1'),
+      /HttpRequestError/,
+    ],
+    [
+      'plain http beyond loopback',
+      (c: ServiceContext) => (c.state.apiTaban = 'http://example.invalid'),
+      /InsecureUrlError/,
+    ],
+  ])('logs %s as an error and keeps the rows', async (_label, arrange, text) => {
+    const ids = await seedRows(2);
+    arrange(ctx);
+    await gonder(ctx);
+    expect(h.log).toHaveLength(1);
+    expect(h.log[0].startsWith(ERROR_PREFIX)).toBe(true);
+    expect(h.log[0]).toMatch(text);
+    expect(h.log[0]).not.toContain(TOKEN);
+    expect(await unsentIds()).toEqual(ids);
+    expect(ctx.state.uploadInProgress).toBe(false);
+  });
+
+  it('keeps the rows marked but skips the counts when pruning fails', async () => {
+    await seedRows(2);
+    const store = DatabaseHelper.instance;
+    ctx = {
+      ...ctx,
+      store: {
+        insertKonum: (row) => store.insertKonum(row),
+        getGonderilmeyenler: () => store.getGonderilmeyenler(),
+        markAsSent: (ids) => store.markAsSent(ids),
+        temizleEskiKayitlar: () => Promise.reject(new Error('disk I/O error')),
+        sayiGonderilmemis: () => store.sayiGonderilmemis(),
+      },
+    };
+    await gonder(ctx);
+    expect(await unsentIds()).toEqual([]);
+    expect(ctx.state.sentCount).toBe(0);
+    expect(h.service.notifications).toEqual([]);
+    expect(h.service.statistics).toEqual([]);
+    expect(h.log).toEqual([`${ERROR_PREFIX}Error: disk I/O error`]);
+  });
+
+  it('never fails and always clears the running flag, even when logging fails', async () => {
+    await seedRows(1);
+    ctx.state.apiTaban = '';
+    const platform = {
+      ...ctx.platform,
+      log: () => {
+        throw new Error('log is gone');
+      },
+    };
+    await expect(gonder({ ...ctx, platform })).resolves.toBeUndefined();
+    expect(ctx.state.uploadInProgress).toBe(false);
+  });
+});
+
+describe('progressText', () => {
+  test.each([
+    [12.5, 200, 35, 'Hız 13 km/s • Gönderilen: 200 • Kuyruk: 35'],
+    [12.49, 12, 0, 'Hız 12 km/s • Gönderilen: 12'],
+    [0, 12, 0, 'Hız 0 km/s • Gönderilen: 12'],
+    [0.4, 1, 1, 'Hız 0 km/s • Gönderilen: 1 • Kuyruk: 1'],
+    [149.5, 400, 10000, 'Hız 150 km/s • Gönderilen: 400 • Kuyruk: 10000'],
+  ])('speed %p, sent %p, pending %p', (speed, sent, pending, text) => {
+    expect(progressText(speed, sent, pending)).toBe(text);
+  });
+});
