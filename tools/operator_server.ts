@@ -195,7 +195,7 @@ export class OperatorServer {
         method: request.method ?? '',
         path: request.url ?? '',
         headers: { ...request.headers },
-        body,
+        body: body ?? '',
         status: 404,
       });
       answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
