@@ -1,0 +1,154 @@
+import { Socket } from 'node:net';
+
+import type { Clock } from '../../clock';
+import type {
+  FixListener,
+  LocationProvider,
+  LocationRequest,
+  LocationSubscription,
+  PositionFix,
+} from '../../location';
+import type { DebugLog } from '../../log';
+
+export const GPSD_DEFAULT_HOST = '127.0.0.1';
+export const GPSD_DEFAULT_PORT = 2947;
+const WATCH_COMMAND = '?WATCH={"enable":true,"json":true}\n';
+/** gpsd's reports are a few hundred bytes; a line longer than this is not gpsd talking. */
+const MAX_LINE_BYTES = 64 * 1024;
+
+export interface GpsdOptions {
+  host?: string;
+  port?: number;
+  /** Real milliseconds between reconnection attempts. */
+  reconnectDelayMs?: number;
+  log?: DebugLog;
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * A TPV report with a 2D or 3D fix as a position fix; anything else gives undefined. The
+ * accuracy is gpsd's horizontal error estimate: `eph` where gpsd sends it, otherwise the
+ * combination of the longitude and latitude estimates, NaN when it has none.
+ */
+export function fixFromReport(report: unknown): PositionFix | undefined {
+  if (typeof report !== 'object' || report === null) return undefined;
+  const tpv = report as Record<string, unknown>;
+  if (tpv.class !== 'TPV') return undefined;
+  const mode = finite(tpv.mode);
+  const latitude = finite(tpv.lat);
+  const longitude = finite(tpv.lon);
+  if (mode === undefined || mode < 2 || latitude === undefined || longitude === undefined) {
+    return undefined;
+  }
+  const eph = finite(tpv.eph);
+  const epx = finite(tpv.epx);
+  const epy = finite(tpv.epy);
+  let accuracy = Number.NaN;
+  if (eph !== undefined) accuracy = eph;
+  else if (epx !== undefined && epy !== undefined) accuracy = Math.hypot(epx, epy);
+  const speed = typeof tpv.speed === 'number' ? tpv.speed : Number.NaN;
+  return { latitude, longitude, accuracy, speed };
+}
+
+/**
+ * Fixes from gpsd over its JSON protocol. Each stream holds its own connection and reconnects
+ * when gpsd goes away. gpsd reports about once a second; like the platform location manager, a
+ * stream hands on at most one fix per requested interval (with a tenth of slack for jitter).
+ */
+export class GpsdLocationProvider implements LocationProvider {
+  private readonly host: string;
+  private readonly port: number;
+  private readonly reconnectDelayMs: number;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly options: GpsdOptions = {},
+  ) {
+    this.host = options.host ?? GPSD_DEFAULT_HOST;
+    this.port = options.port ?? GPSD_DEFAULT_PORT;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+  }
+
+  watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
+    const minSpacingMicros = request.intervalMs * 1000 * 0.9;
+    const log = this.options.log;
+    let lastDeliveredAt: number | undefined;
+    let socket: Socket | undefined;
+    let reconnect: ReturnType<typeof setTimeout> | undefined;
+    let closed = false;
+    let failing = false;
+    let closing: Promise<void> | undefined;
+
+    const deliver = (line: string): void => {
+      let report: unknown;
+      try {
+        report = JSON.parse(line);
+      } catch {
+        return;
+      }
+      const fix = fixFromReport(report);
+      if (fix === undefined) return;
+      const now = this.clock.nowMicros();
+      if (lastDeliveredAt !== undefined && now - lastDeliveredAt < minSpacingMicros) return;
+      lastDeliveredAt = now;
+      void onFix(fix);
+    };
+
+    const connect = (): void => {
+      reconnect = undefined;
+      const current = new Socket();
+      socket = current;
+      let buffered = '';
+      current.setEncoding('utf8');
+      current.on('connect', () => {
+        if (failing) log?.('gpsd bağlantısı yeniden kuruldu.');
+        failing = false;
+        current.write(WATCH_COMMAND);
+      });
+      current.on('data', (chunk: string) => {
+        buffered += chunk;
+        let newline = buffered.indexOf('\n');
+        while (newline >= 0) {
+          const line = buffered.slice(0, newline).trim();
+          buffered = buffered.slice(newline + 1);
+          if (closed) return;
+          if (line !== '') deliver(line);
+          newline = buffered.indexOf('\n');
+        }
+        if (buffered.length > MAX_LINE_BYTES) current.destroy();
+      });
+      current.on('error', (error) => {
+        if (!failing && !closed) log?.(`gpsd bağlantısı yok, yeniden denenecek: ${error.message}`);
+        failing = true;
+      });
+      current.on('close', () => {
+        if (closed) return;
+        if (!failing) log?.('gpsd bağlantısı koptu, yeniden denenecek.');
+        failing = true;
+        reconnect = setTimeout(connect, this.reconnectDelayMs);
+      });
+      current.connect(this.port, this.host);
+    };
+
+    connect();
+    return {
+      cancel: () => {
+        closing ??= new Promise<void>((resolve) => {
+          closed = true;
+          if (reconnect !== undefined) clearTimeout(reconnect);
+          const current = socket;
+          if (current === undefined || current.destroyed) {
+            resolve();
+            return;
+          }
+          current.once('close', () => resolve());
+          current.destroy();
+        });
+        return closing;
+      },
+    };
+  }
+}
