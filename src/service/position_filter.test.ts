@@ -1,0 +1,600 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import type { PositionFix } from '../platform/location';
+import type { ServicePlatform } from '../platform/service_platform';
+import type { ServiceHandle } from '../platform/service_runner';
+import { VirtualClock } from '../platform/virtual_clock';
+import { DatabaseHelper } from '../store/database_helper';
+import type { TelemetryRecord } from '../store/telemetry_record';
+import { formatTimeStamp } from '../store/time_stamp';
+import {
+  _mesafeM,
+  dogrulanmisHareket,
+  handleFix,
+  heartbeatTick,
+  oneDecimal,
+  pruneRecentFixes,
+} from './position_filter';
+import type { ServiceContext } from './service_context';
+import { createTrackingState, type RecentFix, type TrackingState } from './tracking_state';
+
+const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
+const LAT0 = 41.0;
+const LON0 = 29.0;
+const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
+
+/** Latitude `metres` north of the base point. */
+const north = (metres: number): number => LAT0 + metres / METRES_PER_DEGREE;
+const micros = (seconds: number): number => T0 + Math.round(seconds * 1_000_000);
+
+const RECORD = (kmh: string) => `📍 KAYIT -> ${kmh} km/s`;
+const PARK_IN = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
+const PARK_OUT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
+const PULSE = '💤 Park nabzi (sabit konum).';
+const BEAT = '💓 Heartbeat (GPS beklemeden) kaydedildi.';
+
+const handle: ServiceHandle = {
+  kind: 'other',
+  setAsForegroundService: async () => undefined,
+  setNotificationInfo: () => undefined,
+  invoke: () => undefined,
+  on: () => ({ cancel: () => undefined }),
+  stopSelf: () => undefined,
+};
+
+interface Harness {
+  ctx: ServiceContext;
+  state: TrackingState;
+  clock: VirtualClock;
+  logs: string[];
+  fix(seconds: number, metresNorth: number, accuracy: number, speed: number): Promise<void>;
+  beat(seconds: number): Promise<void>;
+  rows(): Promise<TelemetryRecord[]>;
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-filter-'));
+});
+afterEach(async () => {
+  await DatabaseHelper.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function harness(): Harness {
+  const clock = new VirtualClock(T0);
+  const logs: string[] = [];
+  DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
+  const state = createTrackingState(handle, 'https://origin.example');
+  const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
+  const ctx: ServiceContext = {
+    state,
+    platform: platform as unknown as ServicePlatform,
+    store: DatabaseHelper.instance,
+  };
+  return {
+    ctx,
+    state,
+    clock,
+    logs,
+    async fix(seconds, metresNorth, accuracy, speed) {
+      await clock.advanceTo(micros(seconds));
+      await handleFix(ctx, fixAt(metresNorth, accuracy, speed));
+    },
+    async beat(seconds) {
+      await clock.advanceTo(micros(seconds));
+      await heartbeatTick(ctx);
+    },
+    rows: () => DatabaseHelper.instance.getGonderilmeyenler(),
+  };
+}
+
+function fixAt(metresNorth: number, accuracy: number, speed: number): PositionFix {
+  return { latitude: north(metresNorth), longitude: LON0, accuracy, speed };
+}
+
+type Event = ['fix', number, number, number, number] | ['beat', number];
+/** [seconds, metres north, hiz, dogruluk] */
+type ExpectedRow = [number, number, number, number | null];
+
+function expectedRow([seconds, metres, hiz, dogruluk]: ExpectedRow) {
+  return {
+    enlem: north(metres),
+    boylam: LON0,
+    hiz: expect.closeTo(hiz, 6),
+    dogruluk,
+    zaman: formatTimeStamp(micros(seconds)),
+    gonderildi_mi: 0,
+  };
+}
+
+async function run(events: Event[]): Promise<Harness> {
+  const h = harness();
+  for (const event of events) {
+    if (event[0] === 'fix') await h.fix(event[1], event[2], event[3], event[4]);
+    else await h.beat(event[1]);
+  }
+  return h;
+}
+
+/** Standing fixes every `step` seconds from `from` to `to`, at `metres` north. */
+function standing(from: number, to: number, step: number, metres = 0, accuracy = 10): Event[] {
+  const events: Event[] = [];
+  for (let t = from; t <= to; t += step) events.push(['fix', t, metres, accuracy, 0]);
+  return events;
+}
+
+/** Driving north at `speed` m/s, one fix every 5 s, reporting that speed. */
+function driving(from: number, count: number, startMetres: number, speed: number): Event[] {
+  return Array.from({ length: count }, (_, i): Event => [
+    'fix',
+    from + 5 * i,
+    startMetres + speed * 5 * i,
+    5,
+    speed,
+  ]);
+}
+
+describe('per-fix handler', () => {
+  test.each<[string, Event[], string[], ExpectedRow[]]>([
+    ['first fix without a valid speed', [['fix', 0, 0, 10, NaN]], [RECORD('0.0')], [[0, 0, 0, 10]]],
+    [
+      'first fix with a reported speed',
+      [['fix', 0, 0, 50, 12.5]],
+      [RECORD('45.0')],
+      [[0, 0, 12.5, 50]],
+    ],
+    [
+      'noise within the threshold writes nothing',
+      [
+        ['fix', 0, 0, 10, 0],
+        ['fix', 5, 20, 10, 0],
+        ['fix', 10, -25, 10, 0],
+        ['fix', 15, 29, 10, 0],
+      ],
+      [RECORD('0.0')],
+      [[0, 0, 0, 10]],
+    ],
+    [
+      'without verified movement rows are measured from the first anchor',
+      [
+        ['fix', 0, 0, 10, 0],
+        ['fix', 5, 35, 10, NaN],
+        ['fix', 10, 40, 10, NaN],
+        ['fix', 15, 42, 10, NaN],
+      ],
+      // 35 m in 5 s is 7 m/s; 5 m and 2 m lie inside the 8 m limit, so no estimate.
+      [RECORD('0.0'), RECORD('25.2'), RECORD('0.0'), RECORD('0.0')],
+      [
+        [0, 0, 0, 10],
+        [5, 35, 7, 10],
+        [10, 40, 0, 10],
+        [15, 42, 0, 10],
+      ],
+    ],
+    [
+      'accuracy above 30 doubles the threshold',
+      [
+        ['fix', 0, 0, 40, 0],
+        ['fix', 5, 79, 40, 0],
+        ['fix', 10, 81, 40, 0],
+      ],
+      [RECORD('0.0'), RECORD('0.0')],
+      [
+        [0, 0, 0, 40],
+        [10, 81, 0, 40],
+      ],
+    ],
+    [
+      'a single jump is rejected and the next fix gets no displacement estimate',
+      [
+        ['fix', 0, 0, 5, 1],
+        ['fix', 5, 2, 5, 1],
+        ['fix', 10, 500, 5, 1],
+        ['fix', 15, 100, 5, NaN],
+      ],
+      // After the jump the previous fix is cleared: the 100 m fix is recorded with speed 0.
+      [RECORD('3.6'), RECORD('0.0')],
+      [
+        [0, 0, 1, 5],
+        [15, 100, 0, 5],
+      ],
+    ],
+    [
+      'exactly 120 m without verified movement is not a jump',
+      [
+        ['fix', 0, 0, 5, 1],
+        ['fix', 20, 119.999999, 5, 1],
+      ],
+      [RECORD('3.6'), RECORD('3.6')],
+      [
+        [0, 0, 1, 5],
+        [20, 119.999999, 1, 5],
+      ],
+    ],
+    [
+      'a departure: rejected beyond 120 m until the movement is verified, then 10 m threshold',
+      driving(0, 6, 0, 15),
+      // 150 m from the anchor is rejected; from the fourth fix the window verifies movement.
+      [RECORD('54.0'), RECORD('54.0'), RECORD('54.0'), RECORD('54.0'), RECORD('54.0')],
+      [
+        [0, 0, 15, 5],
+        [5, 75, 15, 5],
+        [15, 225, 15, 5],
+        [20, 300, 15, 5],
+        [25, 375, 15, 5],
+      ],
+    ],
+    [
+      'with verified movement a jump is still rejected on its speed since the last row',
+      [...driving(0, 5, 0, 15), ['fix', 25, 2300, 5, 15]],
+      [RECORD('54.0'), RECORD('54.0'), RECORD('54.0'), RECORD('54.0')],
+      [
+        [0, 0, 15, 5],
+        [5, 75, 15, 5],
+        [15, 225, 15, 5],
+        [20, 300, 15, 5],
+      ],
+    ],
+    [
+      'gated fixes leave no trace',
+      [
+        ['fix', 0, 0, 50, 0],
+        ['fix', 5, 300, 50.5, 0],
+        ['fix', 10, 300, NaN, 0],
+      ],
+      // The NaN-accuracy fix passes the gate; 300 m without verified movement rejects it.
+      [RECORD('0.0')],
+      [[0, 0, 0, 50]],
+    ],
+    [
+      'standing still: park entry at exactly 180 s, a pulse at the park position at 1800 s',
+      [
+        ...standing(0, 1740, 60, 0),
+        ['fix', 1799.999, 3, 12, 0],
+        ['fix', 1800, 3, 12, 0],
+        ['fix', 1860, 3, 12, 0],
+      ],
+      [RECORD('0.0'), PARK_IN, PULSE],
+      [
+        [0, 0, 0, 10],
+        [1800, 0, 0, 12],
+      ],
+    ],
+    [
+      'leaving park mode moves the anchor and writes nothing until the threshold',
+      [...standing(0, 180, 60, 0), ...driving(200, 6, 0, 15)],
+      // Movement is verified at 215 s (park exit, anchor there, no row: the last row is only
+      // 215 s old); the rows follow from the new anchor with the 10 m threshold.
+      [RECORD('0.0'), PARK_IN, PARK_OUT, RECORD('54.0'), RECORD('54.0')],
+      [
+        [0, 0, 0, 10],
+        [220, 300, 15, 5],
+        [225, 375, 15, 5],
+      ],
+    ],
+    [
+      'heartbeat without fixes: a row at the anchor after 1800 s, then every 1800 s',
+      [
+        ['fix', 0, 0, 10, 0],
+        ['beat', 300],
+        ['beat', 1500],
+        ['beat', 1800],
+        ['beat', 2100],
+        ['beat', 3600],
+      ],
+      [RECORD('0.0'), BEAT, BEAT],
+      [
+        [0, 0, 0, 10],
+        [1800, 0, 0, null],
+        [3600, 0, 0, null],
+      ],
+    ],
+    ['heartbeat before the first row does nothing', [['beat', 3600]], [], []],
+    [
+      'a wall clock stepping back counts as a short time',
+      [
+        ['fix', 1000, 0, 10, 0],
+        ['fix', -2000, 200, 10, 0],
+        ['fix', -1000, 10, 10, 0],
+        ['fix', 1180, 10, 10, 0],
+      ],
+      // -2000: no estimate and no jump speed test, but 200 m unverified is rejected; no
+      // 180 s or 1800 s rule fires on negative differences; at 1180 s park mode begins.
+      [RECORD('0.0'), PARK_IN],
+      [[1000, 0, 0, 10]],
+    ],
+  ])('%s', async (_name, events, logs, rows) => {
+    const h = await run(events);
+    expect(h.logs).toEqual(logs);
+    expect(await h.rows()).toEqual(rows.map((r, i) => ({ id: i + 1, ...expectedRow(r) })));
+  });
+
+  describe('speed estimate', () => {
+    test.each<[string, number, number, number, number, number]>([
+      // [name, previous fix seconds earlier, metres from it, accuracy, reported speed, km/h]
+      ['displacement with an invalid speed', 5, 100, 10, NaN, 72],
+      ['an estimate above 150 km/h is discarded', 5, 300, 10, -1, 0],
+      ['a small valid speed takes an uncapped estimate', 5, 300, 10, 0.05, 216],
+      ['a speed of exactly 0.1 m/s still tries the estimate', 5, 100, 10, 0.1, 72],
+      ['a valid speed above 0.1 m/s is kept', 5, 100, 10, 0.2, 0.72],
+      ['no estimate at exactly 0.3 s', 0.3, 100, 10, 0, 0],
+      ['an estimate just above 0.3 s', 0.301, 10, 10, 0, (10 / 0.301) * 3.6],
+      ['no estimate within the 8 m limit', 5, 8, 4, Infinity, 0],
+      ['the limit is half the accuracy', 5, 20, 50, 0, 0],
+      ['a NaN accuracy gives the 60 m limit: beyond it', 10, 61, NaN, 0, 21.96],
+      ['a NaN accuracy gives the 60 m limit: within it', 10, 59, NaN, 0, 0],
+    ])('%s', async (_name, dt, metres, accuracy, speed, kmh) => {
+      const h = harness();
+      await h.fix(0, 0, 5, 0);
+      await h.fix(dt, metres, accuracy, speed);
+      expect(h.state.speedKmh).toBeCloseTo(kmh, 6);
+    });
+  });
+
+  test.each<[number, number]>([
+    [NaN, 0],
+    [-3, 0],
+    [Infinity, 0],
+    [2.0, 0],
+    [2.01, 3],
+  ])('a reported speed of %p sets the fast-fix streak to %p', async (speed, streak) => {
+    const h = harness();
+    await h.fix(0, 0, 5, 5);
+    await h.fix(5, 0, 5, 5);
+    await h.fix(10, 0, 5, speed);
+    expect(h.state.fastFixStreak).toBe(streak);
+  });
+
+  test('an ignored fix changes nothing at all', async () => {
+    const h = harness();
+    await h.fix(0, 0, 10, 3);
+    const before = structuredClone({ ...h.state, service: undefined });
+    await h.fix(5, 40, 50.5, 30);
+    expect({ ...h.state, service: undefined }).toEqual(before);
+  });
+
+  test('a rejected fix keeps its bookkeeping and clears only the previous fix', async () => {
+    const h = harness();
+    await h.fix(0, 0, 5, 3);
+    await h.fix(5, 500, 5, 3);
+    expect(h.state).toMatchObject({
+      speedKmh: expect.closeTo(10.8, 9),
+      fastFixStreak: 2,
+      prevLat: undefined,
+      prevLon: undefined,
+      prevFixAt: undefined,
+      anchorLat: north(0),
+      lastSavedAt: micros(0),
+    });
+    expect(h.state.recentFixes.map((f) => f.t)).toEqual([micros(0), micros(5)]);
+  });
+
+  test('the threshold: a distance equal to it writes, a hair below does not', async () => {
+    const d = _mesafeM(north(0), LON0, north(70), LON0);
+    const h = harness();
+    await h.fix(0, 0, 10, 0);
+    await h.fix(5, 70, d / 2 + 1e-9, 0);
+    expect(await h.rows()).toHaveLength(1);
+    await h.fix(10, 70, d / 2, 0);
+    expect(await h.rows()).toHaveLength(2);
+  });
+
+  test('a failed first insert leaves the run unanchored; the next fix is a first fix', async () => {
+    const h = harness();
+    // A NaN latitude is stored as NULL, which the NOT NULL column refuses.
+    await expect(
+      handleFix(h.ctx, { latitude: NaN, longitude: LON0, accuracy: 5, speed: 0 }),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(h.state).toMatchObject({ anchorLat: undefined, lastSavedAt: undefined });
+    expect(h.state.lastMovementAt).toBe(micros(0));
+    await h.fix(5, 0, 5, 0);
+    expect(h.logs).toEqual([RECORD('0.0')]);
+    expect(await h.rows()).toEqual([{ id: 1, ...expectedRow([5, 0, 0, 5]) }]);
+  });
+
+  test('a fix arriving while an earlier insert is pending runs against the current state', async () => {
+    const h = harness();
+    const first = handleFix(h.ctx, fixAt(0, 5, 0));
+    await h.clock.advanceTo(micros(5));
+    const second = handleFix(h.ctx, fixAt(10, 5, 0));
+    // The second fix saw no anchor yet, so it is recorded as well. Each record line shows
+    // speedKmh as it stands when its insert completes: 10 m in 5 s by then.
+    await Promise.all([first, second]);
+    expect(h.logs).toEqual([RECORD('7.2'), RECORD('7.2')]);
+    expect(h.state.anchorLat).toBe(north(0));
+    expect(h.state.lastSavedAt).toBe(micros(5));
+    expect((await h.rows()).map((r) => r.enlem)).toEqual([north(0), north(10)]);
+  });
+});
+
+describe('heartbeat tick', () => {
+  test('reads the clock for the row and again after the insert', async () => {
+    const h = harness();
+    await h.fix(0, 0, 10, 0);
+    await h.clock.advanceTo(micros(1800));
+    const reads: number[] = [];
+    const clock = {
+      nowMicros: () => {
+        reads.push(h.clock.nowMicros());
+        const value = micros(1800) + reads.length * 1000;
+        return value;
+      },
+    };
+    const ctx = { ...h.ctx, platform: { ...h.ctx.platform, clock } };
+    await heartbeatTick(ctx);
+    expect(reads).toHaveLength(3);
+    expect((await h.rows())[1]?.zaman).toBe(formatTimeStamp(micros(1800) + 2000));
+    expect(h.state.lastSavedAt).toBe(micros(1800) + 3000);
+  });
+
+  test('a failed insert leaves lastSavedAt as it was', async () => {
+    const h = harness();
+    await h.fix(0, 0, 10, 0);
+    await h.clock.advanceTo(micros(1800));
+    const failing = {
+      ...h.ctx,
+      store: { ...h.ctx.store, insertKonum: () => Promise.reject(new Error('disk full')) },
+    };
+    await expect(heartbeatTick(failing)).rejects.toThrow('disk full');
+    expect(h.state.lastSavedAt).toBe(micros(0));
+    expect(h.logs).toEqual([RECORD('0.0')]);
+  });
+});
+
+describe('window pruning', () => {
+  test.each<[number, boolean]>([
+    [90_000_000, true],
+    [90_900_000, true],
+    [90_999_999, true],
+    [91_000_000, false],
+    [-500_000_000, true],
+  ])('an entry %d µs old stays: %p', (age, stays) => {
+    const fixes: RecentFix[] = [
+      { t: T0 - age, lat: 1, lon: 1 },
+      { t: T0, lat: 2, lon: 2 },
+    ];
+    pruneRecentFixes(fixes, T0);
+    expect(fixes.map((f) => f.lat)).toEqual(stays ? [1, 2] : [2]);
+  });
+
+  test('entries out of time order after a clock step back are each judged', () => {
+    const fixes: RecentFix[] = [
+      { t: T0 + 10_000_000, lat: 1, lon: 0 },
+      { t: T0 - 100_000_000, lat: 2, lon: 0 },
+      { t: T0, lat: 3, lon: 0 },
+    ];
+    pruneRecentFixes(fixes, T0);
+    expect(fixes.map((f) => f.lat)).toEqual([1, 3]);
+  });
+});
+
+describe('dogrulanmisHareket', () => {
+  function window(points: [number, number][]): TrackingState {
+    const state = createTrackingState(handle, 'https://origin.example');
+    state.recentFixes = points.map(([seconds, metres]) => ({
+      t: micros(seconds),
+      lat: north(metres),
+      lon: LON0,
+    }));
+    return state;
+  }
+
+  test.each<[string, [number, number][], boolean]>([
+    [
+      'two entries',
+      [
+        [0, 0],
+        [60, 500],
+      ],
+      false,
+    ],
+    [
+      'three steady entries',
+      [
+        [0, 0],
+        [6, 40],
+        [12, 85],
+      ],
+      true,
+    ],
+    [
+      'a span under 12 s',
+      [
+        [0, 0],
+        [6, 40],
+        [11.999, 85],
+      ],
+      false,
+    ],
+    [
+      'a span of 12 s counted in whole ms',
+      [
+        [0, 0],
+        [6, 40],
+        [12.0009, 85],
+      ],
+      true,
+    ],
+    [
+      'under 80 m',
+      [
+        [0, 0],
+        [6, 40],
+        [12, 79.9],
+      ],
+      false,
+    ],
+    [
+      'under 8 km/h on average',
+      [
+        [0, 0],
+        [30, 40],
+        [40, 85],
+      ],
+      false,
+    ],
+    [
+      'just over 8 km/h on average',
+      [
+        [0, 0],
+        [30, 40],
+        [36, 80.1],
+      ],
+      true,
+    ],
+    [
+      'a step back of 4.9 m',
+      [
+        [0, 0],
+        [6, 50],
+        [9, 45.1],
+        [12, 90],
+      ],
+      true,
+    ],
+    [
+      'a step back of 5.1 m',
+      [
+        [0, 0],
+        [6, 50],
+        [9, 44.9],
+        [12, 90],
+      ],
+      false,
+    ],
+  ])('%s → %p', (_name, points, expected) => {
+    expect(dogrulanmisHareket(window(points))).toBe(expected);
+  });
+});
+
+describe('_mesafeM', () => {
+  test('one degree of latitude is R·π/180; the distance is symmetric', () => {
+    expect(_mesafeM(0, 0, 1, 0)).toBeCloseTo(111319.49079327357, 6);
+    expect(_mesafeM(41, 29, 41.01, 29.02)).toBe(_mesafeM(41.01, 29.02, 41, 29));
+    expect(_mesafeM(41, 29, 41, 29)).toBe(0);
+  });
+
+  test('one degree of longitude shrinks with the cosine of the latitude', () => {
+    expect(_mesafeM(60, 0, 60, 1)).toBeCloseTo(55659.5, 0);
+  });
+});
+
+describe('oneDecimal', () => {
+  test.each<[number, string]>([
+    [0, '0.0'],
+    [72, '72.0'],
+    [25.24, '25.2'],
+    [0.25, '0.3'],
+    [0.75, '0.8'],
+    [0.35, '0.3'],
+    [1.45, '1.4'],
+    [99.95, '100.0'],
+    [1e21, '1000000000000000000000.0'],
+  ])('%p → %s', (value, text) => {
+    expect(oneDecimal(value)).toBe(text);
+  });
+});

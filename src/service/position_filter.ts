@@ -1,0 +1,213 @@
+import type { PositionFix } from '../platform/location';
+import type { KonumRow } from '../store/telemetry_record';
+import { formatTimeStamp } from '../store/time_stamp';
+import type { ServiceContext } from './service_context';
+import type { RecentFix, TrackingState } from './tracking_state';
+
+const EARTH_RADIUS_M = 6378137.0;
+const PI = 3.141592653589793;
+
+const PARK_AFTER_MICROS = 180_000_000;
+const PULSE_AFTER_MICROS = 1_800_000_000;
+const WINDOW_WHOLE_SECONDS = 90;
+const MAX_ACCURACY_M = 50;
+const JUMP_KMH = 150;
+
+export const LOG_PARK_ENTRY = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
+export const LOG_PARK_EXIT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
+export const LOG_PARK_PULSE = '💤 Park nabzi (sabit konum).';
+export const LOG_HEARTBEAT = '💓 Heartbeat (GPS beklemeden) kaydedildi.';
+
+/** Distance in metres: haversine on a sphere of the WGS 84 equatorial radius. */
+export function _mesafeM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = ((lat2 - lat1) * PI) / 180;
+  const dLon = ((lon2 - lon1) * PI) / 180;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.sin(dLon / 2) ** 2 * Math.cos((lat1 * PI) / 180) * Math.cos((lat2 * PI) / 180);
+  return Math.asin(Math.sqrt(h)) * 2 * EARTH_RADIUS_M;
+}
+
+/** Integer division rounding towards zero, exact for safe integers. */
+function truncDiv(micros: number, unit: number): number {
+  return (micros - (micros % unit)) / unit;
+}
+
+/** Seconds from `from` to `to`, counted in whole milliseconds; negative when the clock stepped back. */
+function secondsBetween(from: number, to: number): number {
+  return truncDiv(to - from, 1000) / 1000.0;
+}
+
+/** `speedKmh` with one digit after the point, also where toFixed would switch to exponent form. */
+export function oneDecimal(value: number): string {
+  if (Number.isFinite(value) && Math.abs(value) >= 1e21) return `${BigInt(value)}.0`;
+  return value.toFixed(1);
+}
+
+export function recordLine(speedKmh: number): string {
+  return `📍 KAYIT -> ${oneDecimal(speedKmh)} km/s`;
+}
+
+/**
+ * Drops window entries more than 90 whole seconds older than `now`. After the clock stepped
+ * back the list is not in time order any more, so every entry is judged, not a prefix.
+ */
+export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
+  let kept = 0;
+  for (const entry of fixes) {
+    if (truncDiv(now - entry.t, 1_000_000) > WINDOW_WHOLE_SECONDS) continue;
+    fixes[kept++] = entry;
+  }
+  fixes.length = kept;
+}
+
+/**
+ * Verified movement over the window: at least 3 fixes spanning 12 s or more, 80 m or more
+ * from first to last at an average of 8 km/h or more, never stepping back towards the first
+ * fix by more than 5 m.
+ */
+export function dogrulanmisHareket(state: TrackingState): boolean {
+  const fixes = state.recentFixes;
+  const n = fixes.length;
+  if (n < 3) return false;
+  const first = fixes[0] as RecentFix;
+  const last = fixes[n - 1] as RecentFix;
+  const span = secondsBetween(first.t, last.t);
+  if (!(span >= 12.0)) return false;
+  const distance = _mesafeM(first.lat, first.lon, last.lat, last.lon);
+  if (!(distance >= 80)) return false;
+  if (!((distance / span) * 3.6 >= 8.0)) return false;
+  for (let i = 1; i < n; i++) {
+    const previous = fixes[i - 1] as RecentFix;
+    const current = fixes[i] as RecentFix;
+    const back = _mesafeM(first.lat, first.lon, previous.lat, previous.lon);
+    const ahead = _mesafeM(first.lat, first.lon, current.lat, current.lon);
+    if (back > ahead + 5) return false;
+  }
+  return true;
+}
+
+function displacementLimit(accuracy: number): number {
+  const limit = accuracy * 0.5;
+  if (Number.isNaN(limit) || limit > 60) return 60;
+  return limit < 8 ? 8 : limit;
+}
+
+function row(
+  enlem: number,
+  boylam: number,
+  hiz: number,
+  dogruluk: number | null,
+  now: number,
+): KonumRow {
+  return { enlem, boylam, hiz, dogruluk, zaman: formatTimeStamp(now), gonderildi_mi: 0 };
+}
+
+/**
+ * Decides whether one fix becomes a row and keeps the movement state. The clock is read once,
+ * at the start. While its insert is pending, later fixes run against the state as it is; a
+ * failing insert ends this run only, before `lastSavedAt` and the anchor are updated.
+ */
+export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> {
+  const { state, platform, store } = ctx;
+  const now = platform.clock.nowMicros();
+
+  const reported = fix.speed;
+  const reportedValid = Number.isFinite(reported) && reported > 0;
+  let v = reportedValid ? reported : 0;
+
+  if (
+    v <= 0.1 &&
+    state.prevLat !== undefined &&
+    state.prevLon !== undefined &&
+    state.prevFixAt !== undefined
+  ) {
+    const dt = secondsBetween(state.prevFixAt, now);
+    if (dt > 0.3) {
+      const d = _mesafeM(state.prevLat, state.prevLon, fix.latitude, fix.longitude);
+      if (d > displacementLimit(fix.accuracy)) v = d / dt;
+    }
+  }
+  // A valid reported speed is trusted, even with a displacement estimate on top of it.
+  if (!reportedValid && v * 3.6 > JUMP_KMH) v = 0;
+
+  if (fix.accuracy > MAX_ACCURACY_M) return;
+
+  state.speedKmh = v * 3.6;
+  state.prevLat = fix.latitude;
+  state.prevLon = fix.longitude;
+  state.prevFixAt = now;
+  state.recentFixes.push({ t: now, lat: fix.latitude, lon: fix.longitude });
+  pruneRecentFixes(state.recentFixes, now);
+
+  state.fastFixStreak = Number.isFinite(reported) && reported > 2.0 ? state.fastFixStreak + 1 : 0;
+
+  const moved = dogrulanmisHareket(state);
+  if (moved) state.lastMovementAt = now;
+  state.lastMovementAt ??= now;
+
+  if (state.parked) {
+    if (!moved) {
+      if (state.lastSavedAt !== undefined && now - state.lastSavedAt < PULSE_AFTER_MICROS) return;
+      await store.insertKonum(
+        row(state.parkLat as number, state.parkLon as number, 0.0, fix.accuracy, now),
+      );
+      state.lastSavedAt = now;
+      platform.log(LOG_PARK_PULSE);
+      return;
+    }
+    state.parked = false;
+    state.parkLat = undefined;
+    state.parkLon = undefined;
+    state.anchorLat = fix.latitude;
+    state.anchorLon = fix.longitude;
+    platform.log(LOG_PARK_EXIT);
+  }
+
+  const anchored = state.anchorLat !== undefined && state.anchorLon !== undefined;
+  if (anchored && now - state.lastMovementAt >= PARK_AFTER_MICROS) {
+    state.parked = true;
+    state.parkLat = state.anchorLat;
+    state.parkLon = state.anchorLon;
+    platform.log(LOG_PARK_ENTRY);
+    return;
+  }
+
+  if (state.anchorLat !== undefined && state.anchorLon !== undefined) {
+    const d = _mesafeM(state.anchorLat, state.anchorLon, fix.latitude, fix.longitude);
+    const threshold =
+      state.fastFixStreak >= 3 && moved ? 10 : fix.accuracy > 30 ? 2 * fix.accuracy : 30;
+    const sinceSavedMicros = now - (state.lastSavedAt ?? now);
+    const m = secondsBetween(state.lastSavedAt ?? now, now);
+    const jump = m > 0.3 && (d / m) * 3.6 > JUMP_KMH;
+    if ((d > 120 && !moved) || jump) {
+      state.prevLat = undefined;
+      state.prevLon = undefined;
+      state.prevFixAt = undefined;
+      return;
+    }
+    if (!(d >= threshold) && sinceSavedMicros < PULSE_AFTER_MICROS) return;
+  }
+
+  await store.insertKonum(row(fix.latitude, fix.longitude, v, fix.accuracy, now));
+  state.lastSavedAt = now;
+  if (state.anchorLat === undefined || moved) {
+    state.anchorLat = fix.latitude;
+    state.anchorLon = fix.longitude;
+  }
+  platform.log(recordLine(state.speedKmh));
+}
+
+/**
+ * The 300 s tick: while nothing has been written for 30 minutes, writes a row at the anchor,
+ * with or without fixes. The clock is read for the test, for the row and after the insert.
+ */
+export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
+  const { state, platform, store } = ctx;
+  const { anchorLat, anchorLon, lastSavedAt } = state;
+  if (anchorLat === undefined || anchorLon === undefined || lastSavedAt === undefined) return;
+  if (platform.clock.nowMicros() - lastSavedAt < PULSE_AFTER_MICROS) return;
+  await store.insertKonum(row(anchorLat, anchorLon, 0.0, null, platform.clock.nowMicros()));
+  state.lastSavedAt = platform.clock.nowMicros();
+  platform.log(LOG_HEARTBEAT);
+}
