@@ -232,6 +232,25 @@ describe('"ayarla"', () => {
     expect(h.service.lastNotificationText).toBe('Hız 0 km/s • Gönderilen: 450');
   });
 
+  it('catches nothing: a failing count ends the handler after the settings and the start', async () => {
+    const ctx = await start();
+    await DatabaseHelper.resetForTests();
+    DatabaseHelper.configure({
+      clock: h.clock,
+      sqlite: {
+        databasesDirectory: () => Promise.reject(new Error('no databases directory')),
+        join: (directory, name) => `${directory}/${name}`,
+        open: () => Promise.reject(new Error('unreachable')),
+      },
+    });
+    await expect(h.service.deliver('ayarla', payload({ arac_id: 5 }))).rejects.toThrow(
+      'no databases directory',
+    );
+    expect(ctx.state.aracId).toBe(5n);
+    expectTracking();
+    expect(h.service.statistics).toEqual([]);
+  });
+
   test.each([201, 500])(
     'answer %p at one tick: the next tick sends the same rows',
     async (status) => {
