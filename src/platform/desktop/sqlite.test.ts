@@ -23,6 +23,7 @@ describe('desktop SQLite driver', () => {
     const file = join(root, 'deep', 'er', 'trip.db');
     const driver = openDesktopSqlite(join(root, 'data'), { databaseFile: file });
     const dir = await driver.databasesDirectory();
+    expect(dir).toBe(join(root, 'deep', 'er'));
     expect(driver.join(dir, 'selvane_telemetri.db')).toBe(file);
     const db = await driver.open(driver.join(dir, 'selvane_telemetri.db'));
     await db.execute('CREATE TABLE t (v)');

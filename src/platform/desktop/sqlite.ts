@@ -122,8 +122,8 @@ class DesktopSqliteConnection implements SqliteConnection {
 
 export interface DesktopSqliteOptions {
   /**
-   * Serve this file wherever a database of the data directory is asked for: the replay and
-   * tests point the store at a file of their choosing.
+   * Serve this one file instead of the data directory's databases: the replay and tests point
+   * the store at a file of their choosing. Its folder is then the databases directory.
    */
   databaseFile?: string;
 }
@@ -136,8 +136,12 @@ export function openDesktopSqlite(
   const { databaseFile } = options;
   return {
     async databasesDirectory() {
+      if (databaseFile !== undefined) {
+        const folder = dirname(databaseFile);
+        mkdirSync(folder, { recursive: true });
+        return folder;
+      }
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      if (databaseFile !== undefined) mkdirSync(dirname(databaseFile), { recursive: true });
       return dataDir;
     },
     join: (directory, fileName) => databaseFile ?? join(directory, fileName),
