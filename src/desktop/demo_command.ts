@@ -1,0 +1,295 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { LOCK_FILE } from '../platform/desktop/runner/protocol';
+import { Terminal } from '../platform/desktop/terminal';
+import {
+  ChromiumMissingError,
+  findChromium,
+  hasDisplay,
+} from '../platform/desktop/web_view_chromium';
+import { demoHudPage } from '../../tools/demo_hud/demo_page';
+import { OperatorServer } from '../../tools/operator_server';
+import { parseSpeed, RunOptionsError } from './run_command';
+import { installZoneHandlers, startScreenHost, type ScreenHost } from './screen_host';
+
+export const DEMO_USAGE =
+  'usage: selvane demo [--headless] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';
+
+const SERVICE_LOG_FILE = 'service.log';
+const DEFAULT_SPEED = 30;
+const DEFAULT_ROWS = 5;
+const DEMO_VEHICLE_ID = 42;
+/** The unattended demo gives up waiting for uploads after this long. */
+const UPLOAD_WAIT_MS = 90_000;
+
+interface DemoOptions {
+  headless: boolean;
+  speed: number;
+  chromium?: string;
+  permissions?: string;
+  rows: number;
+}
+
+function parseDemoOptions(args: readonly string[]): DemoOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        headless: { type: 'boolean' },
+        speed: { type: 'string' },
+        chromium: { type: 'string' },
+        permissions: { type: 'string' },
+        rows: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new RunOptionsError((error as Error).message);
+  }
+  const rows = values.rows === undefined ? DEFAULT_ROWS : Number(values.rows);
+  if (!Number.isSafeInteger(rows) || rows < 1) {
+    throw new RunOptionsError(`--rows takes a positive whole number, not "${values.rows}"`);
+  }
+  return {
+    headless: values.headless === true || !hasDisplay(),
+    speed: parseSpeed(values.speed) ?? DEFAULT_SPEED,
+    chromium: values.chromium,
+    permissions: values.permissions,
+    rows,
+  };
+}
+
+/** Prints the lines the service appends to its log, as they come. */
+class LogFollower {
+  private offset = 0;
+  private partial = '';
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly path: string,
+    private readonly show: (line: string) => void,
+  ) {
+    this.timer = setInterval(() => this.poll(), 100);
+  }
+
+  poll(): void {
+    let size: number;
+    try {
+      size = statSync(this.path).size;
+    } catch {
+      return;
+    }
+    if (size < this.offset) this.offset = 0;
+    if (size === this.offset) return;
+    const buffer = Buffer.alloc(size - this.offset);
+    const fd = openSync(this.path, 'r');
+    try {
+      readSync(fd, buffer, 0, buffer.length, this.offset);
+    } finally {
+      closeSync(fd);
+    }
+    this.offset = size;
+    const lines = (this.partial + buffer.toString('utf8')).split('\n');
+    this.partial = lines.pop() ?? '';
+    for (const line of lines) {
+      // The notification is shown by the screen, as a phone shows it.
+      const text = line.replace(/^\S+Z /, '');
+      if (text !== '' && !text.startsWith('🔔')) this.show(text);
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.poll();
+  }
+}
+
+function pidOfService(dataDir: string): number | undefined {
+  try {
+    const fd = openSync(join(dataDir, LOCK_FILE), 'r');
+    const buffer = Buffer.alloc(32);
+    const length = readSync(fd, buffer, 0, 32, 0);
+    closeSync(fd);
+    const pid = Number.parseInt(buffer.subarray(0, length).toString('utf8').trim(), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitFor(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return condition();
+}
+
+/** Ends the demo's own service: asked with SIGTERM, which it handles as a clean stop. */
+async function stopService(host: ScreenHost, dataDir: string): Promise<void> {
+  if (!(await host.runner.isRunning())) return;
+  const pid = pidOfService(dataDir);
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await waitFor(async () => !(await host.runner.isRunning()), 5000);
+}
+
+/** Presses the page's own buttons, as a driver would, and reports what came of it. */
+async function driveThePage(
+  host: ScreenHost,
+  server: OperatorServer,
+  terminal: Terminal,
+  options: DemoOptions,
+): Promise<number> {
+  const { page } = host.session;
+  const started = Date.now();
+  await waitFor(() => !host.screen.getViewState().showSplash, 15_000);
+  terminal.line('▶ demo: "Takibi başlat"');
+  await page.click('#basla');
+  const uploaded = await waitFor(() => server.rows.length >= options.rows, UPLOAD_WAIT_MS);
+  await waitFor(async () => Number(await page.textContent('#gonderilen')) > 0, 5000);
+  terminal.line('▶ demo: "Durum?"');
+  await page.click('#durum-sor');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const runningShown = await page.textContent('#durum');
+  terminal.line('▶ demo: "Takibi durdur"');
+  await page.click('#dur');
+  const stopped = await waitFor(async () => !(await host.runner.isRunning()), 15_000);
+  const sent = await page.textContent('#gonderilen');
+  const pending = await page.textContent('#bekleyen');
+  const accepted = server.requests.filter((request) => request.status === 200).length;
+  terminal.line('');
+  terminal.line('── Özet ──');
+  terminal.line(
+    `  sunucuya ulaşan satır: ${server.rows.length} (${accepted} kabul edilen istekle)`,
+  );
+  terminal.line(`  sayfanın gösterdiği: gönderilen ${sent}, bekleyen ${pending}`);
+  terminal.line(`  "Durum?" yanıtı: ${runningShown}; servis durdu: ${stopped ? 'evet' : 'hayır'}`);
+  terminal.line(`  süre: ${((Date.now() - started) / 1000).toFixed(1)} s (saat ×${options.speed})`);
+  return uploaded && stopped ? 0 : 1;
+}
+
+/**
+ * `selvane demo` (= `npm start`): the stand-in operator server with a demo HUD page, the app
+ * pointed at it, and the service on a simulated drive at a sped-up clock.
+ */
+export async function demoCommand(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(`${DEMO_USAGE}\n`);
+    return 0;
+  }
+  let options: DemoOptions;
+  try {
+    options = parseDemoOptions(args);
+    findChromium({ setting: options.chromium });
+  } catch (error) {
+    if (error instanceof RunOptionsError) {
+      process.stderr.write(`selvane demo: ${error.message}\n${DEMO_USAGE}\n`);
+      return 2;
+    }
+    if (error instanceof ChromiumMissingError) {
+      process.stderr.write(`selvane demo: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+
+  const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
+  const log = (line: string): void => terminal.line(`[ekran] ${line}`);
+  const removeZone = installZoneHandlers(log);
+  const token = randomBytes(16).toString('hex');
+  const secret = randomBytes(16).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), 'selvane-demo-'));
+  let server: OperatorServer | undefined;
+  let host: ScreenHost | undefined;
+  let follower: LogFollower | undefined;
+  let interrupted = false;
+  const onSignal = (): void => {
+    interrupted = true;
+    terminal.line('■ demo: durduruluyor…');
+    void host?.close();
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    server = await OperatorServer.start({
+      token,
+      secretKey: secret,
+      pages: {
+        '/hud': {
+          contentType: 'text/html; charset=utf-8',
+          body: demoHudPage({ token, arac_id: DEMO_VEHICLE_ID }),
+        },
+      },
+      log: (line) => terminal.line(`[sunucu] ${line}`),
+    });
+    terminal.line(
+      `Selvane demo: sunucu ${server.origin}, HUD ${server.origin}/hud, veri ${dataDir}`,
+    );
+    terminal.line(
+      `  konum: benzetimli sürüş, saat ×${options.speed}; ${options.headless ? 'ekransız (sayfayı demo kullanır)' : 'pencerede "Takibi başlat"a basın; Ctrl-C bitirir'}`,
+    );
+    follower = new LogFollower(join(dataDir, SERVICE_LOG_FILE), (line) =>
+      terminal.line(`[servis] ${line}`),
+    );
+    host = await startScreenHost({
+      serverOrigin: server.origin,
+      dataDir,
+      gps: 'simulate',
+      speed: options.speed,
+      sharedSecret: secret,
+      headless: options.headless,
+      chromium: options.chromium,
+      permissions: options.permissions,
+      terminal,
+      log,
+    });
+    host.runner.on('istatistik', (payload) => {
+      if (payload === undefined) return;
+      terminal.line(
+        `📊 gönderilen ${String(payload.gonderilen)}, bekleyen ${String(payload.bekleyen)}`,
+      );
+    });
+    if (interrupted) return 130;
+    if (options.headless) {
+      const status = await Promise.race([
+        driveThePage(host, server, terminal, options),
+        host.closed.then(() => 130),
+      ]);
+      return interrupted ? 130 : status;
+    }
+    await host.closed;
+    return 0;
+  } catch (error) {
+    if (interrupted) return 130;
+    if (error instanceof ChromiumMissingError) {
+      process.stderr.write(`selvane demo: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    if (host !== undefined) {
+      await stopService(host, dataDir);
+      await host.close();
+    }
+    follower?.stop();
+    await server?.close();
+    terminal.close();
+    removeZone();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

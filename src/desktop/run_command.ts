@@ -1,0 +1,139 @@
+import { parseArgs } from 'node:util';
+
+import { resolveDataDir } from '../platform/desktop/data_dir';
+import { isLoopbackHost } from '../platform/desktop/http';
+import { Terminal } from '../platform/desktop/terminal';
+import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';
+import { installZoneHandlers, startScreenHost } from './screen_host';
+
+export const RUN_USAGE =
+  'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless]\n' +
+  '                   [--chromium PATH] [--permissions granted|denied|permanentlyDenied|whenInUse=…,always=…,notifications=…]';
+
+export class RunOptionsError extends Error {
+  override readonly name = 'RunOptionsError';
+}
+
+export interface RunOptions {
+  serverOrigin: string;
+  dataDir?: string;
+  gps?: string;
+  speed?: number;
+  headless?: boolean;
+  chromium?: string;
+  permissions?: string;
+}
+
+/**
+ * The server origin as the HUD page's base: https, or plain http to this machine only, since
+ * the page is handed the bearer token.
+ */
+export function parseServerOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RunOptionsError(`--server is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new RunOptionsError(`--server must be https unless it is this machine: ${url.origin}`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    throw new RunOptionsError(`--server is an origin and takes no path or query: ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new RunOptionsError('--server takes no user name or password');
+  }
+  return url.origin;
+}
+
+export function parseSpeed(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const speed = Number(text);
+  if (text.trim() === '' || !Number.isFinite(speed) || speed <= 0) {
+    throw new RunOptionsError(`--speed takes a positive number, not "${text}"`);
+  }
+  return speed;
+}
+
+export function parseRunOptions(args: readonly string[]): RunOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        server: { type: 'string' },
+        'data-dir': { type: 'string' },
+        gps: { type: 'string' },
+        speed: { type: 'string' },
+        headless: { type: 'boolean' },
+        chromium: { type: 'string' },
+        permissions: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new RunOptionsError((error as Error).message);
+  }
+  if (values.server === undefined) throw new RunOptionsError('--server ORIGIN is required');
+  return {
+    serverOrigin: parseServerOrigin(values.server),
+    dataDir: values['data-dir'],
+    gps: values.gps,
+    speed: parseSpeed(values.speed),
+    headless: values.headless === true ? true : undefined,
+    chromium: values.chromium,
+    permissions: values.permissions,
+  };
+}
+
+/** `selvane run`: the HUD screen against an operator's server, until its window closes or Ctrl-C. */
+export async function runCommand(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(`${RUN_USAGE}\n`);
+    return 0;
+  }
+  let options: RunOptions;
+  try {
+    options = parseRunOptions(args);
+  } catch (error) {
+    if (!(error instanceof RunOptionsError)) throw error;
+    process.stderr.write(`selvane run: ${error.message}\n${RUN_USAGE}\n`);
+    return 2;
+  }
+  const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
+  const log = (line: string): void => terminal.line(`[ekran] ${line}`);
+  const removeZone = installZoneHandlers(log);
+  try {
+    const host = await startScreenHost({
+      serverOrigin: options.serverOrigin,
+      dataDir: resolveDataDir(options.dataDir),
+      gps: options.gps,
+      speed: options.speed,
+      sharedSecret: process.env.SELVANE_SHARED_SECRET,
+      headless: options.headless,
+      chromium: options.chromium,
+      permissions: options.permissions,
+      terminal,
+      log,
+    });
+    const onSignal = (): void => void host.close();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    await host.closed;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    // The service goes on recording without the screen, as it does on the phone.
+    return 0;
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) {
+      process.stderr.write(`selvane run: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    terminal.close();
+    removeZone();
+  }
+}

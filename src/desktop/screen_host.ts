@@ -1,0 +1,148 @@
+import { DesktopAppControl } from '../platform/desktop/app_control';
+import { DesktopPermissions, parsePermissionSetting } from '../platform/desktop/permissions';
+import { desktopPreferences } from '../platform/desktop/preferences';
+import { NOTIFICATION_MESSAGE } from '../platform/desktop/runner/protocol';
+import {
+  SocketServiceRunner,
+  type ScreenSideOptions,
+} from '../platform/desktop/runner/screen_side';
+import { espeakSpeechFactory, type EspeakOptions } from '../platform/desktop/speech';
+import type { Terminal } from '../platform/desktop/terminal';
+import { playwrightWebViewFactory } from '../platform/desktop/web_view';
+import { launchChromium, type ChromiumSession } from '../platform/desktop/web_view_chromium';
+import type { DebugLog } from '../platform/log';
+import type { RunnerConfig } from '../platform/service_runner';
+import type { ScreenPlatform } from '../platform/screen_platform';
+import { SystemClock } from '../platform/system_clock';
+import { _WebViewScreenState } from '../hud/web_view_screen_state';
+
+/** Logged for every error that nothing else catches in the screen context. */
+export const ZONE_ERROR_PREFIX = 'Yakalanmamış hata (zone): ';
+
+/** Handed to the runner at every start; configuring never starts the service. */
+export const DESKTOP_RUNNER_CONFIG: RunnerConfig = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  initialNotificationTitle: 'Selvane',
+  initialNotificationContent: 'Hazırlanıyor...',
+  notificationChannelId: 'foreground_service',
+  foregroundServiceNotificationId: 888,
+};
+
+export interface ScreenHostOptions {
+  serverOrigin: string;
+  dataDir: string;
+  /** Reach the service that the screen starts. */
+  gps?: string;
+  speed?: number;
+  /** Handed to the service in its environment. */
+  sharedSecret?: string;
+  headless?: boolean;
+  chromium?: string;
+  /** The answers of the permission requests (see `parsePermissionSetting`). */
+  permissions?: string;
+  terminal: Terminal;
+  /** The screen's debug log; by default a line on the terminal. */
+  log?: DebugLog;
+  runner?: ScreenSideOptions;
+  speech?: EspeakOptions;
+}
+
+export interface ScreenHost {
+  readonly screen: _WebViewScreenState;
+  readonly session: ChromiumSession;
+  readonly runner: SocketServiceRunner;
+  /** Resolves when the app has ended: closed by the page's back handling, the user or `close()`. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Errors that nothing in the screen context catches (a failed reload, a failing first permission
+ * request) are logged as one line; the app keeps running as far as it got.
+ */
+export function installZoneHandlers(log: DebugLog): () => void {
+  const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + String(error));
+  process.on('unhandledRejection', report);
+  process.on('uncaughtException', report);
+  return () => {
+    process.off('unhandledRejection', report);
+    process.off('uncaughtException', report);
+  };
+}
+
+/** The desktop screen context: Chromium for the page, the terminal for the shell's own notices. */
+export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
+  const { terminal } = options;
+  const log: DebugLog = options.log ?? ((line) => terminal.line(`[ekran] ${line}`));
+  const permissionAnswers = parsePermissionSetting(options.permissions);
+  const session = await launchChromium({ setting: options.chromium, headless: options.headless });
+
+  const runner = new SocketServiceRunner(
+    {
+      dataDir: options.dataDir,
+      gps: options.gps,
+      speed: options.speed,
+      server: options.serverOrigin,
+      sharedSecret: options.sharedSecret,
+    },
+    options.runner,
+  );
+  await runner.configure(DESKTOP_RUNNER_CONFIG);
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= session.close();
+    return closing;
+  };
+  const minimize = session.headless
+    ? undefined
+    : async (): Promise<void> => {
+        const cdp = await session.context.newCDPSession(session.page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'minimized' },
+        });
+      };
+
+  const platform: ScreenPlatform = {
+    settings: { serverOrigin: options.serverOrigin },
+    runner,
+    preferences: desktopPreferences(options.dataDir),
+    permissions: new DesktopPermissions(permissionAnswers, () =>
+      terminal.line('⚙ İzinler bu bilgisayarda --permissions ile ayarlanır.'),
+    ),
+    speech: espeakSpeechFactory(options.speech),
+    appControl: new DesktopAppControl({ minimize, close: () => void close() }),
+    timers: new SystemClock(),
+    log,
+    createWebView: playwrightWebViewFactory(session.context, session.page),
+  };
+
+  const screen = new _WebViewScreenState(platform);
+  const detach = terminal.attachScreen(screen, screen);
+  const notification = runner.on(NOTIFICATION_MESSAGE, (payload) => {
+    if (payload === undefined) return;
+    terminal.notification(String(payload.title ?? ''), String(payload.text ?? ''));
+  });
+  screen.setUp();
+
+  const closed = session.closed.then(() => {
+    screen.dispose();
+    notification.cancel();
+    detach();
+    runner.close();
+  });
+  return {
+    screen,
+    session,
+    runner,
+    closed,
+    close: async () => {
+      await close();
+      await closed;
+    },
+  };
+}

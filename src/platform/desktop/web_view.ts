@@ -1,0 +1,153 @@
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+
+import type {
+  GeolocationPromptHandler,
+  WebViewController,
+  WebViewEvents,
+  WebViewFactory,
+  WebViewSettings,
+} from '../web_view';
+
+/** The page-side function behind the channel object; not meant to be called by the page. */
+export const BRIDGE_BINDING = '__selvaneBridgePost';
+
+const noop = (): void => undefined;
+
+export class WebViewInUseError extends Error {
+  override readonly name = 'WebViewInUseError';
+}
+
+/** The channel object, defined in every frame before any of the page's own scripts run. */
+export function channelScript(channelName: string): string {
+  const name = JSON.stringify(channelName);
+  const binding = JSON.stringify(BRIDGE_BINDING);
+  return `(() => {
+  const post = (message) => { window[${binding}](String(message)); };
+  Object.defineProperty(window, ${name}, {
+    value: Object.freeze({ postMessage: post }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
+})();`;
+}
+
+/** What the browser itself knows the frame's origin to be; the page cannot choose it. */
+export function frameOrigin(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function rgba(argb: number): { r: number; g: number; b: number; a: number } {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
+/**
+ * A navigation that a newer one replaced (a reload while loading, a page that redirects from
+ * script) is aborted, not failed: the phone's web view reports no error for it either.
+ */
+function isAbortedNavigation(errorText: string): boolean {
+  return errorText === 'net::ERR_ABORTED';
+}
+
+class PlaywrightWebView implements WebViewController {
+  private readonly ready: Promise<void>;
+  private cdp: CDPSession | undefined;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly settings: WebViewSettings,
+    events: WebViewEvents,
+  ) {
+    this.ready = this.setUp(events);
+  }
+
+  private async setUp(events: WebViewEvents): Promise<void> {
+    const { context, page, settings } = this;
+    // JavaScript is on by default in a Playwright context: nothing to do for "unrestricted".
+    this.cdp = await context.newCDPSession(page);
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: rgba(settings.backgroundColor),
+    });
+    await context.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => {
+      events.onChannelMessage({ text: String(text), origin: frameOrigin(source.frame) });
+    });
+    await context.addInitScript({ content: channelScript(settings.channelName) });
+    page.on('load', () => events.onPageFinished(page.url()));
+    page.on('requestfailed', (request: Request) => {
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const isMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (isMainFrame && isAbortedNavigation(errorText)) return;
+      events.onResourceError({ description: errorText, isMainFrame });
+    });
+    this.navigate(() => page.goto(settings.url, { waitUntil: 'commit', timeout: 0 }));
+  }
+
+  /** Issues a navigation; its failures arrive as resource errors, not here. */
+  private navigate(go: () => Promise<unknown>): void {
+    go().catch(noop);
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    this.navigate(() => this.page.reload({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    await this.ready;
+    const { currentIndex, entries } = await this.session().send('Page.getNavigationHistory');
+    // A new tab's history starts with the blank page it was opened on; that is not the page's.
+    return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
+  }
+
+  async goBack(): Promise<void> {
+    await this.ready;
+    this.navigate(() => this.page.goBack({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  runJavaScript(script: string): void {
+    this.ready.then(() => this.page.evaluate(script)).catch(noop);
+  }
+
+  async setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void> {
+    await this.ready;
+    // Chromium under automation asks nobody, so each origin's answer is given up front; an
+    // origin without a grant is refused.
+    const origin = originOfUrl(this.settings.url);
+    if (handler(origin).allow) {
+      await this.context.grantPermissions(['geolocation'], { origin });
+    }
+  }
+
+  private session(): CDPSession {
+    if (this.cdp === undefined) throw new WebViewInUseError('the web view is not set up');
+    return this.cdp;
+  }
+}
+
+/** A web view factory over one Chromium page: the desktop host's HUD window. */
+export function playwrightWebViewFactory(context: BrowserContext, page: Page): WebViewFactory {
+  let created = false;
+  return (settings, events) => {
+    if (created) throw new WebViewInUseError('this Chromium page already hosts a web view');
+    created = true;
+    return new PlaywrightWebView(context, page, settings, events);
+  };
+}
