@@ -20,6 +20,18 @@ const nodeProject = {
   },
 };
 
+/** The React Native views and Android adapters, under jest-expo with the native side mocked. */
+const appProject = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/modules'],
+  testMatch: ['**/*.test.tsx', '<rootDir>/src/platform/android/**/*.test.ts'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@material|lossless-json))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};
+
 module.exports = {
-  projects: [nodeProject],
+  projects: [nodeProject, appProject],
 };

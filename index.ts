@@ -1,0 +1,19 @@
+import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
+
+import { TRACKING_TASK_NAME } from './modules/selvane-runner';
+import { main } from './src/app/main';
+import { createAndroidAppPlatform } from './src/platform/android/app_platform';
+import { readBuildSettings } from './src/platform/android/build_settings';
+import { createAndroidServicePlatform } from './src/platform/android/service_platform';
+import { createTrackingTask } from './src/platform/android/tracking_task';
+import { onStart } from './src/service/background_service';
+
+const settings = readBuildSettings();
+
+// The tracking service runs this task in the same runtime, with or without the screen.
+AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () =>
+  createTrackingTask(onStart, () => createAndroidServicePlatform(settings)),
+);
+
+registerRootComponent(main({ platform: createAndroidAppPlatform(settings) }));

@@ -1,0 +1,8 @@
+import { requireNativeModule } from 'expo-modules-core';
+
+import type { SelvaneRunnerNativeModule } from './SelvaneRunner.types';
+
+/** Key of the headless task that the tracking service runs; registered by index.ts. */
+export const TRACKING_TASK_NAME = 'SelvaneTracking';
+
+export default requireNativeModule<SelvaneRunnerNativeModule>('SelvaneRunner');

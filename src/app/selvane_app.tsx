@@ -1,0 +1,35 @@
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { MD3DarkTheme, type MD3Theme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { WebViewScreen } from '../hud/web_view_screen';
+import { PAGE_BACKGROUND } from './app_constants';
+import type { ScreenServices } from './app_platform';
+import { FallbackBoundary } from './fallback_view';
+import { cssColor, darkSchemeFromSeed } from './theme';
+
+export const selvaneTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: { ...MD3DarkTheme.colors, ...darkSchemeFromSeed() },
+};
+
+/** The app shell: dark Material 3 theme, the page colour, and the HUD screen as home. */
+export function SelvaneApp({ services }: { services: ScreenServices }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={selvaneTheme}>
+        <StatusBar barStyle="light-content" backgroundColor={cssColor(PAGE_BACKGROUND)} />
+        <View style={styles.page}>
+          <FallbackBoundary>
+            <WebViewScreen services={services} />
+          </FallbackBoundary>
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssColor(PAGE_BACKGROUND) },
+});

@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import type { ScreenServices } from '../app/app_platform';
+import { cssColor } from '../app/theme';
+import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view';
+import { PAGE_COLOR } from './hud_constants';
+import { originOf } from './origin';
+import { SplashOverlay } from './splash_overlay';
+import { _WebViewScreenState } from './web_view_screen_state';
+
+/**
+ * Defines the page's channel object before any page script runs. It forwards to the native
+ * message channel, which tells the app the origin of the frame that posted each message.
+ */
+export function bridgeScript(channelName: string): string {
+  const name = JSON.stringify(channelName);
+  return `(function () {
+  var bridge = {
+    postMessage: function (text) {
+      window.ReactNativeWebView.postMessage(String(text));
+    }
+  };
+  Object.defineProperty(window, ${name}, { value: Object.freeze(bridge), configurable: false, writable: false });
+})();
+true;`;
+}
+
+const nothing = () => <></>;
+
+/**
+ * The HUD screen on React Native: the platform-free screen state drives a react-native-webview.
+ * The web view is declarative, so the controller handed to the state acts through its ref, and
+ * the settings the state creates the web view with become its props.
+ */
+export function WebViewScreen({ services }: { services: ScreenServices }) {
+  const webViewRef = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+  const [created, setCreated] = useState<{ settings: WebViewSettings; events: WebViewEvents }>();
+  const [screen] = useState(() => {
+    const controller: WebViewController = {
+      reload: async () => webViewRef.current?.reload(),
+      canGoBack: async () => canGoBack.current,
+      goBack: async () => webViewRef.current?.goBack(),
+      runJavaScript: (script) => {
+        // A call the page cannot take now (no view yet, or reloading) is dropped, unnoticed.
+        try {
+          webViewRef.current?.injectJavaScript(script);
+        } catch {
+          return;
+        }
+      },
+      // The patched react-native-webview answers prompts natively for the origin named in the
+      // manifest, which the build derives from the same server origin as the HUD page.
+      setGeolocationPromptHandler: async () => undefined,
+    };
+    return new _WebViewScreenState({
+      ...services,
+      createWebView: (settings, events) => {
+        setCreated({ settings, events });
+        return controller;
+      },
+    });
+  });
+  const view = useSyncExternalStore(screen.subscribe, screen.getViewState);
+
+  useEffect(() => {
+    screen.setUp();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      void screen.onBackRequest(false);
+      return true;
+    });
+    return () => {
+      back.remove();
+      screen.dispose();
+    };
+  }, [screen]);
+
+  const notice = view.notices[0];
+  const settings = created?.settings;
+  const events = created?.events;
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.body} edges={['top', 'right', 'bottom', 'left']}>
+        {settings && events ? (
+          <WebView
+            ref={webViewRef}
+            source={{ uri: settings.url }}
+            javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
+            style={{ backgroundColor: cssColor(settings.backgroundColor) }}
+            injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
+            geolocationEnabled
+            onLoad={(event) => events.onPageFinished(event.nativeEvent.url)}
+            onError={(event) =>
+              events.onResourceError({
+                description: event.nativeEvent.description,
+                isMainFrame: true,
+              })
+            }
+            onLoadSubResourceError={(event) =>
+              events.onResourceError({
+                description: event.nativeEvent.description,
+                isMainFrame: false,
+              })
+            }
+            onMessage={(event) =>
+              events.onChannelMessage({
+                text: event.nativeEvent.data,
+                origin: originOf(event.nativeEvent.url) ?? 'null',
+              })
+            }
+            onNavigationStateChange={(navigation: WebViewNavigation) => {
+              canGoBack.current = navigation.canGoBack;
+            }}
+            renderLoading={nothing}
+            renderError={nothing}
+            testID="hud-web-view"
+          />
+        ) : null}
+        {view.showSplash ? <SplashOverlay /> : null}
+      </SafeAreaView>
+      {notice ? (
+        <Snackbar
+          key={notice.id}
+          visible
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => screen.dismissNotice(notice.id)}
+          onIconPress={() => screen.dismissNotice(notice.id)}
+          action={{ label: notice.actionLabel, onPress: () => screen.pressNoticeAction(notice.id) }}
+        >
+          {notice.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssColor(PAGE_COLOR) },
+  body: { flex: 1 },
+});
