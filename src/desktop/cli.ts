@@ -1,8 +1,26 @@
 /** `selvane <command> [options]`: the desktop host's entry. */
+import { createRequire } from 'node:module';
+
+// The bin registers tsx for require() only; a dynamic import() of a .ts file would bypass it.
+const loadModule = createRequire(__filename);
 
 type Command = (args: string[]) => Promise<number>;
 
-const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {};
+const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
+  replay: {
+    summary: 'replay a recorded trace (CSV) through the filter into a database, in virtual time',
+    load: async () =>
+      (loadModule('./replay_command') as typeof import('./replay_command')).replayCommand,
+  },
+  run: {
+    summary: "show the operator's HUD page (--server ORIGIN) and drive the service from it",
+    load: async () => (loadModule('./run_command') as typeof import('./run_command')).runCommand,
+  },
+  demo: {
+    summary: 'the whole system on this machine: stand-in server, HUD page, simulated drive',
+    load: async () => (loadModule('./demo_command') as typeof import('./demo_command')).demoCommand,
+  },
+};
 
 function usage(): string {
   const lines = Object.entries(commands).map(
