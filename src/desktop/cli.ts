@@ -12,6 +12,11 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     load: async () =>
       (loadModule('./replay_command') as typeof import('./replay_command')).replayCommand,
   },
+  service: {
+    summary: 'run the tracking service in the foreground (what a boot-time unit runs)',
+    load: async () =>
+      (loadModule('./service_command') as typeof import('./service_command')).serviceCommand,
+  },
   run: {
     summary: "show the operator's HUD page (--server ORIGIN) and drive the service from it",
     load: async () => (loadModule('./run_command') as typeof import('./run_command')).runCommand,

@@ -1,43 +1,5 @@
-import { InvalidSpeedError, ScaledClock, type RealTimeSource } from './scaled_clock';
-
-/** Real time that moves only when the test says so; timers fire in due order. */
-class FakeRealTime implements RealTimeSource {
-  monotonic = 1000;
-  wall = 1_700_000_000_000_000;
-  private timers: { at: number; run: () => void; id: number }[] = [];
-  private nextId = 0;
-  readonly requestedDelays: number[] = [];
-
-  wallMicros = (): number => this.wall;
-  monotonicMs = (): number => this.monotonic;
-  setTimeout = (run: () => void, ms: number): unknown => {
-    this.requestedDelays.push(ms);
-    const id = this.nextId++;
-    this.timers.push({ at: this.monotonic + ms, run, id });
-    return id;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  };
-
-  /** Moves both clocks on by `ms` real milliseconds, running what falls due on the way. */
-  advance(ms: number): void {
-    const end = this.monotonic + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const next = this.timers[0];
-      if (next === undefined || next.at > end) break;
-      this.timers.shift();
-      if (next.at > this.monotonic) {
-        this.wall += (next.at - this.monotonic) * 1000;
-        this.monotonic = next.at;
-      }
-      next.run();
-    }
-    this.wall += (end - this.monotonic) * 1000;
-    this.monotonic = end;
-  }
-}
+import { InvalidSpeedError, ScaledClock } from './scaled_clock';
+import { FakeRealTime } from './testing/fake_real_time';
 
 describe('ScaledClock', () => {
   it('runs the wall clock and every timer `speed` times faster than real time', async () => {

@@ -29,6 +29,11 @@ export interface ServiceSideOptions {
   initialNotification: NotificationInfo;
   /** Called once when the service asks to be stopped. */
   onStopRequested: () => void;
+  /**
+   * Told about a message listener that threw or rejected; without it the failure is left to
+   * the process's handler of unhandled rejections.
+   */
+  onListenerFailure?: (error: unknown) => void;
   /** Where the notification is shown on this host (a status line on the terminal). */
   showNotification?: (info: NotificationInfo) => void;
 }
@@ -174,11 +179,17 @@ export class SocketServiceHandle implements ServiceHandle {
 
   /**
    * Each listener runs on its own: one that throws or rejects does not keep the others, or the
-   * next message, from being handled; its failure goes to the process's last-resort handler.
+   * next message, from being handled.
    */
   private dispatch(message: RunnerMessage): void {
     for (const listener of this.listeners.get(message.name) ?? []) {
-      void Promise.resolve().then(() => listener(message.payload));
+      const { onListenerFailure } = this.options;
+      void Promise.resolve()
+        .then(() => listener(message.payload))
+        .catch((error: unknown) => {
+          if (onListenerFailure === undefined) throw error;
+          onListenerFailure(error);
+        });
     }
   }
 

@@ -1,0 +1,39 @@
+import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
+import {
+  HostSettingsError,
+  parseServiceOptions,
+  resolveServiceHostSettings,
+  SERVICE_USAGE,
+} from './host_settings';
+import { runServiceHost } from './service_host';
+import { parseTraceCsv } from './trace_csv';
+
+/** Exit status when another service already runs for the data dir. */
+export const EXIT_ALREADY_RUNNING = 3;
+export const EXIT_USAGE = 2;
+
+/** `selvane service …`: the service context in the foreground, as a boot-time unit runs it. */
+export async function serviceCommand(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(`${SERVICE_USAGE}\n`);
+    return 0;
+  }
+  let status: number;
+  try {
+    const settings = resolveServiceHostSettings(parseServiceOptions(args));
+    status = await runServiceHost(settings, { loadTrack: parseTraceCsv });
+  } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      process.stderr.write(`selvane service: ${error.message}; not starting a second one\n`);
+      status = EXIT_ALREADY_RUNNING;
+    } else if (error instanceof HostSettingsError) {
+      process.stderr.write(`selvane service: ${error.message}\n`);
+      status = EXIT_USAGE;
+    } else {
+      throw error;
+    }
+  }
+  // Sockets and timers of the stopped run (an upload still under way, a gpsd connection) must
+  // not keep the process alive.
+  process.exit(status);
+}

@@ -1,0 +1,120 @@
+import { join } from 'node:path';
+
+import { DesktopHttpClient } from '../platform/desktop/http';
+import { createLocationProvider, describeGpsSource } from '../platform/desktop/location/gps_source';
+import type { TrackFix } from '../platform/desktop/location/replay_source';
+import { oneLine, RotatingLogFile, teeLog } from '../platform/desktop/log_file';
+import { desktopPreferences } from '../platform/desktop/preferences';
+import { acquireInstanceLock, type InstanceLock } from '../platform/desktop/runner/instance_lock';
+import { ensurePrivateDirectory } from '../platform/desktop/runner/protocol';
+import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
+import { ScaledClock } from '../platform/desktop/scaled_clock';
+import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import type { DebugLog } from '../platform/log';
+import type { ServicePlatform } from '../platform/service_platform';
+import { onStart } from '../service/background_service';
+import type { ServiceHostSettings } from './host_settings';
+
+export const SERVICE_LOG_FILE = 'service.log';
+const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
+
+export interface ServiceHostDeps {
+  /** Reads a recorded track for `--gps replay:FILE`. */
+  loadTrack: (file: string) => Promise<readonly TrackFix[]>;
+  out?: NodeJS.WritableStream;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error)
+    return `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`;
+  return String(error);
+}
+
+/**
+ * Failures that nothing in the service catches (an insert that fails in a fix handler, a
+ * handler that throws) end only the operation they happened in: they are logged as one line
+ * and the service goes on recording.
+ */
+function reportUnhandledFailures(log: DebugLog): () => void {
+  const onRejection = (reason: unknown): void =>
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason))}`);
+  const onException = (error: unknown): void =>
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(error))}`);
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  };
+}
+
+/**
+ * Runs the service context in this process until it stops itself or gets SIGTERM/SIGINT.
+ * Resolves with the exit status; an `AlreadyRunningError` means another service holds the
+ * data dir.
+ */
+export async function runServiceHost(
+  settings: ServiceHostSettings,
+  deps: ServiceHostDeps,
+): Promise<number> {
+  const { dataDir } = settings;
+  await ensurePrivateDirectory(dataDir);
+  const lock: InstanceLock = acquireInstanceLock(dataDir);
+  let handle: SocketServiceHandle | undefined;
+  let stopReporting: (() => void) | undefined;
+  try {
+    const log = teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out);
+    stopReporting = reportUnhandledFailures(log);
+    const clock = new ScaledClock(settings.speed);
+    const location = await createLocationProvider(settings.gps, {
+      clock,
+      log,
+      loadTrack: deps.loadTrack,
+    });
+    const platform: ServicePlatform = {
+      clock,
+      timers: clock,
+      log,
+      sqlite: openDesktopSqlite(dataDir),
+      preferences: desktopPreferences(dataDir),
+      http: new DesktopHttpClient(),
+      location,
+      settings: { serverOrigin: settings.serverOrigin, sharedSecret: settings.sharedSecret },
+    };
+
+    let stop: (reason: string) => void = () => undefined;
+    const stopped = new Promise<string>((resolve) => {
+      stop = resolve;
+    });
+    handle = await SocketServiceHandle.listen({
+      dataDir,
+      log,
+      initialNotification: settings.initialNotification,
+      onStopRequested: () => stop('stopSelf'),
+      showNotification: ({ title, text }) => log(`🔔 ${title} — ${text}`),
+    });
+    const onSignal = (signal: NodeJS.Signals): void => stop(signal);
+    process.once('SIGTERM', onSignal);
+    process.once('SIGINT', onSignal);
+
+    log(
+      `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
+    );
+    try {
+      await onStart(handle, platform);
+    } catch (error) {
+      log(`${UNHANDLED_PREFIX}${oneLine(errorText(error))}`);
+    }
+    handle.startupDone();
+
+    const reason = await stopped;
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+    log(`Servis durduruldu (${reason}).`);
+    return 0;
+  } finally {
+    await handle?.close();
+    lock.release();
+    stopReporting?.();
+  }
+}
