@@ -1,0 +1,279 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
+const HEADER = 't_us,lat,lon,accuracy,speed';
+/** 2025-06-01T10:00:00.000Z */
+const T0 = 1_748_772_000_000_000;
+
+const RECORD = (kmh: string) => `📍 KAYIT -> ${kmh} km/s`;
+const PARK_IN = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
+const PULSE = '💤 Park nabzi (sabit konum).';
+const BEAT = '💓 Heartbeat (GPS beklemeden) kaydedildi.';
+
+/** A fix `seconds` after T0 (may be negative: the wall clock stepped back). */
+type Fix = [seconds: number, lat: string, lon: string, accuracy: string, speed: string];
+/** [zaman, enlem, boylam, hiz, dogruluk] */
+type Row = [string, number, number, number, number | null];
+
+function csv(fixes: Fix[]): string {
+  const lines = fixes.map(
+    ([s, lat, lon, acc, speed]) =>
+      `${T0 + Math.round(s * 1_000_000)},${lat},${lon},${acc},${speed}`,
+  );
+  return `${[HEADER, ...lines].join('\n')}\n`;
+}
+
+interface Result {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+function selvane(args: string[]): Promise<Result> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { timeout: 20_000 }, (error, stdout, stderr) => {
+      const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+function storedRows(path: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM telemetri ORDER BY id').all();
+  } finally {
+    db.close();
+  }
+}
+
+function asRows(rows: Row[], firstId = 1) {
+  return rows.map(([zaman, enlem, boylam, hiz, dogruluk], i) => ({
+    id: firstId + i,
+    enlem,
+    boylam,
+    hiz,
+    dogruluk,
+    zaman,
+    gonderildi_mi: 0,
+  }));
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-replay-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function writeTrace(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('selvane replay', () => {
+  test.each<[string, Fix[], string[], Row[]]>([
+    [
+      'first fix, noise inside the threshold, then rows measured from the first anchor',
+      [
+        [0, '41.0', '29.0', '10', 'nan'],
+        [5, '41.0001', '29.0', '10', '0'],
+        [10, '41.0002', '29.0', '10', '-1'],
+        [15.00025, '41.0004', '29.0', '10', '1.5'],
+        [20, '41.00045', '29.0', '10', '1.5'],
+      ],
+      [RECORD('0.0'), RECORD('5.4'), RECORD('5.4')],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 10],
+        ['2025-06-01T10:00:15.000250Z', 41.0004, 29, 1.5, 10],
+        ['2025-06-01T10:00:20.000Z', 41.00045, 29, 1.5, 10],
+      ],
+    ],
+    [
+      'a multipath jump is rejected and leaves no speed estimate behind',
+      [
+        [0, '41.0', '29.0', '5', '0'],
+        [5, '41.0045', '29.0', '5', '0'],
+        [10, '41.00001', '29.0', '5', '0'],
+        [15, '41.0006', '29.0', '5', '2.0'],
+      ],
+      [RECORD('0.0'), RECORD('7.2')],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+        ['2025-06-01T10:00:15.000Z', 41.0006, 29, 2, 5],
+      ],
+    ],
+    [
+      'fixes above 50 m accuracy are ignored; exactly 50 and 30 pass',
+      [
+        [0, '41.0', '29.0', '50', '0'],
+        [5, '41.001', '29.0', '50.5', '3'],
+        [10, '41.001', '29.0', '80', '3'],
+        [15, '41.0003', '29.0', '30', '3'],
+      ],
+      [RECORD('0.0'), RECORD('10.8')],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 50],
+        ['2025-06-01T10:00:15.000Z', 41.0003, 29, 3, 30],
+      ],
+    ],
+    [
+      'park entry at 180 s, a pulse at the park position 1800 s after the last row',
+      [
+        [0, '41.0', '29.0', '8', '0'],
+        [10, '41.0004', '29.0', '8', '1.0'],
+        [60, '41.00002', '29.0', '8', '0'],
+        [120, '41.00002', '29.0', '8', '0'],
+        [180, '41.00002', '29.0', '8', '0'],
+        [600, '41.00002', '29.0', '8', '0'],
+        [1805, '41.00002', '29.0', '8', '0'],
+        [1810, '41.00002', '29.0', '8', '0'],
+        [2000, '41.00002', '29.0', '8', '0'],
+      ],
+      [RECORD('0.0'), RECORD('3.6'), PARK_IN, PULSE],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 8],
+        ['2025-06-01T10:00:10.000Z', 41.0004, 29, 1, 8],
+        ['2025-06-01T10:30:10.000Z', 41, 29, 0, 8],
+      ],
+    ],
+    [
+      'heartbeat rows at the anchor while no fix comes; a tick runs before a fix of its time',
+      [
+        [0, '41.0', '29.0', '10', '0'],
+        [3600, '41.0', '29.0', '10', '0'],
+      ],
+      [RECORD('0.0'), BEAT, BEAT, PARK_IN],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 10],
+        ['2025-06-01T10:30:00.000Z', 41, 29, 0, null],
+        ['2025-06-01T11:00:00.000Z', 41, 29, 0, null],
+      ],
+    ],
+    [
+      'a wall clock stepping back: no speed estimate, jump test or time rule on the way back',
+      [
+        [0, '41.0', '29.0', '5', '0'],
+        [-3600, '41.0003', '29.0', '5', '0'],
+        [-3590, '41.0001', '29.0', '5', '0'],
+        [-3420, '41.0001', '29.0', '5', '0'],
+        [180, '41.0', '29.0', '5', '0'],
+        [1800, '41.0', '29.0', '5', '0'],
+      ],
+      [RECORD('0.0'), RECORD('0.0'), PARK_IN, BEAT],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+        ['2025-06-01T09:00:00.000Z', 41.0003, 29, 0, 5],
+        // The last row is stamped an hour back, so the first tick finds it 65 minutes old.
+        ['2025-06-01T10:05:00.000Z', 41, 29, 0, null],
+      ],
+    ],
+    [
+      'a departure: beyond 120 m rejected until movement is verified, then the 10 m threshold',
+      [
+        [0, '41.0', '29.0', '5', '0'],
+        [5, '41.0007', '29.0', '5', '15'],
+        [10, '41.0014', '29.0', '5', '15'],
+        [15, '41.0021', '29.0', '5', '15'],
+        [20, '41.0028', '29.0', '5', '15'],
+      ],
+      [RECORD('0.0'), RECORD('54.0'), RECORD('54.0'), RECORD('54.0')],
+      [
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+        ['2025-06-01T10:00:05.000Z', 41.0007, 29, 15, 5],
+        ['2025-06-01T10:00:15.000Z', 41.0021, 29, 15, 5],
+        ['2025-06-01T10:00:20.000Z', 41.0028, 29, 15, 5],
+      ],
+    ],
+  ])('%s', async (_name, fixes, lines, rows) => {
+    const db = join(dir, 'out', 'nested', 'trip.db');
+    const result = await selvane(['replay', writeTrace('trace.csv', csv(fixes)), '--db', db]);
+    expect(result.stderr).not.toContain('failed');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe(lines.map((line) => `${line}\n`).join(''));
+    expect(storedRows(db)).toEqual(asRows(rows));
+  });
+
+  test('an existing database is used as the store would: ids go on, rows stay', async () => {
+    const db = join(dir, 'trip.db');
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    expect(storedRows(db)).toEqual(
+      asRows([
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+      ]),
+    );
+  });
+
+  test.each<[string, (trace: string, db: string) => string[], RegExp]>([
+    ['no --db', (trace) => ['replay', trace], /--db DB is required/],
+    ['two traces', (trace, db) => ['replay', trace, trace, '--db', db], /exactly one trace/],
+    ['an unknown option', (trace, db) => ['replay', trace, '--db', db, '--fast'], /--fast/],
+    [
+      'a missing trace',
+      (_t, db) => ['replay', join(dir, 'none.csv'), '--db', db],
+      /none\.csv: cannot read/,
+    ],
+  ])('bad arguments (%s): status 2, nothing written', async (_name, args, message) => {
+    const db = join(dir, 'out', 'trip.db');
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    const result = await selvane(args(trace, db));
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(message);
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+
+  test('a bad line anywhere in the trace: status 2, file and line named, nothing written', async () => {
+    const db = join(dir, 'out', 'trip.db');
+    const good = csv([
+      [0, '41.0', '29.0', '5', '0'],
+      [5, '41.0', '29.0', '5', '0'],
+    ]);
+    const trace = writeTrace('bad.csv', `${good}${T0 + 10_000_000},41.0,29.0,5,fast\n`);
+    const result = await selvane(['replay', trace, '--db', db]);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain(`${trace}:4: speed must be a number, nan, inf or -inf: "fast"`);
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+
+  test('a database that cannot be opened: status 2, the reason on stderr', async () => {
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    const result = await selvane(['replay', trace, '--db', dir]);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain(`${dir}: cannot open the database`);
+  });
+
+  test('a failing handler run is one stderr line; the replay goes on', async () => {
+    const db = join(dir, 'trip.db');
+    // A newer schema without the speed column: every insert fails, the open does not.
+    const premade = new Database(db);
+    premade.exec('CREATE TABLE telemetri (id INTEGER PRIMARY KEY, enlem REAL, boylam REAL)');
+    premade.pragma('user_version = 2');
+    premade.close();
+    const trace = writeTrace(
+      't.csv',
+      csv([
+        [0, '41.0', '29.0', '5', '0'],
+        [5, '41.0', '29.0', '5', '0'],
+      ]),
+    );
+    const result = await selvane(['replay', trace, '--db', db]);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    const failures = result.stderr
+      .split('\n')
+      .filter((line) => line.includes('a handler run failed'));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(/has no column named hiz/);
+  });
+});
