@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import type { SpeechEngine, SpeechEngineFactory } from '../speech';
-import { findOnPath } from './web_view_chromium';
+import { findOnPath, isExecutable } from './web_view_chromium';
 
 export class SpeechEngineError extends Error {
   override readonly name = 'SpeechEngineError';
@@ -113,7 +113,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     const found = wanted.includes('/')
       ? wanted
       : findOnPath(wanted, this.options.env ?? process.env);
-    if (found === undefined) {
+    if (found === undefined || !isExecutable(found)) {
       throw new SpeechEngineError(
         `${wanted} is not installed (install it with: sudo apt-get install espeak-ng)`,
       );

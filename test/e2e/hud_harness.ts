@@ -1,0 +1,188 @@
+/**
+ * The desktop app as the end-to-end tests drive it: a headless Chromium screen in this process,
+ * the stand-in operator server on 127.0.0.1, and the service as its own process on a simulated
+ * drive at a sped-up clock.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { startScreenHost, type ScreenHost } from '../../src/desktop/screen_host';
+import { desktopPreferences } from '../../src/platform/desktop/preferences';
+import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
+import { Terminal } from '../../src/platform/desktop/terminal';
+import { OperatorServer } from '../../tools/operator_server';
+import { readFileSync } from 'node:fs';
+
+/** Records every call the app makes into the page, in order. */
+export const RECORDING_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>HUD under test</title></head>
+<body>
+<script>
+  window.calls = [];
+  window.kivraServisDurum = (running) => window.calls.push('servisDurum(' + running + ')');
+  window.kivraIstatistik = (sent, pending) => window.calls.push('istatistik(' + sent + ', ' + pending + ')');
+  window.bridgeSeenBeforeScripts = typeof window.SelvaneBridge === 'object';
+</script>
+</body></html>`;
+
+export interface Harness {
+  readonly server: OperatorServer;
+  readonly host: ScreenHost;
+  readonly dataDir: string;
+  readonly token: string;
+  /** The screen's debug log. */
+  readonly log: string[];
+  /** What the terminal showed. */
+  readonly terminalText: () => string;
+  /** Presses Enter on the terminal. */
+  pressEnter(): void;
+  /** Posts a message as the HUD page itself does. */
+  post(message: unknown): Promise<void>;
+  calls(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Serve the HUD from this port (0: any free one). */
+  port?: number;
+  /** Point the app at this origin instead of the server's. */
+  serverOrigin?: string;
+  speed?: number;
+  startServer?: boolean;
+}
+
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const token = randomBytes(12).toString('hex');
+  const secret = randomBytes(12).toString('hex');
+  const dataDir = await mkdtemp(join(tmpdir(), 'selvane-e2e-'));
+  const server = await OperatorServer.start({
+    token,
+    secretKey: secret,
+    port: options.port ?? 0,
+    pages: { '/hud': { contentType: 'text/html; charset=utf-8', body: RECORDING_PAGE } },
+  });
+  const log: string[] = [];
+  const out = new PassThrough();
+  let shown = '';
+  out.on('data', (chunk: Buffer) => {
+    shown += chunk.toString('utf8');
+  });
+  const input = new PassThrough();
+  const terminal = new Terminal({ out, input });
+  const host = await startScreenHost({
+    serverOrigin: options.serverOrigin ?? server.origin,
+    dataDir,
+    gps: 'simulate',
+    speed: options.speed ?? 60,
+    sharedSecret: secret,
+    headless: true,
+    terminal,
+    log: (line) => log.push(line),
+    speech: { binary: '/nonexistent/espeak-ng' },
+  });
+  const { page } = host.session;
+  return {
+    server,
+    host,
+    dataDir,
+    token,
+    log,
+    terminalText: () => shown,
+    pressEnter: () => input.write('\n'),
+    post: async (message) => {
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      await page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);
+    },
+    calls: () => page.evaluate(() => window.calls ?? []),
+    close: async () => {
+      await stopServiceProcess(host, dataDir);
+      await host.close();
+      terminal.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function stopServiceProcess(host: ScreenHost, dataDir: string): Promise<void> {
+  if (!(await host.runner.isRunning())) return;
+  let pid: number;
+  try {
+    pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8'), 10);
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await waitUntil(async () => !(await host.runner.isRunning()), 'the service to end', 10_000);
+}
+
+/** The settings the screen saved, as the service would read them. */
+export async function savedSettings(dataDir: string): Promise<{
+  token: string | null;
+  aracId: bigint | null;
+  apiTaban: string | null;
+}> {
+  const prefs = await desktopPreferences(dataDir)();
+  await prefs.reload();
+  return {
+    token: await prefs.getString('selvane_token'),
+    aracId: await prefs.getInt('selvane_arac_id'),
+    apiTaban: await prefs.getString('selvane_api_taban'),
+  };
+}
+
+/** A page of a second origin (another loopback port) for frames that must not be heard. */
+export async function startForeignOrigin(
+  body: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server: Server = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on (until a test starts a server there). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+declare global {
+  interface Window {
+    SelvaneBridge: { postMessage(text: string): void };
+    calls?: string[];
+    bridgeSeenBeforeScripts?: boolean;
+  }
+}
