@@ -1,4 +1,5 @@
 import type { PeriodicTimer, Tick, Timers } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
 import type {
   FixListener,
   LocationProvider,
@@ -6,19 +7,27 @@ import type {
   PositionFix,
 } from '../platform/location';
 import type { DebugLog } from '../platform/log';
+import type { PreferencesStore } from '../platform/preferences';
 import type { ServicePlatform } from '../platform/service_platform';
-import type { MessageListener, ServiceHandle } from '../platform/service_runner';
+import type { MessageListener, ServiceHandle, ServicePayload } from '../platform/service_runner';
 import type { SqliteDriver } from '../platform/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
-import { handleFix, heartbeatTick } from '../service/position_filter';
-import type { ServiceContext } from '../service/service_context';
-import { createTrackingState } from '../service/tracking_state';
+import { onStart } from '../service/background_service';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TraceFix } from './trace_csv';
 
-const HEARTBEAT_PERIOD_MS = 300_000;
-/** The replay makes no request to any server; the origin only fills the state's API base. */
+/** Without an API the replay makes no request; the origin only fills the state's API base. */
 const REPLAY_ORIGIN = 'https://replay.invalid';
+
+/** Where a replay uploads what it records, as the page's "basla" would set it. */
+export interface ReplayApi {
+  /** The API base; the upload path is appended to it. */
+  url: string;
+  token: string;
+  aracId?: bigint;
+  sharedSecret: string;
+  http: HttpClient;
+}
 
 export interface ReplayHost {
   sqlite: SqliteDriver;
@@ -26,6 +35,8 @@ export interface ReplayHost {
   log: DebugLog;
   /** A handler run or tick that failed; the replay goes on with the next event. */
   reportFailure: (error: unknown) => void;
+  /** Upload to this server in virtual time; without it rows are recorded with an empty token. */
+  api?: ReplayApi;
 }
 
 /** The store could not be opened, so not a single row could be written. */
@@ -51,21 +62,41 @@ class TraceLocation implements LocationProvider {
   }
 }
 
-/** A service handle of the non-Android kind: no notification; messages go nowhere. */
-function replayHandle(): ServiceHandle {
-  const listeners = new Map<string, MessageListener>();
-  return {
-    kind: 'other',
-    setAsForegroundService: async () => undefined,
-    setNotificationInfo: () => undefined,
-    invoke: () => undefined,
-    on(name, listener) {
-      listeners.set(name, listener);
-      return { cancel: () => listeners.delete(name) };
-    },
-    stopSelf: () => undefined,
-  };
+/**
+ * A service handle of the non-Android kind: no notification, and messages to the screen go
+ * nowhere. `deliver` hands a message to the service and waits for its handler.
+ */
+class ReplayHandle implements ServiceHandle {
+  readonly kind = 'other';
+  private readonly listeners = new Map<string, MessageListener>();
+
+  async setAsForegroundService(): Promise<void> {}
+
+  setNotificationInfo(): void {}
+
+  invoke(): void {}
+
+  on(name: string, listener: MessageListener) {
+    this.listeners.set(name, listener);
+    return { cancel: () => this.listeners.delete(name) };
+  }
+
+  stopSelf(): void {}
+
+  async deliver(name: string, payload?: ServicePayload): Promise<void> {
+    await this.listeners.get(name)?.(payload);
+  }
 }
+
+/** The replay keeps no settings between runs: every run starts as a fresh install. */
+const noStoredSettings: PreferencesStore = {
+  getString: async () => null,
+  getInt: async () => null,
+  setString: async () => undefined,
+  setInt: async () => undefined,
+  remove: async () => undefined,
+  reload: async () => undefined,
+};
 
 async function guarded(
   run: () => void | Promise<void>,
@@ -81,12 +112,21 @@ async function guarded(
 /**
  * Virtual-time timers whose failing ticks are reported instead of ending the replay, as the
  * service context reports what nothing in the service catches.
+ *
+ * The upload's answer limit is a delay taken while an upload tick runs; the driver waits for
+ * that tick before it moves the virtual clock on, so a virtual delay could never fall due.
+ * Delays therefore run in real time here: a server that does not answer within 20 real
+ * seconds gives the upload's time-out line, and the rows go again at the next tick.
  */
 function guardedTimers(clock: VirtualClock, report: (e: unknown) => void): Timers {
   return {
     periodic: (periodMs: number, tick: Tick): PeriodicTimer =>
       clock.periodic(periodMs, () => guarded(tick, report)),
-    delay: (ms) => clock.delay(ms),
+    delay: (ms) =>
+      new Promise<void>((resolve) => {
+        // The limit must not keep a finished replay alive.
+        setTimeout(resolve, ms).unref();
+      }),
   };
 }
 
@@ -100,42 +140,31 @@ function replayPlatform(
     timers: guardedTimers(clock, host.reportFailure),
     log: host.log,
     sqlite: host.sqlite,
-    preferences: async () => {
-      throw new Error('the replay keeps no settings');
-    },
-    http: {
+    preferences: async () => noStoredSettings,
+    http: host.api?.http ?? {
       post: async () => {
         throw new Error('the replay sends nothing');
       },
     },
     location,
-    settings: { serverOrigin: REPLAY_ORIGIN, sharedSecret: '' },
+    settings: { serverOrigin: REPLAY_ORIGIN, sharedSecret: host.api?.sharedSecret ?? '' },
   };
 }
 
-/** What tracking starts for a replay: the location stream into the filter and the heartbeat. */
-function startTracking(platform: ServicePlatform): ServiceContext {
-  const ctx: ServiceContext = {
-    state: createTrackingState(replayHandle(), platform.settings.serverOrigin),
-    platform,
-    store: DatabaseHelper.instance,
-  };
-  ctx.state.positionSubscription = platform.location.watch(
-    { accuracy: 'high', distanceFilterM: 0, intervalMs: 5000, forceLocationManager: true },
-    (fix) => handleFix(ctx, fix),
-  );
-  ctx.state.heartbeatTimer = platform.timers.periodic(HEARTBEAT_PERIOD_MS, () =>
-    heartbeatTick(ctx),
-  );
-  return ctx;
+/** The settings the page would send with "basla"; none without an API, as for a bare start. */
+function ayarlaPayload(api: ReplayApi | undefined): ServicePayload | undefined {
+  if (api === undefined) return undefined;
+  return { token: api.token, arac_id: api.aracId ?? null, api_taban: api.url };
 }
 
 /**
- * Runs a trace through the service's filter and store in virtual time. The clock starts at
- * the first fix; timers fall due at fixed steps from there and run before a fix of the same
- * or a later time; every event runs to completion before the next. A fix earlier than the
- * one before it is the wall clock stepping back: its time is simply smaller. The replay ends
- * with the last fix.
+ * Runs a trace through the real service in virtual time: `onStart`, then an "ayarla" at the
+ * first fix's time, which starts tracking; then the fixes. The clock starts at the first fix;
+ * the upload tick falls due every 30 s and the heartbeat every 300 s from there, and both run
+ * before a fix of the same or a later time (upload first, in the order tracking creates them);
+ * every event runs to completion before the next. A fix earlier than the one before it is the
+ * wall clock stepping back: its time is simply smaller. With an API, a "dur" after the last fix
+ * makes the service's final upload, as when the page stops tracking at the end of the drive.
  */
 export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost): Promise<void> {
   const first = trace[0];
@@ -151,7 +180,9 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
     );
   }
   const location = new TraceLocation();
-  startTracking(replayPlatform(clock, location, host));
+  const handle = new ReplayHandle();
+  await onStart(handle, replayPlatform(clock, location, host));
+  await guarded(() => handle.deliver('ayarla', ayarlaPayload(host.api)), host.reportFailure);
   for (const { tMicros, latitude, longitude, accuracy, speed } of trace) {
     await clock.advanceTo(tMicros);
     await guarded(
@@ -159,4 +190,5 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
       host.reportFailure,
     );
   }
+  if (host.api !== undefined) await guarded(() => handle.deliver('dur'), host.reportFailure);
 }

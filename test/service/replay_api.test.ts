@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DesktopHttpClient } from '../../src/platform/desktop/http';
+import { openDesktopSqlite } from '../../src/platform/desktop/sqlite';
+import { type ReplayApi, replayTrace } from '../../src/desktop/replay';
+import { replayCommand } from '../../src/desktop/replay_command';
+import type { TraceFix } from '../../src/desktop/trace_csv';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import { OperatorServer } from '../../tools/operator_server';
+import { SECRET, T0, TOKEN } from './harness';
+
+const S = 1_000_000;
+/** About 50 m north of the first fix: far enough to record, near enough not to be a jump. */
+const NORTH_50M = 50 / 111_195;
+
+function fix(tS: number, latitude = 41, speed = NaN): TraceFix {
+  return { tMicros: T0 + tS * S, latitude, longitude: 29, accuracy: 5, speed };
+}
+
+/** Row ids of each request the server received, in order. */
+function batches(server: OperatorServer): number[][] {
+  return server.requests.map((r) =>
+    (JSON.parse(r.body) as { veriler: { id: number }[] }).veriler.map((row) => row.id),
+  );
+}
+
+let dir: string;
+let server: OperatorServer;
+let log: string[];
+let failures: unknown[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-replay-api-'));
+  server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
+  log = [];
+  failures = [];
+  await DatabaseHelper.resetForTests();
+});
+
+afterEach(async () => {
+  await server.close();
+  await DatabaseHelper.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function replay(trace: TraceFix[], api?: Partial<ReplayApi>): Promise<void> {
+  return replayTrace(trace, {
+    sqlite: openDesktopSqlite(dir, { databaseFile: join(dir, 'replay.db') }),
+    log: (line) => log.push(line),
+    reportFailure: (error) => failures.push(error),
+    api:
+      api === undefined
+        ? undefined
+        : {
+            url: server.origin,
+            token: TOKEN,
+            sharedSecret: SECRET,
+            http: new DesktopHttpClient(),
+            ...api,
+          },
+  });
+}
+
+describe('replay with an API', () => {
+  it('an upload tick runs before a fix of the same time; the final "dur" sends the rest', async () => {
+    await replay([fix(0), fix(30, 41 + NORTH_50M)], { aracId: 42n });
+    expect(failures).toEqual([]);
+    expect(batches(server)).toEqual([[1], [2]]);
+    expect(server.requests[0].body).toContain('"arac_id":42,');
+    expect(log).toEqual([
+      '📍 KAYIT -> 0.0 km/s',
+      '🚚 1 konum toplu gönderildi.',
+      expect.stringMatching(/^📍 KAYIT -> /),
+      '🚚 1 konum toplu gönderildi.',
+    ]);
+    expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(0);
+  });
+
+  it('at t0 + 1800 s the upload tick runs before the heartbeat tick', async () => {
+    // Every answer fails, so each request shows what was waiting when its tick ran.
+    server.setBehaviour({ status: 500 });
+    await replay([fix(0), fix(1830)], {});
+    const sent = batches(server);
+    expect(sent).toHaveLength(60 + 1 + 1);
+    expect(sent[59]).toEqual([1]); // the tick at 1800 s, before the heartbeat row
+    expect(sent[60]).toEqual([1, 2]); // 1830 s
+    expect(log.filter((l) => l.startsWith('💓'))).toHaveLength(1);
+    expect(log.filter((l) => l === 'Gönderim reddedildi: HTTP 500')).toHaveLength(62);
+  });
+
+  it('a rejected token pauses the uploads; rows stay queued', async () => {
+    await replay([fix(0), fix(65, 41 + NORTH_50M)], { token: 'wrong' });
+    expect(server.requests).toHaveLength(1);
+    expect(log).toContain('🔒 401: token geçersiz, gönderim duraklatıldı.');
+    expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(2);
+  });
+
+  it('is deterministic: the same trace gives the same requests', async () => {
+    const trace = Array.from({ length: 120 }, (_, i) => fix(i * 5, 41 + i * 1e-4, 9));
+    await replay(trace, {});
+    const first = server.requests.map((r) => r.body);
+    await DatabaseHelper.resetForTests();
+    rmSync(join(dir, 'replay.db'));
+    server.clear();
+    await replay(trace, {});
+    expect(server.requests.map((r) => r.body)).toEqual(first);
+    expect(first.length).toBeGreaterThan(10);
+  });
+});
+
+describe('replay without an API', () => {
+  it('records with an empty token and attempts no upload (which would log a failure)', async () => {
+    await replayTrace([fix(0), fix(30, 41 + NORTH_50M), fix(400)], {
+      sqlite: openDesktopSqlite(dir, { databaseFile: join(dir, 'replay.db') }),
+      log: (line) => log.push(line),
+      reportFailure: (error) => failures.push(error),
+    });
+    expect(server.requests).toHaveLength(0);
+    expect(log.every((l) => l.startsWith('📍') || l.startsWith('🅿️'))).toBe(true);
+    expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(2);
+    expect(failures).toEqual([]);
+  });
+});
+
+describe('selvane replay --api', () => {
+  let stderr: string;
+  let stdout: string;
+  const env = { ...process.env };
+
+  beforeEach(() => {
+    stderr = '';
+    stdout = '';
+    jest.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      stderr += String(chunk);
+      return true;
+    });
+    jest.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      stdout += String(chunk);
+      return true;
+    });
+    process.env.SELVANE_SHARED_SECRET = SECRET;
+    delete process.env.SELVANE_TOKEN;
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    process.env = { ...env };
+  });
+
+  function traceFile(): string {
+    const path = join(dir, 'trace.csv');
+    writeFileSync(path, `t_us,lat,lon,accuracy,speed\n${T0},41,29,5,nan\n`);
+    return path;
+  }
+
+  it('uploads with the token and vehicle id given', async () => {
+    const db = join(dir, 'cli.db');
+    const status = await replayCommand([
+      traceFile(),
+      '--db',
+      db,
+      '--api',
+      server.origin,
+      '--token',
+      TOKEN,
+      '--arac-id',
+      ' 0x2A ',
+    ]);
+    expect(stderr).not.toContain(TOKEN);
+    expect(status).toBe(0);
+    expect(stdout).toBe('📍 KAYIT -> 0.0 km/s\n🚚 1 konum toplu gönderildi.\n');
+    expect(server.requests[0].body).toContain('"arac_id":42,');
+  });
+
+  test.each([
+    ['a token without --api', ['--token', TOKEN], {}],
+    ['--api without a token', ['--api', 'http://127.0.0.1:1'], {}],
+    ['--api without the shared secret', ['--api', 'http://127.0.0.1:1', '--token', 'T'], { s: '' }],
+    [
+      'a vehicle id that is no integer',
+      ['--api', 'http://x', '--token', 'T', '--arac-id', '12.0'],
+      {},
+    ],
+  ])('refuses %s', async (_label, extra, { s }: { s?: string }) => {
+    if (s !== undefined) process.env.SELVANE_SHARED_SECRET = s;
+    const status = await replayCommand([traceFile(), '--db', join(dir, 'x.db'), ...extra]);
+    expect(status).toBe(2);
+    expect(stderr).toContain('usage: selvane replay');
+    expect(stdout).toBe('');
+  });
+});
