@@ -273,7 +273,10 @@ describe('selvane replay', () => {
     const failures = result.stderr
       .split('\n')
       .filter((line) => line.includes('a handler run failed'));
-    expect(failures).toHaveLength(2);
-    expect(failures[0]).toMatch(/has no column named hiz/);
+    // The "ayarla" that starts tracking fails at its count of unsent rows; then each insert.
+    expect(failures).toHaveLength(3);
+    expect(failures[0]).toMatch(/no such column: gonderildi_mi/);
+    expect(failures[1]).toMatch(/has no column named hiz/);
+    expect(failures[2]).toMatch(/has no column named hiz/);
   });
 });
