@@ -12,7 +12,7 @@ export interface EspeakOptions {
   binary?: string;
   /** Arguments put before the voice settings, e.g. `['-w', file]` to write a WAV instead. */
   extraArgs?: readonly string[];
-  env?: NodeJS.ProcessEnv;
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** espeak-ng's normal speed in words per minute, which the 0.5 of the rate scale stands for. */
@@ -82,7 +82,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     ];
     const child = spawn(this.binary(), args, {
       stdio: ['pipe', 'ignore', 'ignore'],
-      env: this.options.env ?? process.env,
+      env: (this.options.env ?? process.env) as NodeJS.ProcessEnv,
     });
     this.current = child;
     await new Promise<void>((resolve, reject) => {

@@ -18,7 +18,7 @@ export function isExecutable(path: string): boolean {
 /** The first executable `command` in the PATH of `env`, as a shell would find it. */
 export function findOnPath(
   command: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;

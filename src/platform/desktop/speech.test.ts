@@ -1,0 +1,70 @@
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { EspeakSpeechEngine, espeakAmplitude, espeakSpeed, espeakVoice } from './speech';
+import { findOnPath } from './web_view_chromium';
+
+const haveEspeak = findOnPath('espeak-ng') !== undefined;
+
+describe('espeak-ng settings', () => {
+  test.each([
+    ['tr-TR', 'tr'],
+    ['en_US', 'en'],
+    ['de', 'de'],
+  ])('language %s speaks with the voice %s', (language, voice) => {
+    expect(espeakVoice(language)).toBe(voice);
+  });
+
+  test.each([
+    [0.5, 175],
+    [0.52, 182],
+    [1.0, 350],
+    [0, 80],
+  ])('rate %p is %p words a minute', (rate, wpm) => {
+    expect(espeakSpeed(rate)).toBe(wpm);
+  });
+
+  test.each([
+    [1.0, 100],
+    [0.5, 50],
+    [3, 200],
+  ])('volume %p is amplitude %p', (volume, amplitude) => {
+    expect(espeakAmplitude(volume)).toBe(amplitude);
+  });
+});
+
+describe('EspeakSpeechEngine', () => {
+  it('fails at set-up when espeak-ng is not installed', async () => {
+    const engine = new EspeakSpeechEngine({ env: { PATH: '/nonexistent' } });
+    await expect(engine.setLanguage('tr-TR')).rejects.toMatchObject({
+      name: 'SpeechEngineError',
+      message: expect.stringContaining('espeak-ng is not installed'),
+    });
+  });
+
+  (haveEspeak ? it : it.skip)('speaks through espeak-ng, and stop cuts the text off', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'selvane-speech-'));
+    try {
+      const wav = join(dir, 'out.wav');
+      const engine = new EspeakSpeechEngine({ extraArgs: ['-w', wav] });
+      await engine.setLanguage('tr-TR');
+      await engine.setSpeechRate(0.52);
+      await engine.setVolume(1.0);
+      await engine.speak('-v en Merhaba. '.repeat(400));
+      expect(engine.speaking).toBe(true);
+      await engine.stop();
+      expect(engine.speaking).toBe(false);
+
+      await engine.speak('Kısa bir metin.');
+      const deadline = Date.now() + 10_000;
+      while (engine.speaking && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(existsSync(wav) && statSync(wav).size).toBeGreaterThan(1000);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

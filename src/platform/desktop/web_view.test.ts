@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { ChannelMessage, WebResourceError, WebViewController } from '../web_view';
+import { playwrightWebViewFactory } from './web_view';
+import { launchChromium, type ChromiumSession } from './web_view_chromium';
+
+jest.setTimeout(30_000);
+
+interface Site {
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function site(pages: Record<string, string>): Promise<Site> {
+  const server: Server = createServer((request, response) => {
+    const body = pages[(request.url ?? '/').split('?')[0]];
+    response.statusCode = body === undefined ? 404 : 200;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the Chromium web view', () => {
+  let session: ChromiumSession;
+  let other: Site;
+  let hud: Site;
+  let view: WebViewController;
+  const finished: string[] = [];
+  const errors: WebResourceError[] = [];
+  const messages: ChannelMessage[] = [];
+
+  beforeAll(async () => {
+    other = await site({
+      '/frame': `<script>SelvaneBridge.postMessage('from the frame')</script>`,
+    });
+    hud = await site({
+      '/hud': `<script>SelvaneBridge.postMessage(typeof SelvaneBridge)</script>
+        <img src="/missing.png"><img src="http://127.0.0.1:9/unreachable.png">
+        <iframe src="${other.origin}/frame"></iframe><a id="next" href="/next">next</a>`,
+      '/next': `<script>window.answer = (v) => SelvaneBridge.postMessage('answer ' + v)</script>`,
+    });
+    session = await launchChromium({ headless: true });
+    view = playwrightWebViewFactory(session.context, session.page)(
+      {
+        javaScriptMode: 'unrestricted',
+        backgroundColor: 0xff0b1220,
+        channelName: 'SelvaneBridge',
+        url: `${hud.origin}/hud`,
+      },
+      {
+        onPageFinished: (url) => finished.push(url),
+        onResourceError: (error) => errors.push(error),
+        onChannelMessage: (message) => messages.push(message),
+      },
+    );
+    await until(() => finished.length === 1 && messages.length === 2, 'the first page');
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await hud?.close();
+    await other?.close();
+  });
+
+  it('has the channel before page scripts, and names each sending frame by its own origin', () => {
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        { text: 'object', origin: hud.origin },
+        { text: 'from the frame', origin: other.origin },
+      ]),
+    );
+    expect(finished).toEqual([`${hud.origin}/hud`]);
+  });
+
+  it('reports sub-resource failures as not concerning the main frame (HTTP errors not at all)', () => {
+    expect(errors).toEqual([
+      { description: expect.stringMatching(/^net::ERR_/), isMainFrame: false },
+    ]);
+  });
+
+  it('knows its history: the first page has none, a second one has', async () => {
+    expect(await view.canGoBack()).toBe(false);
+    await session.page.click('#next');
+    await until(() => finished.length === 2, 'the second page');
+    expect(await view.canGoBack()).toBe(true);
+    view.runJavaScript('if (window.answer) window.answer(42)');
+    await until(() => messages.some((m) => m.text === 'answer 42'), 'the page call');
+    await view.goBack();
+    await until(() => finished.length === 3, 'going back');
+    expect(session.page.url()).toBe(`${hud.origin}/hud`);
+    expect(await view.canGoBack()).toBe(false);
+  });
+
+  it('runs page calls without waiting and shrugs off those that fail', async () => {
+    view.runJavaScript('throw new Error("page call failed")');
+    view.runJavaScript('if (window.nothing) window.nothing()');
+    await view.reload();
+    await until(() => finished.length === 4, 'the reload');
+    expect(errors.filter((e) => e.isMainFrame)).toEqual([]);
+  });
+});
