@@ -1,0 +1,59 @@
+import { parseRunOptions, parseServerOrigin } from './run_command';
+
+describe('selvane run options', () => {
+  test.each([
+    ['https://ops.example.com', 'https://ops.example.com'],
+    ['https://ops.example.com/', 'https://ops.example.com'],
+    ['https://OPS.example.com:443', 'https://ops.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+  ])('%s serves its HUD page from %s', (text, origin) => {
+    expect(parseServerOrigin(text)).toBe(origin);
+  });
+
+  test.each([
+    ['http://ops.example.com', /must be https/],
+    ['http://192.168.1.10', /must be https/],
+    ['ftp://127.0.0.1', /must be https/],
+    ['https://ops.example.com/hud', /takes no path/],
+    ['https://ops.example.com?x=1', /takes no path/],
+    ['https://user:pw@ops.example.com', /no user name/],
+    ['ops.example.com', /not a URL/],
+  ])('%s is refused', (text, message) => {
+    expect(() => parseServerOrigin(text)).toThrow(message);
+  });
+
+  it('reads every option and refuses unknown ones', () => {
+    expect(
+      parseRunOptions([
+        '--server',
+        'http://127.0.0.1:9000',
+        '--data-dir',
+        '/tmp/x',
+        '--gps',
+        'simulate',
+        '--speed',
+        '20',
+        '--headless',
+        '--permissions',
+        'denied',
+      ]),
+    ).toEqual({
+      serverOrigin: 'http://127.0.0.1:9000',
+      dataDir: '/tmp/x',
+      gps: 'simulate',
+      speed: 20,
+      headless: true,
+      chromium: undefined,
+      permissions: 'denied',
+    });
+    expect(() => parseRunOptions([])).toThrow('--server ORIGIN is required');
+    expect(() => parseRunOptions(['--server', 'https://a.example', '--speed', '0'])).toThrow(
+      /positive number/,
+    );
+    expect(() => parseRunOptions(['--server', 'https://a.example', '--fast'])).toThrow(
+      expect.objectContaining({ name: 'RunOptionsError' }),
+    );
+  });
+});

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+jest.setTimeout(90_000);
+
+const BIN = join(__dirname, '../../bin/selvane.js');
+
+function selvane(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<{ status: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.on('close', (status) => resolve({ status, out, err }));
+  });
+}
+
+describe('selvane demo (npm start)', () => {
+  it('without a display drives the page itself: start, uploads, stop, summary', async () => {
+    const { status, out, err } = await selvane(['demo', '--speed', '60'], {});
+    expect(err).toBe('');
+    expect(out).toContain('▶ demo: "Takibi başlat"');
+    expect(out).toMatch(/\[servis\] Servis başladı/);
+    expect(out).toMatch(/\[sunucu\] POST \/api\/toplu_konum_al -> 200/);
+    expect(out).toMatch(/📊 gönderilen [1-9]\d*, bekleyen \d+/);
+    expect(out).toContain('── Özet ──');
+    expect(out).toContain('servis durdu: evet');
+    expect(out).not.toContain('Yakalanmamış');
+    expect(status).toBe(0);
+  });
+
+  it('names the install command when Chromium is missing', async () => {
+    const { status, out, err } = await selvane(['demo'], {
+      SELVANE_CHROMIUM: '/nonexistent/chromium',
+    });
+    expect(status).toBe(1);
+    expect(out).toBe('');
+    expect(err.trim().split('\n')).toEqual([
+      'selvane demo: Chromium was not found at "/nonexistent/chromium". Install it with: sudo apt-get install chromium',
+    ]);
+  });
+});
