@@ -78,6 +78,11 @@ export default tseslint.config(
     },
   },
   {
+    // The view tests wire the Android adapters (over mocked native modules), as index.ts does.
+    files: ['src/{app,hud}/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeLibraries] }] },
+  },
+  {
     files: ['src/platform/android/**', 'modules/**/*.ts', 'index.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeLibraries] }] },
   },

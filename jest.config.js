@@ -24,8 +24,15 @@ const nodeProject = {
 const appProject = {
   displayName: 'app',
   preset: 'jest-expo',
+  // The product is Android-only: resolve *.android.js so the tests run the code the phone runs.
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   roots: ['<rootDir>/src', '<rootDir>/modules'],
-  testMatch: ['**/*.test.tsx', '<rootDir>/src/platform/android/**/*.test.ts'],
+  testMatch: [
+    '**/*.test.tsx',
+    '<rootDir>/src/platform/android/**/*.test.ts',
+    '<rootDir>/modules/**/*.test.ts',
+  ],
+  setupFiles: ['<rootDir>/src/platform/android/jest_native_mocks.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@material|lossless-json))',
     '/node_modules/@react-native/babel-preset/',

@@ -19,7 +19,13 @@ export function normalizedOrigin(origin: string): string {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) {
     throw new InvalidOriginError(`The HUD origin must be https: ${origin}`);
   }
-  if (url.origin !== origin.replace(/\/$/, '')) {
+  const isBare =
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === '';
+  if (!isBare || origin.endsWith('?') || origin.endsWith('#')) {
     throw new InvalidOriginError(`An origin has no path, query or user: ${origin}`);
   }
   return url.origin;

@@ -1,0 +1,229 @@
+import type { SQLiteDatabase } from 'expo-sqlite';
+import * as SQLite from 'expo-sqlite';
+
+import { FetchHttpClient } from './http';
+import { GeolocationProvider, type GeolocationApi } from './location';
+import { toChannelInput } from './notifications';
+import { AndroidPermissions, toPermissionStatus } from './permissions';
+import { ExpoSpeechEngine } from './speech';
+import { ExpoSqliteDriver } from './sqlite';
+
+jest.mock('expo-sqlite', () => ({
+  defaultDatabaseDirectory: '/data/user/0/com.selvane.app/files/SQLite',
+  openDatabaseAsync: jest.fn(),
+}));
+
+describe('GeolocationProvider', () => {
+  function fakeGeolocation() {
+    const api = {
+      setRNConfiguration: jest.fn(),
+      watchPosition: jest.fn<number, Parameters<GeolocationApi['watchPosition']>>(() => 1000),
+      clearWatch: jest.fn(),
+    };
+    return api;
+  }
+  const request = {
+    accuracy: 'high',
+    distanceFilterM: 0,
+    intervalMs: 5000,
+    forceLocationManager: true,
+  } as const;
+
+  it('forces the platform location manager at high accuracy, 5 s, every fix', () => {
+    const api = fakeGeolocation();
+    new GeolocationProvider(api).watch(request, () => undefined);
+    expect(api.setRNConfiguration).toHaveBeenCalledWith(
+      expect.objectContaining({ locationProvider: 'android', skipPermissionRequests: true }),
+    );
+    expect(api.watchPosition.mock.calls[0][2]).toEqual({
+      enableHighAccuracy: true,
+      interval: 5000,
+      fastestInterval: 5000,
+      distanceFilter: 0,
+    });
+  });
+
+  it('hands on fixes with a missing speed as NaN and cancels once', async () => {
+    const api = fakeGeolocation();
+    const fixes: unknown[] = [];
+    const subscription = new GeolocationProvider(api).watch(request, (fix) => void fixes.push(fix));
+    const deliver = api.watchPosition.mock.calls[0][0];
+    const coords = { latitude: 41.0, longitude: 29.0, accuracy: 8, altitude: null, heading: null };
+    deliver({ coords: { ...coords, altitudeAccuracy: null, speed: null }, timestamp: 0 });
+    deliver({ coords: { ...coords, altitudeAccuracy: null, speed: 3.5 }, timestamp: 0 });
+    expect(fixes).toEqual([
+      { latitude: 41.0, longitude: 29.0, accuracy: 8, speed: NaN },
+      { latitude: 41.0, longitude: 29.0, accuracy: 8, speed: 3.5 },
+    ]);
+    api.watchPosition.mock.calls[0][1]?.({ code: 2, message: 'location off' });
+    await subscription.cancel();
+    await subscription.cancel();
+    expect(api.clearWatch).toHaveBeenCalledTimes(1);
+    expect(api.clearWatch).toHaveBeenCalledWith(1000);
+  });
+});
+
+describe('ExpoSpeechEngine', () => {
+  it('maps the 0–1 rate (0.5 normal) onto expo-speech’s 1.0-normal scale', async () => {
+    const speech = { speak: jest.fn(), stop: jest.fn(async () => undefined) };
+    const engine = new ExpoSpeechEngine(speech);
+    await engine.setLanguage('tr-TR');
+    await engine.setSpeechRate(0.52);
+    await engine.setVolume(1.0);
+    await engine.stop();
+    await engine.speak('Merhaba');
+    expect(speech.stop).toHaveBeenCalledTimes(1);
+    expect(speech.speak).toHaveBeenCalledWith('Merhaba', {
+      language: 'tr-TR',
+      rate: 1.04,
+      volume: 1.0,
+    });
+  });
+});
+
+describe('AndroidPermissions', () => {
+  it.each([
+    [{ status: 'granted', canAskAgain: true }, 'granted'],
+    [{ status: 'denied', canAskAgain: true }, 'denied'],
+    [{ status: 'denied', canAskAgain: false }, 'permanentlyDenied'],
+    [{ status: 'undetermined', canAskAgain: true }, 'denied'],
+    [{ status: 'undetermined', canAskAgain: false }, 'denied'],
+  ])('reads %j as %s', (response, status) => {
+    expect(toPermissionStatus(response)).toBe(status);
+  });
+
+  it('asks each permission of its own API', async () => {
+    const apis = {
+      requestForeground: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
+      requestBackground: jest.fn(async () => ({ status: 'denied', canAskAgain: false })),
+      requestNotifications: jest.fn(async () => ({ status: 'denied', canAskAgain: true })),
+      openSettings: jest.fn(async () => undefined),
+    };
+    const permissions = new AndroidPermissions(apis);
+    expect(await permissions.requestLocationWhenInUse()).toBe('granted');
+    expect(await permissions.requestLocationAlways()).toBe('permanentlyDenied');
+    expect(await permissions.requestNotifications()).toBe('denied');
+    await permissions.openAppSettings();
+    expect(apis.openSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toChannelInput', () => {
+  const channel = {
+    id: 'c',
+    name: 'n',
+    description: 'd',
+    importance: 2,
+    showBadge: true,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    audioUsage: 5,
+    groupId: null,
+  };
+
+  it('leaves the sound out for the default sound and null for silence', () => {
+    expect(toChannelInput(channel)).not.toHaveProperty('sound');
+    expect(toChannelInput({ ...channel, playSound: false }).sound).toBeNull();
+  });
+
+  it('names a group only when there is one', () => {
+    expect(toChannelInput(channel)).not.toHaveProperty('groupId');
+    expect(toChannelInput({ ...channel, groupId: 'g' }).groupId).toBe('g');
+  });
+});
+
+describe('FetchHttpClient', () => {
+  function fakeFetch(status: number) {
+    return jest.fn(async () => ({ status, text: async () => 'body' }) as unknown as Response);
+  }
+
+  it.each([
+    ['https', 'https://ops.example/api/toplu_konum_al'],
+    ['loopback http', 'http://127.0.0.1:8080/api/toplu_konum_al'],
+    ['localhost http', 'http://localhost/api/toplu_konum_al'],
+  ])('posts over %s and answers the status', async (_name, url) => {
+    const fetchImpl = fakeFetch(401);
+    const status = await new FetchHttpClient(fetchImpl).post(url, { a: 'b' }, '{}');
+    expect(status).toBe(401);
+    expect(fetchImpl).toHaveBeenCalledWith(url, {
+      method: 'POST',
+      headers: { a: 'b' },
+      body: '{}',
+    });
+  });
+
+  it.each([
+    ['clear-text http to a remote host', 'http://ops.example/api/toplu_konum_al'],
+    ['an empty API base', '/api/toplu_konum_al'],
+    ['another scheme', 'ftp://ops.example/api'],
+  ])('refuses %s without sending anything', async (_name, url) => {
+    const fetchImpl = fakeFetch(200);
+    await expect(new FetchHttpClient(fetchImpl).post(url, {}, '{}')).rejects.toMatchObject({
+      name: 'InsecureUrlError',
+    });
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe('ExpoSqliteDriver', () => {
+  /** A database whose calls finish in reverse order, as a native worker may let them. */
+  function slowFirstDatabase() {
+    const finished: string[] = [];
+    let delay = 30;
+    const run = (sql: string) =>
+      new Promise<void>((resolve) => {
+        setTimeout(
+          () => {
+            finished.push(sql);
+            resolve();
+          },
+          (delay = Math.max(0, delay - 10)),
+        );
+      });
+    const db = {
+      runAsync: jest.fn(async (sql: string) => {
+        await run(sql);
+        return { changes: 1, lastInsertRowId: 7 };
+      }),
+      getAllAsync: jest.fn(async (sql: string) => {
+        await run(sql);
+        return [{ n: 1 }];
+      }),
+      closeAsync: jest.fn(async () => undefined),
+    };
+    return { db, finished };
+  }
+
+  it('shares one connection per file and runs statements in the order issued', async () => {
+    const { db, finished } = slowFirstDatabase();
+    jest.mocked(SQLite.openDatabaseAsync).mockResolvedValue(db as unknown as SQLiteDatabase);
+    const driver = new ExpoSqliteDriver();
+    const dir = await driver.databasesDirectory();
+    const path = driver.join(dir, 'selvane_telemetri.db');
+    const [a, b] = await Promise.all([driver.open(path), driver.open(path)]);
+    expect(a).toBe(b);
+    expect(SQLite.openDatabaseAsync).toHaveBeenCalledWith('selvane_telemetri.db', undefined, dir);
+
+    await Promise.all([
+      a.execute('INSERT 1', [1, 2n ** 63n - 1n]),
+      a.query('SELECT 2'),
+      a.execute('UPDATE 3'),
+    ]);
+    expect(finished).toEqual(['INSERT 1', 'SELECT 2', 'UPDATE 3']);
+    expect(db.runAsync.mock.calls[0]).toEqual(['INSERT 1', [1, '9223372036854775807']]);
+  });
+
+  it('rolls a failed transaction back and passes the failure on', async () => {
+    const { db, finished } = slowFirstDatabase();
+    jest.mocked(SQLite.openDatabaseAsync).mockResolvedValue(db as unknown as SQLiteDatabase);
+    const connection = await new ExpoSqliteDriver().open('/tmp/x.db');
+    await expect(
+      connection.transaction(async () => {
+        await connection.execute('UPDATE telemetri');
+        throw new Error('half done');
+      }),
+    ).rejects.toThrow('half done');
+    expect(finished).toEqual(['BEGIN', 'UPDATE telemetri', 'ROLLBACK']);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * The Android platform that cannot run under Jest: native views and native modules only.
+ * Everything written in JavaScript above them (react-native-webview's component, Paper, the
+ * adapters, the screen) runs for real in the app tests.
+ */
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const { forwardRef, createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const NativeWebView = forwardRef<unknown, Record<string, unknown>>((props, ref) =>
+    createElement(View, { ...props, ref, testID: 'native-web-view' } as never),
+  );
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: {
+      goBack: jest.fn(),
+      goForward: jest.fn(),
+      reload: jest.fn(),
+      stopLoading: jest.fn(),
+      injectJavaScript: jest.fn(),
+      requestFocus: jest.fn(),
+      postMessage: jest.fn(),
+      loadUrl: jest.fn(),
+      clearFormData: jest.fn(),
+      clearCache: jest.fn(),
+      clearHistory: jest.fn(),
+    },
+  };
+});
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(async () => false),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+
+jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => ({
+  __esModule: true,
+  TRACKING_TASK_NAME: 'SelvaneTracking',
+  default: {
+    configure: jest.fn(async () => true),
+    isRunning: jest.fn(async () => false),
+    start: jest.fn(async () => true),
+    setNotificationInfo: jest.fn(async () => undefined),
+    stopSelf: jest.fn(async () => undefined),
+    arkaPlanaAl: jest.fn(async () => undefined),
+  },
+}));
+
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void values.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void values.delete(key)),
+  };
+});
+
+jest.mock('expo-location', () => ({
+  requestForegroundPermissionsAsync: jest.fn(async () => ({
+    status: 'granted',
+    canAskAgain: true,
+  })),
+  requestBackgroundPermissionsAsync: jest.fn(async () => ({
+    status: 'granted',
+    canAskAgain: true,
+  })),
+}));
+
+jest.mock('expo-notifications', () => ({
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
+  getNotificationChannelAsync: jest.fn(async () => null),
+  setNotificationChannelAsync: jest.fn(async () => null),
+}));
+
+jest.mock('expo-speech', () => ({
+  speak: jest.fn(),
+  stop: jest.fn(async () => undefined),
+}));
+
+jest.mock('@react-native-community/geolocation', () => {
+  const geolocation = {
+    setRNConfiguration: jest.fn(),
+    watchPosition: jest.fn(() => 1000),
+    clearWatch: jest.fn(),
+  };
+  return { __esModule: true, default: geolocation, ...geolocation };
+});
