@@ -16,8 +16,9 @@ export class UploadTimeoutError extends Error {
   }
 }
 
-/** The text an error contributes to a log line. */
+/** The text an error contributes to a log line: its message (our error classes say what failed). */
 export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
   return String(error);
 }
 

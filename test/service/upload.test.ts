@@ -189,7 +189,7 @@ describe('gonder: answers', () => {
     expect(ctx.state.uploadInProgress).toBe(true);
     await h.clock.advanceBy(1);
     await upload;
-    expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);
+    expect(h.log).toEqual([`${ERROR_PREFIX}no complete answer within 20 s`]);
     expect(ctx.state.uploadInProgress).toBe(false);
 
     // The server kept the batch; its answer arrives while nobody waits for it any more.
@@ -210,16 +210,16 @@ describe('gonder: answers', () => {
       (c: ServiceContext) => (c.state.apiTaban = 'yok'),
       /Invalid URL/,
     ],
-    ['a dropped connection', () => h.server.once({ drop: true }), /HttpRequestError/],
+    ['a dropped connection', () => h.server.once({ drop: true }), /fetch failed/],
     [
       'a closed port',
       (c: ServiceContext) => (c.state.apiTaban = 'http://127.0.0.1:1'),
-      /HttpRequestError/,
+      /fetch failed/,
     ],
     [
       'plain http beyond loopback',
       (c: ServiceContext) => (c.state.apiTaban = 'http://example.invalid'),
-      /InsecureUrlError/,
+      /refusing plain http to example.invalid/,
     ],
   ])('logs %s as an error and keeps the rows', async (_label, arrange, text) => {
     const ids = await seedRows(2);
@@ -251,7 +251,7 @@ describe('gonder: answers', () => {
     expect(ctx.state.sentCount).toBe(0);
     expect(h.service.notifications).toEqual([]);
     expect(h.service.statistics).toEqual([]);
-    expect(h.log).toEqual([`${ERROR_PREFIX}Error: disk I/O error`]);
+    expect(h.log).toEqual([`${ERROR_PREFIX}disk I/O error`]);
   });
 
   it('never fails and always clears the running flag, even when logging fails', async () => {
