@@ -16,6 +16,20 @@ export class UploadTimeoutError extends Error {
   }
 }
 
+export class InvalidUploadUrlError extends Error {
+  override readonly name = 'InvalidUploadUrlError';
+}
+
+/**
+ * The API base and the upload path joined as plain text, then parsed. Not every platform's URL
+ * parser refuses a URL without a host (the empty API base gives one), so that is checked here.
+ */
+export function uploadUrl(apiTaban: string): string {
+  const url = new URL(apiTaban + UPLOAD_PATH);
+  if (url.host === '') throw new InvalidUploadUrlError('Invalid URL: the API base names no host');
+  return url.href;
+}
+
 /** The text an error contributes to a log line: its message (our error classes say what failed). */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : error.message;
@@ -56,7 +70,7 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
   const batch = await store.getGonderilmeyenler();
   if (batch.length === 0) return;
 
-  const url = new URL(state.apiTaban + UPLOAD_PATH).href;
+  const url = uploadUrl(state.apiTaban);
   const headers = {
     'Content-Type': 'application/json',
     Authorization: `Bearer ${state.token}`,

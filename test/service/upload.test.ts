@@ -1,4 +1,4 @@
-import { gonder, progressText } from '../../src/service/upload';
+import { gonder, progressText, uploadUrl } from '../../src/service/upload';
 import type { ServiceContext } from '../../src/service/service_context';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { formatTimeStamp } from '../../src/store/time_stamp';
@@ -265,6 +265,21 @@ describe('gonder: answers', () => {
     };
     await expect(gonder({ ...ctx, platform })).resolves.toBeUndefined();
     expect(ctx.state.uploadInProgress).toBe(false);
+  });
+});
+
+describe('uploadUrl', () => {
+  test.each([
+    ['https://filo.example', 'https://filo.example/api/toplu_konum_al'],
+    ['https://filo.example/', 'https://filo.example//api/toplu_konum_al'],
+    ['https://filo.example/v2', 'https://filo.example/v2/api/toplu_konum_al'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/toplu_konum_al'],
+  ])('%s gives %s', (base, url) => {
+    expect(uploadUrl(base)).toBe(url);
+  });
+
+  test.each(['', 'yok', 'mailto:', 'file:///tmp'])('%p gives no URL to send to', (base) => {
+    expect(() => uploadUrl(base)).toThrow(/Invalid URL/);
   });
 });
 
