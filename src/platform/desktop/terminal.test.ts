@@ -45,6 +45,24 @@ describe('the terminal shell', () => {
     t.close();
   });
 
+  it('takes "geri" for the back gesture and ignores other words', async () => {
+    const store = new ViewStateStore();
+    const calls: string[] = [];
+    const { t, input, shown } = terminal(true);
+    t.attachScreen(store, {
+      pressNoticeAction: (id) => calls.push(`press ${id}`),
+      onBackRequest: async (didPop) => {
+        calls.push(`back ${didPop}`);
+      },
+    });
+    store.addNotice('Bağlantı sorunu.', 'Yenile');
+    input?.write('geri\nhello\nB\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(['back false', 'back false']);
+    expect(shown()).toContain('← geri\n');
+    t.close();
+  });
+
   it('prints a notification only when it changes, and keeps foreign text on one line', () => {
     const { t, shown } = terminal(false);
     t.notification('Selvane', 'Hazırlanıyor...');

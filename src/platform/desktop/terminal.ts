@@ -8,9 +8,13 @@ export interface TerminalOptions {
   input?: NodeJS.ReadableStream;
 }
 
-export interface NoticeActions {
+export interface ScreenActions {
   pressNoticeAction(id: number): void;
+  /** The system back gesture; the terminal's stand-in for it is "geri" (or "b") and Enter. */
+  onBackRequest?(didPop: boolean): Promise<void>;
 }
+
+const BACK_COMMANDS = new Set(['geri', 'b', 'back']);
 
 /** Control characters in a text from elsewhere must not forge lines or move the cursor. */
 function printable(text: string): string {
@@ -27,13 +31,13 @@ export class Terminal {
   private readonly reader: Interface | undefined;
   private shownNotice: Notice | undefined;
   private lastNotification = '';
-  private actions: NoticeActions | undefined;
+  private actions: ScreenActions | undefined;
 
   constructor(options: TerminalOptions = {}) {
     this.out = options.out ?? process.stdout;
     if (options.input !== undefined) {
       this.reader = createInterface({ input: options.input, terminal: false });
-      this.reader.on('line', () => this.pressShownNotice());
+      this.reader.on('line', (line) => this.command(line.trim().toLowerCase()));
     }
   }
 
@@ -42,7 +46,7 @@ export class Terminal {
   }
 
   /** Follows the screen's view state until the returned function is called. */
-  attachScreen(source: HudViewStateSource, actions: NoticeActions): () => void {
+  attachScreen(source: HudViewStateSource, actions: ScreenActions): () => void {
     this.actions = actions;
     let splash = source.getViewState().showSplash;
     if (splash) this.line('⏳ Selvane: HUD sayfası yükleniyor…');
@@ -78,6 +82,18 @@ export class Terminal {
 
   close(): void {
     this.reader?.close();
+  }
+
+  private command(line: string): void {
+    if (BACK_COMMANDS.has(line)) {
+      const back = this.actions?.onBackRequest;
+      if (back === undefined) return;
+      this.line('← geri');
+      // A failing history query is the screen's to report, as with the phone's back gesture.
+      void back.call(this.actions, false);
+      return;
+    }
+    if (line === '') this.pressShownNotice();
   }
 
   private pressShownNotice(): void {
