@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { OperatorServer, RECEIVED_PATH } from './operator_server';
 
@@ -138,10 +141,15 @@ describe('OperatorServer', () => {
 });
 
 describe('operator_server command line', () => {
-  it('prints its URL and serves until it is told to stop', async () => {
+  it('prints its URL, serves uploads and pages until it is told to stop', async () => {
+    const page = join(mkdtempSync(join(tmpdir(), 'selvane-page-')), 'hud.html');
+    writeFileSync(page, '<p>demo</p>');
     const child = spawn(
       process.execPath,
-      ['--require', 'tsx/cjs', 'tools/operator_server.ts', '--port', '0', '--token', TOKEN],
+      [
+        ...['--require', 'tsx/cjs', 'tools/operator_server.ts', '--port', '0', '--token', TOKEN],
+        ...['--page', `/hud=${page}`],
+      ],
       { env: { ...process.env, SELVANE_SHARED_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
@@ -160,6 +168,9 @@ describe('operator_server command line', () => {
         body: body([5]),
       });
       expect(status.status).toBe(200);
+      const hud = await fetch(`${origin}/hud`);
+      expect(hud.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await hud.text()).toBe('<p>demo</p>');
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
