@@ -54,14 +54,28 @@ export class RotatingLogFile {
   }
 }
 
-/** The service's debug log: each line to stdout and to the rotating file, with the real time. */
+/**
+ * The service's debug log: each line to `out` and to the rotating file, with the real time.
+ * When `out` goes away (a closed pipe), the file alone goes on: a write error there must not
+ * become an unhandled failure, whose log line would fail in turn.
+ */
 export function teeLog(
   file: RotatingLogFile,
   out: NodeJS.WritableStream = process.stdout,
 ): DebugLog {
+  let outBroken = false;
+  out.on('error', () => {
+    outBroken = true;
+  });
   return (line) => {
     const stamped = `${new Date().toISOString()} ${oneLine(line)}`;
-    out.write(`${stamped}\n`);
+    if (!outBroken) {
+      try {
+        out.write(`${stamped}\n`);
+      } catch {
+        outBroken = true;
+      }
+    }
     file.write(stamped);
   };
 }

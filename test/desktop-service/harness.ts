@@ -1,0 +1,177 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { OperatorServer } from '../../tools/operator_server';
+import { DesktopPreferences } from '../../src/platform/desktop/preferences';
+import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
+import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
+import type { ServicePayload } from '../../src/platform/service_runner';
+import { SERVICE_LOG_FILE } from '../../src/desktop/service_host';
+
+export const BIN = resolve(__dirname, '../../bin/selvane.js');
+export const SECRET = 'e2e-shared-secret-0123456789-abcdefghijklmnopqrstuvwxyz-AB';
+export const TOKEN = 'tok-e2e-Zq81x';
+/** 30 s upload ticks every 150 ms, a fix every 25 ms. */
+export const SPEED = 200;
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'selvane-svc-'));
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export function startServer(): Promise<OperatorServer> {
+  return OperatorServer.start({ token: TOKEN, secretKey: SECRET });
+}
+
+export function screenRunner(
+  dataDir: string,
+  server: OperatorServer,
+  speed = SPEED,
+): SocketServiceRunner {
+  return new SocketServiceRunner(
+    { dataDir, gps: 'simulate', speed, server: server.origin, sharedSecret: SECRET },
+    { reconnectDelayMs: 50 },
+  );
+}
+
+/** What the screen stores on "basla" before it starts the service. */
+export async function storeSettings(
+  dataDir: string,
+  settings: { token?: string; aracId?: bigint; apiTaban?: string },
+): Promise<void> {
+  const preferences = await DesktopPreferences.open(dataDir);
+  if (settings.token !== undefined) await preferences.setString('selvane_token', settings.token);
+  if (settings.apiTaban !== undefined) {
+    await preferences.setString('selvane_api_taban', settings.apiTaban);
+  }
+  if (settings.aracId !== undefined) await preferences.setInt('selvane_arac_id', settings.aracId);
+}
+
+export async function waitFor(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  ms = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await condition()) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  if (await condition()) return;
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export function servicePid(dataDir: string): number | undefined {
+  try {
+    const pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8'), 10);
+    return Number.isSafeInteger(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function serviceLog(dataDir: string): string {
+  const path = join(dataDir, SERVICE_LOG_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+export interface StoredRow {
+  id: number;
+  enlem: number;
+  boylam: number;
+  hiz: number | null;
+  zaman: string;
+  gonderildi_mi: number;
+}
+
+/** The rows of the service's SQLite file, read as another process would. */
+export function storedRows(dataDir: string): StoredRow[] {
+  const path = join(dataDir, 'selvane_telemetri.db');
+  if (!existsSync(path)) return [];
+  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    const table = db.prepare("SELECT name FROM sqlite_master WHERE name = 'telemetri'").get();
+    if (table === undefined) return [];
+    return db
+      .prepare('SELECT id, enlem, boylam, hiz, zaman, gonderildi_mi FROM telemetri ORDER BY id')
+      .all() as StoredRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Resolves with the next payload delivered to the screen under `name`. */
+export function nextMessage(
+  runner: SocketServiceRunner,
+  name: string,
+  accept: (payload: ServicePayload | undefined) => boolean = () => true,
+): Promise<ServicePayload | undefined> {
+  return new Promise((done) => {
+    const subscription = runner.on(name, (payload) => {
+      if (!accept(payload)) return;
+      subscription.cancel();
+      done(payload);
+    });
+  });
+}
+
+export interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `selvane service …` as a boot-time unit would run it, in the foreground. */
+export function runService(
+  args: string[],
+  env: Record<string, string | undefined> = { SELVANE_SHARED_SECRET: SECRET },
+): {
+  pid: number;
+  finished: Promise<Finished>;
+  kill: (signal?: NodeJS.Signals) => void;
+  /** Stops reading its output, as `selvane service | head` does. */
+  closeStdout: () => void;
+} {
+  const child = spawn(process.execPath, [BIN, 'service', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const finished = new Promise<Finished>((done) => {
+    child.once('close', (code, signal) => done({ code, signal, stdout, stderr }));
+  });
+  return {
+    pid: child.pid ?? -1,
+    finished,
+    kill: (signal = 'SIGTERM') => child.kill(signal),
+    closeStdout: () => child.stdout.destroy(),
+  };
+}
+
+/** Ends whatever service still runs for the data dir (a failed test must not leave one behind). */
+export async function killLeftover(dataDir: string): Promise<void> {
+  const pid = servicePid(dataDir);
+  if (pid === undefined || !isAlive(pid)) return;
+  process.kill(pid, 'SIGKILL');
+  await waitFor('the leftover service to end', () => !isAlive(pid), 5000).catch(() => undefined);
+}

@@ -1,0 +1,237 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { OperatorServer } from '../../tools/operator_server';
+import { socketPath } from '../../src/platform/desktop/runner/protocol';
+import {
+  ServiceStartError,
+  SocketServiceRunner,
+} from '../../src/platform/desktop/runner/screen_side';
+import {
+  SECRET,
+  TOKEN,
+  isAlive,
+  killLeftover,
+  makeDataDir,
+  nextMessage,
+  removeDataDir,
+  runService,
+  screenRunner,
+  serviceLog,
+  servicePid,
+  startServer,
+  storeSettings,
+  storedRows,
+  waitFor,
+} from './harness';
+
+jest.setTimeout(30_000);
+
+let dir: string;
+let server: OperatorServer;
+let runner: SocketServiceRunner | undefined;
+
+beforeEach(async () => {
+  dir = makeDataDir();
+  server = await startServer();
+});
+afterEach(async () => {
+  runner?.close();
+  runner = undefined;
+  await killLeftover(dir);
+  await server.close();
+  removeDataDir(dir);
+});
+
+function bodies(): { arac_id: unknown; ids: number[] }[] {
+  return server.requests
+    .filter((request) => request.status === 200)
+    .map((request) => {
+      const body = JSON.parse(request.body) as { arac_id: unknown; veriler: { id: number }[] };
+      return { arac_id: body.arac_id, ids: body.veriler.map((row) => row.id) };
+    });
+}
+
+describe('selvane service, driven from the screen side', () => {
+  it('starts detached, records and uploads after "ayarla", reports counts, and stops on "dur"', async () => {
+    runner = screenRunner(dir, server);
+    expect(await runner.isRunning()).toBe(false);
+    expect(await runner.start()).toBe(true);
+    expect(await runner.isRunning()).toBe(true);
+    const pid = servicePid(dir) as number;
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(socketPath(dir)).mode & 0o777).toBe(0o600);
+
+    const stats = nextMessage(runner, 'istatistik', (payload) => Number(payload?.gonderilen) > 0);
+    await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 7n });
+    runner.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+    await waitFor('rows on the server', () => server.rows.length >= 10);
+    const counts = await stats;
+    expect(counts).toEqual({ gonderilen: expect.any(Number), bekleyen: expect.any(Number) });
+
+    runner.invoke('dur');
+    await waitFor('the service to end', () => !isAlive(pid));
+    expect(await runner.isRunning()).toBe(false);
+    expect(existsSync(socketPath(dir))).toBe(false);
+    expect(servicePid(dir)).toBeUndefined();
+
+    const rows = storedRows(dir);
+    const sent = rows.filter((row) => row.gonderildi_mi === 1).map((row) => row.id);
+    expect(sent.length).toBeGreaterThanOrEqual(10);
+    expect(server.ids).toEqual(expect.arrayContaining(sent));
+    for (const body of bodies()) expect(body.arac_id).toBe(7);
+    const log = serviceLog(dir);
+    expect(log).toContain('konum toplu gönderildi.');
+    expect(log).not.toContain(TOKEN);
+    expect(log).not.toContain(SECRET);
+  });
+
+  it('after a reboot, resumes by itself from a stored token alone, uploading to the server origin', async () => {
+    await storeSettings(dir, { token: TOKEN });
+    const service = runService([
+      '--data-dir',
+      dir,
+      '--gps',
+      'simulate',
+      '--speed',
+      '200',
+      '--server',
+      server.origin,
+    ]);
+    await waitFor('rows on the server', () => server.rows.length >= 5);
+    for (const body of bodies()) expect(body.arac_id).toBeNull();
+    expect(server.requests[0].path).toBe('/api/toplu_konum_al');
+
+    service.kill('SIGTERM');
+    const finished = await service.finished;
+    expect(finished.code).toBe(0);
+    expect(finished.stdout).toContain('Servis durduruldu (SIGTERM).');
+    expect(existsSync(socketPath(dir))).toBe(false);
+  });
+
+  it('refuses a second service for the same data dir while one runs', async () => {
+    runner = screenRunner(dir, server);
+    await runner.start();
+    const first = servicePid(dir) as number;
+
+    const second = runService(['--data-dir', dir, '--gps', 'simulate', '--server', server.origin]);
+    const finished = await second.finished;
+    expect(finished.code).toBe(3);
+    expect(finished.stderr).toContain(
+      `a selvane service (pid ${first}) is already running for ${dir}`,
+    );
+    expect(isAlive(first)).toBe(true);
+    expect(await runner.isRunning()).toBe(true);
+    expect(servicePid(dir)).toBe(first);
+    // Starting again from the screen finds the running one.
+    expect(await runner.start()).toBe(true);
+    expect(servicePid(dir)).toBe(first);
+  });
+
+  it('does not start without a shared secret, and the screen learns why', async () => {
+    const service = runService(['--data-dir', dir, '--server', server.origin], {
+      SELVANE_SHARED_SECRET: '',
+    });
+    const finished = await service.finished;
+    expect(finished.code).toBe(2);
+    expect(finished.stderr).toContain('no shared secret: set SELVANE_SHARED_SECRET');
+
+    const unconfigured = new SocketServiceRunner(
+      { dataDir: dir, gps: 'simulate', server: server.origin },
+      { env: { SELVANE_SHARED_SECRET: '' } },
+    );
+    await expect(unconfigured.start()).rejects.toThrow(ServiceStartError);
+    await expect(unconfigured.start()).rejects.toThrow(/no shared secret/);
+  });
+
+  it.each([
+    ['plain http to another machine', 'http://192.0.2.10:8080'],
+    ['a path', 'https://ops.example/api'],
+  ])('refuses a server origin with %s', async (_label, origin) => {
+    const finished = await runService(['--data-dir', dir, '--server', origin]).finished;
+    expect(finished.code).toBe(2);
+    expect(finished.stderr).toContain('server origin');
+  });
+
+  it('keeps the token off the wire to another machine: the upload fails, is logged and retried', async () => {
+    await storeSettings(dir, { token: TOKEN, apiTaban: 'http://192.0.2.10:8080' });
+    const service = runService([
+      '--data-dir',
+      dir,
+      '--gps',
+      'simulate',
+      '--speed',
+      '200',
+      '--server',
+      server.origin,
+    ]);
+    const line =
+      'Gönderim hatası (tekrar denenecek): refusing plain http to 192.0.2.10:8080: use https';
+    await waitFor('two refused uploads', () => serviceLog(dir).split(line).length > 2);
+    expect(server.requests).toHaveLength(0);
+    service.kill('SIGTERM');
+    await service.finished;
+    expect(serviceLog(dir)).not.toContain(TOKEN);
+  });
+
+  it('goes on, and still stops on SIGTERM, when nobody reads its output any more', async () => {
+    await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
+    const service = runService([
+      '--data-dir',
+      dir,
+      '--gps',
+      'simulate',
+      '--speed',
+      '200',
+      '--server',
+      server.origin,
+    ]);
+    await waitFor('the first row', () => serviceLog(dir).includes('📍 KAYIT -> '));
+    service.closeStdout();
+    const rowsBefore = server.rows.length;
+    await waitFor('more uploads', () => server.rows.length > rowsBefore + 5);
+    service.kill('SIGTERM');
+    expect((await service.finished).code).toBe(0);
+    expect(serviceLog(dir)).not.toContain('EPIPE');
+  });
+
+  it('carries a vehicle id beyond 2^53 exactly from the screen to the upload body', async () => {
+    runner = screenRunner(dir, server);
+    await runner.start();
+    runner.invoke('ayarla', {
+      token: TOKEN,
+      arac_id: 9_223_372_036_854_775_807n,
+      api_taban: server.origin,
+    });
+    await waitFor('an accepted upload', () =>
+      server.requests.some((request) => request.status === 200),
+    );
+    const accepted = server.requests.find((request) => request.status === 200);
+    expect(accepted?.body).toMatch(
+      /^\{"secret_key":"[^"]+","firma_kisa_adi":"bireysel","arac_id":9223372036854775807,"veriler":\[/,
+    );
+  });
+
+  it('logs a failure nothing catches as one line and goes on running', async () => {
+    // The database path is taken by a directory: every insert and count fails.
+    mkdirSync(join(dir, 'selvane_telemetri.db'));
+    await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
+    runner = screenRunner(dir, server);
+    await runner.start();
+    const pid = servicePid(dir) as number;
+    await waitFor(
+      'failures in the log',
+      () => serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3,
+    );
+    runner.invoke('ayarla');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(isAlive(pid)).toBe(true);
+    expect(await runner.isRunning()).toBe(true);
+    const failureLines = serviceLog(dir)
+      .split('\n')
+      .filter((line) => line.includes('Yakalanmamış servis hatası: '));
+    for (const line of failureLines) expect(line).toMatch(/^\S+ Yakalanmamış servis hatası: \S/);
+    runner.invoke('dur');
+    await waitFor('the service to end', () => !isAlive(pid));
+  });
+});
