@@ -11,24 +11,12 @@ import type { Terminal } from '../platform/desktop/terminal';
 import { playwrightWebViewFactory } from '../platform/desktop/web_view';
 import { launchChromium, type ChromiumSession } from '../platform/desktop/web_view_chromium';
 import type { DebugLog } from '../platform/log';
-import type { RunnerConfig } from '../platform/service_runner';
+import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
-import { _WebViewScreenState } from '../hud/web_view_screen_state';
-
-/** Logged for every error that nothing else catches in the screen context. */
-export const ZONE_ERROR_PREFIX = 'Yakalanmamış hata (zone): ';
-
-/** Handed to the runner at every start; configuring never starts the service. */
-export const DESKTOP_RUNNER_CONFIG: RunnerConfig = {
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForegroundMode: true,
-  initialNotificationTitle: 'Selvane',
-  initialNotificationContent: 'Hazırlanıyor...',
-  notificationChannelId: 'foreground_service',
-  foregroundServiceNotificationId: 888,
-};
+import { _WebViewScreenState, failureText } from '../hud/web_view_screen_state';
+import { ZONE_ERROR_PREFIX } from '../app/app_constants';
+import { prepareServices } from '../app/start_up';
 
 export interface ScreenHostOptions {
   serverOrigin: string;
@@ -63,7 +51,7 @@ export interface ScreenHost {
  * request) are logged as one line; the app keeps running as far as it got.
  */
 export function installZoneHandlers(log: DebugLog): () => void {
-  const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + String(error));
+  const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + failureText(error));
   process.on('unhandledRejection', report);
   process.on('uncaughtException', report);
   return () => {
@@ -71,6 +59,9 @@ export function installZoneHandlers(log: DebugLog): () => void {
     process.off('uncaughtException', report);
   };
 }
+
+/** The desktop has no notification channels; the service's notification shows on the terminal. */
+const terminalNotifications: NotificationService = { initialize: async () => undefined };
 
 /** The desktop screen context: Chromium for the page, the terminal for the shell's own notices. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
@@ -89,7 +80,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     },
     options.runner,
   );
-  await runner.configure(DESKTOP_RUNNER_CONFIG);
+  await prepareServices(runner, terminalNotifications);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
