@@ -77,6 +77,9 @@ class PlaywrightWebView implements WebViewController {
     events: WebViewEvents,
   ) {
     this.ready = this.setUp(events);
+    // Later calls swallow a failed set-up for themselves; the failure itself still reaches the
+    // app-wide handler, once.
+    this.ready.catch((error: unknown) => Promise.reject(error));
   }
 
   private async setUp(events: WebViewEvents): Promise<void> {
