@@ -1,0 +1,130 @@
+import type { Behaviour, OperatorServer } from '../../tools/operator_server';
+import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
+import {
+  SECRET,
+  TOKEN,
+  isAlive,
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  servicePid,
+  startServer,
+  storeSettings,
+  storedRows,
+  waitFor,
+  type StoredRow,
+} from './harness';
+
+jest.setTimeout(90_000);
+
+const ROUNDS = 8;
+const SPEED = 200;
+
+/** A small seeded generator, so that a failing run can be repeated with SELVANE_KILL_SEED. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Upload answers for a round: normal; slow, so that kills land while a request waits (400 ms is
+ * past the 20 s limit at this speed: the rows were kept but go again); or dropped.
+ */
+const behaviours: Behaviour[] = [{}, {}, { delayMs: 60 }, { delayMs: 400 }, { drop: true }];
+
+let dir: string;
+let server: OperatorServer;
+let runner: SocketServiceRunner | undefined;
+
+beforeEach(async () => {
+  dir = makeDataDir();
+  server = await startServer();
+});
+afterEach(async () => {
+  runner?.close();
+  await killLeftover(dir);
+  await server.close();
+  removeDataDir(dir);
+});
+
+function safeRows(): StoredRow[] | undefined {
+  try {
+    return storedRows(dir);
+  } catch {
+    return undefined;
+  }
+}
+
+async function killService(): Promise<void> {
+  const pid = servicePid(dir) as number;
+  process.kill(pid, 'SIGKILL');
+  await waitFor('the killed service to be gone', () => !isAlive(pid), 5000);
+}
+
+it('loses no recorded row when the service is killed at random moments and restarted', async () => {
+  const seed = Number(process.env.SELVANE_KILL_SEED ?? Date.now() % 1_000_000);
+  const next = random(seed);
+  await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
+  runner = new SocketServiceRunner(
+    { dataDir: dir, gps: 'simulate', speed: SPEED, server: server.origin, sharedSecret: SECRET },
+    { reconnectDelayMs: 50 },
+  );
+
+  for (let round = 0; round < ROUNDS; round++) {
+    server.setBehaviour(behaviours[Math.floor(next() * behaviours.length)]);
+    expect(await runner.start()).toBe(true);
+    await new Promise((done) => setTimeout(done, 250 + next() * 1250));
+    await killService();
+  }
+
+  // The final drain: a service that gets no fixes (nothing listens on its gpsd port) only
+  // uploads what the killed runs left behind.
+  server.setBehaviour({});
+  runner.close();
+  runner = new SocketServiceRunner(
+    {
+      dataDir: dir,
+      gps: 'gpsd:127.0.0.1:1',
+      speed: SPEED,
+      server: server.origin,
+      sharedSecret: SECRET,
+    },
+    { reconnectDelayMs: 50 },
+  );
+  await runner.start();
+  await waitFor(
+    'every stored row to be marked sent',
+    () => {
+      const rows = safeRows();
+      return rows !== undefined && rows.length > 0 && rows.every((row) => row.gonderildi_mi === 1);
+    },
+    30_000,
+  );
+  const pid = servicePid(dir) as number;
+  runner.invoke('dur');
+  await waitFor('the drained service to stop', () => !isAlive(pid));
+
+  const rows = storedRows(dir);
+  const received = new Map(server.rows.map((row) => [row.id, row]));
+  const missing = rows.filter((row) => !received.has(row.id)).map((row) => row.id);
+  expect({ seed, missing }).toEqual({ seed, missing: [] });
+  for (const row of rows) {
+    const onServer = received.get(row.id);
+    expect(onServer).toEqual({
+      id: row.id,
+      enlem: row.enlem,
+      boylam: row.boylam,
+      hiz: row.hiz,
+      zaman: row.zaman,
+    });
+  }
+  // Several runs' worth of rows, under distinct ids.
+  expect(rows.length).toBeGreaterThan(ROUNDS * 5);
+  expect(new Set(rows.map((row) => row.id)).size).toBe(rows.length);
+});
