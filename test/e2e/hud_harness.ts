@@ -41,6 +41,8 @@ export interface Harness {
   readonly terminalText: () => string;
   /** Presses Enter on the terminal. */
   pressEnter(): void;
+  /** Types a line and Enter on the terminal. */
+  typeLine(text: string): void;
   /** Posts a message as the HUD page itself does. */
   post(message: unknown): Promise<void>;
   calls(): Promise<string[]>;
@@ -108,6 +110,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log,
     terminalText: () => shown,
     pressEnter: () => input.write('\n'),
+    typeLine: (text) => input.write(`${text}\n`),
     post: async (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       await page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);

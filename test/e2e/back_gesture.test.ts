@@ -1,0 +1,26 @@
+import { startHarness, waitUntil } from './hud_harness';
+
+jest.setTimeout(60_000);
+
+it('back goes through the page history, then leaves the app running in the background', async () => {
+  const h = await startHarness();
+  try {
+    const { page } = h.host.session;
+    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    const hud = page.url();
+    await page.evaluate(() => {
+      location.href = '/hud?ikinci';
+    });
+    await waitUntil(() => page.url().endsWith('?ikinci'), 'the second page');
+
+    h.typeLine('geri');
+    await waitUntil(() => page.url() === hud, 'going back');
+    await h.host.screen.onBackRequest(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(hud);
+    expect(page.isClosed()).toBe(false);
+    expect(h.log).toEqual([]);
+  } finally {
+    await h.close();
+  }
+});
