@@ -13,7 +13,7 @@ export interface SelvaneRunnerNativeModule {
   configure(settings: RunnerSettings): Promise<boolean>;
   /** Whether the tracking service is alive in this process. */
   isRunning(): Promise<boolean>;
-  /** Starts the foreground service; resolves true once Android has accepted the start. */
+  /** Starts the foreground service; resolves true once it runs in the foreground with its task, false after 10 s without. */
   start(): Promise<boolean>;
   /** Replaces the persistent notification's title and text. */
   setNotificationInfo(title: string, text: string): Promise<void>;

@@ -9,6 +9,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 class MoveToBackgroundException(message: String) : CodedException(message)
 
 /** The runner's screen-side controls and the service-side notification and stop requests. */
+private const val START_TIMEOUT_MS = 10_000L
+
 class SelvaneRunnerModule : Module() {
   private val context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -24,9 +26,9 @@ class SelvaneRunnerModule : Module() {
       TrackingService.isRunning
     }
 
+    // Runs on the module's background queue, so waiting here never blocks the main thread.
     AsyncFunction("start") {
-      TrackingService.start(context)
-      true
+      TrackingService.startAndAwait(context, START_TIMEOUT_MS)
     }
 
     AsyncFunction("setNotificationInfo") { title: String, text: String ->

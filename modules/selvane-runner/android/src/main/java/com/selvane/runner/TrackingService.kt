@@ -12,6 +12,8 @@ import android.os.Build
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
@@ -41,6 +43,7 @@ class TrackingService : HeadlessJsTaskService() {
       // Android 14 refuses a location service without the location permission; staying alive
       // without the foreground state would only get the app killed.
       isRunning = false
+      startSignal?.countDown()
       stopSelf()
       return START_NOT_STICKY
     }
@@ -50,6 +53,7 @@ class TrackingService : HeadlessJsTaskService() {
       // the foreground, and tracking lasts until the page stops it.
       startTask(HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0, true))
     }
+    startSignal?.countDown()
     // Restarted by Android after the process was killed; the task then resumes from the
     // stored settings, as it does after a reboot.
     return START_STICKY
@@ -78,8 +82,22 @@ class TrackingService : HeadlessJsTaskService() {
     @Volatile
     private var currentText: String? = null
 
+    @Volatile
+    private var startSignal: CountDownLatch? = null
+
     fun start(context: Context) {
       ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
+    }
+
+    /**
+     * Starts the service and waits (off the main thread, which runs the start) until it is in
+     * the foreground with its task started; false when that did not happen in time.
+     */
+    fun startAndAwait(context: Context, timeoutMs: Long): Boolean {
+      val signal = CountDownLatch(1)
+      startSignal = signal
+      start(context)
+      return signal.await(timeoutMs, TimeUnit.MILLISECONDS) && isRunning
     }
 
     fun stop(context: Context) {
