@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { DesktopPreferences } from '../../src/platform/desktop/preferences';
+import { makeDataDir, removeDataDir } from './harness';
+
+jest.setTimeout(30_000);
+
+const WRITER = resolve(__dirname, 'fixtures/preference_writer.ts');
+
+let dir: string;
+let writer: ChildProcess | undefined;
+beforeEach(() => {
+  dir = makeDataDir();
+});
+afterEach(() => {
+  writer?.kill('SIGKILL');
+  removeDataDir(dir);
+});
+
+function startWriter(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', WRITER, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  writer = child;
+  return new Promise((done) => child.stdout?.once('data', () => done(child)));
+}
+
+/** Every file the writer has in the data dir at this instant, temporary ones included, is the user's alone. */
+function filesOpenToOthers(): string[] {
+  const open: string[] = [];
+  for (const name of readdirSync(dir)) {
+    try {
+      if ((statSync(join(dir, name)).mode & 0o077) !== 0) open.push(name);
+    } catch {
+      // Renamed away between the listing and the stat.
+    }
+  }
+  return open;
+}
+
+it('another process always reads a whole settings file, even when the writer is killed mid-write', async () => {
+  const seen = new Set<string>();
+  for (let round = 0; round < 5; round++) {
+    const child = await startWriter();
+    const until = Date.now() + 200 + Math.random() * 300;
+    while (Date.now() < until) {
+      expect(filesOpenToOthers()).toEqual([]);
+      const store = await DesktopPreferences.open(dir);
+      const base = await store.getString('selvane_api_taban');
+      const token = await store.getString('selvane_token');
+      const aracId = await store.getInt('selvane_arac_id');
+      if (base !== null) expect(base).toMatch(/^https:\/\/ops\d+\.example$/);
+      if (token !== null) expect(token).toMatch(/^token-\d+$/);
+      if (aracId !== null) expect(aracId % 1_000_000_007n).toBe(0n);
+      seen.add(String(base));
+    }
+    child.kill('SIGKILL');
+    await new Promise((done) => child.once('exit', done));
+    const after = await DesktopPreferences.open(dir);
+    expect(await after.getString('selvane_api_taban')).toMatch(/^https:\/\/ops\d+\.example$/);
+  }
+  expect(seen.size).toBeGreaterThan(5);
+  expect(statSync(dir).mode & 0o777).toBe(0o700);
+});
