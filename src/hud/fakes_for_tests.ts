@@ -8,7 +8,6 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import type {
   MessageListener,
-  RunnerConfig,
   ServicePayload,
   ServiceRunner,
   Subscription,
@@ -67,8 +66,7 @@ export class FakeRunner implements ServiceRunner {
 
   constructor(private readonly calls: Calls) {}
 
-  async configure(config: RunnerConfig): Promise<boolean> {
-    void config;
+  async configure(): Promise<boolean> {
     return true;
   }
   async isRunning(): Promise<boolean> {

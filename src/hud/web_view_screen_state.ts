@@ -109,8 +109,8 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     if (this._tts !== undefined) void this._tts.stop();
   }
 
-  onPageFinished = (url: string): void => {
-    void url;
+  /** The page's URL is not looked at: any finished load ends the splash. */
+  onPageFinished: WebViewEvents['onPageFinished'] = () => {
     if (!this.mounted) return;
     this.view.hideSplash();
   };
