@@ -6,7 +6,7 @@ import { createAndroidAppPlatform } from '../platform/android/app_platform';
 import type { AppPlatform } from './app_platform';
 import { main } from './main';
 import { SelvaneApp } from './selvane_app';
-import type { ZoneHooks } from './zone';
+import { runtimeZoneHooks, type ZoneHooks } from './zone';
 
 const runner = jest.mocked(SelvaneRunner);
 const notifications = jest.mocked(Notifications);
@@ -152,6 +152,30 @@ describe('main', () => {
       [`${ZONE}Error: lost promise`],
       [`${ZONE}plain text`],
     ]);
+  });
+});
+
+describe('runtimeZoneHooks', () => {
+  it('replaces React Native’s global handler and tracks every unhandled rejection in Hermes', () => {
+    const globals = globalThis as { ErrorUtils?: unknown; HermesInternal?: unknown };
+    const saved = { ErrorUtils: globals.ErrorUtils, HermesInternal: globals.HermesInternal };
+    const setGlobalHandler = jest.fn();
+    const enablePromiseRejectionTracker = jest.fn();
+    globals.ErrorUtils = { setGlobalHandler };
+    globals.HermesInternal = { enablePromiseRejectionTracker };
+    try {
+      const seen: unknown[] = [];
+      const hooks = runtimeZoneHooks();
+      hooks.setGlobalHandler((error) => seen.push(error));
+      hooks.trackUnhandledRejections((error) => seen.push(error));
+      setGlobalHandler.mock.calls[0][0](new Error('thrown'), true);
+      const options = enablePromiseRejectionTracker.mock.calls[0][0];
+      expect(options.allRejections).toBe(true);
+      options.onUnhandled(1, new Error('rejected'));
+      expect(seen).toEqual([new Error('thrown'), new Error('rejected')]);
+    } finally {
+      Object.assign(globals, saved);
+    }
   });
 });
 
