@@ -8,9 +8,9 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 class MoveToBackgroundException(message: String) : CodedException(message)
 
-/** The runner's screen-side controls and the service-side notification and stop requests. */
 private const val START_TIMEOUT_MS = 10_000L
 
+/** The runner's screen-side controls and the service-side notification and stop requests. */
 class SelvaneRunnerModule : Module() {
   private val context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
