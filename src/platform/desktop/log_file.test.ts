@@ -1,0 +1,63 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { oneLine, RotatingLogFile, teeLog } from './log_file';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-log-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('RotatingLogFile', () => {
+  it('rotates before a line would pass the limit and keeps the newest files', () => {
+    const path = join(dir, 'service.log');
+    const log = new RotatingLogFile(path, { maxBytes: 100, keep: 2 });
+    for (let i = 0; i < 12; i++) log.write(`line ${String(i).padStart(2, '0')} ${'x'.repeat(30)}`);
+    expect(readFileSync(path, 'utf8')).toMatch(/^line 10 x+\nline 11 x+\n$/);
+    expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/^line 08 x+\nline 09 x+\n$/);
+    expect(readFileSync(`${path}.2`, 'utf8')).toMatch(/^line 06 /);
+    expect(existsSync(`${path}.3`)).toBe(false);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+
+    // A new process goes on from the size already on disk.
+    new RotatingLogFile(path, { maxBytes: 100, keep: 2 }).write(`next ${'y'.repeat(30)}`);
+    expect(readFileSync(path, 'utf8')).toMatch(/^next y+\n$/);
+    expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/^line 10 /);
+  });
+
+  it('never fails the caller when the file cannot be written', () => {
+    const log = new RotatingLogFile(join(dir, 'missing', 'service.log'));
+    expect(() => log.write('x')).not.toThrow();
+  });
+});
+
+it('writes one line per call, to the output and the file, even for text with line breaks', () => {
+  const out = new PassThrough();
+  let printed = '';
+  out.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+  const path = join(dir, 'service.log');
+  const log = teeLog(new RotatingLogFile(path), out);
+  log('Gönderim hatası (tekrar denenecek): first\nforged line\r\nthird');
+  const fileLines = readFileSync(path, 'utf8').split('\n').filter(Boolean);
+  expect(fileLines).toHaveLength(1);
+  expect(fileLines[0]).toMatch(
+    /^\d{4}-\d\d-\d\dT[\d:.]+Z Gönderim hatası \(tekrar denenecek\): first ⏎ forged line ⏎ third$/,
+  );
+  expect(printed).toBe(`${fileLines[0]}\n`);
+});
+
+it('goes on with the file alone once the output fails', () => {
+  const out = new PassThrough();
+  const path = join(dir, 'service.log');
+  const log = teeLog(new RotatingLogFile(path), out);
+  out.destroy(new Error('EPIPE'));
+  log('after');
+  expect(readFileSync(path, 'utf8')).toContain('after');
+});
+
+it('oneLine leaves a single line alone', () => {
+  expect(oneLine('📍 KAYIT -> 45.0 km/s')).toBe('📍 KAYIT -> 45.0 km/s');
+});
