@@ -5,7 +5,13 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import SelvaneRunner from '../../modules/selvane-runner';
 import { selvaneTheme } from '../app/selvane_app';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
 import { createAndroidAppPlatform } from '../platform/android/app_platform';
+import { AndroidServiceHandle } from '../platform/android/service_runner';
+import { createTrackingTask } from '../platform/android/tracking_task';
+import type { ServicePayload } from '../platform/service_runner';
 import { bridgeScript, WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
@@ -169,6 +175,46 @@ describe('WebViewScreen', () => {
         expect.anything(),
         'if (window.kivraServisDurum) window.kivraServisDurum(true)',
       );
+    });
+
+    it('carries "basla" to the tracking task: settings stored, service started, "ayarla" delivered', async () => {
+      const received: (ServicePayload | undefined)[] = [];
+      let stopRun: (() => void) | undefined;
+      // What the native service does once started: run the headless task in this runtime.
+      const task = createTrackingTask(
+        async (service) => {
+          service.on('ayarla', (payload) => void received.push(payload));
+        },
+        () => ({}) as never,
+        () => {
+          const handle = new AndroidServiceHandle();
+          stopRun = () => handle.stopSelf();
+          return handle;
+        },
+      );
+      runner.start.mockImplementationOnce(async () => {
+        void task();
+        return true;
+      });
+      await renderScreen();
+      await deliver('onMessage', {
+        data: '{"action":"basla","token":"T-1","arac_id":" 42 ","api_taban":"https://api.example"}',
+        url: ORIGIN,
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+      });
+
+      expect(runner.start).toHaveBeenCalledTimes(1);
+      expect(received).toEqual([{ token: 'T-1', arac_id: 42n, api_taban: 'https://api.example' }]);
+      expect(commands.injectJavaScript).toHaveBeenLastCalledWith(
+        expect.anything(),
+        'if (window.kivraServisDurum) window.kivraServisDurum(true)',
+      );
+      expect(await SecureStore.getItemAsync('selvane_token')).toBe('s:T-1');
+      expect(await AsyncStorage.getItem('selvane_token')).toBeNull();
+      expect(await AsyncStorage.getItem('selvane_arac_id')).toBe('i:42');
+      stopRun?.();
     });
 
     it.each([
