@@ -142,6 +142,8 @@ describe('FetchHttpClient', () => {
     ['https', 'https://ops.example/api/toplu_konum_al'],
     ['loopback http', 'http://127.0.0.1:8080/api/toplu_konum_al'],
     ['localhost http', 'http://localhost/api/toplu_konum_al'],
+    ['IPv6 loopback http', 'http://[::1]:8080/api/toplu_konum_al'],
+    ['upper-case https', 'HTTPS://OPS.EXAMPLE/api/toplu_konum_al'],
   ])('posts over %s and answers the status', async (_name, url) => {
     const fetchImpl = fakeFetch(401);
     const status = await new FetchHttpClient(fetchImpl).post(url, { a: 'b' }, '{}');
@@ -157,6 +159,7 @@ describe('FetchHttpClient', () => {
     ['clear-text http to a remote host', 'http://ops.example/api/toplu_konum_al'],
     ['an empty API base', '/api/toplu_konum_al'],
     ['another scheme', 'ftp://ops.example/api'],
+    ['a loopback name as user info', 'http://localhost@ops.example/api'],
   ])('refuses %s without sending anything', async (_name, url) => {
     const fetchImpl = fakeFetch(200);
     await expect(new FetchHttpClient(fetchImpl).post(url, {}, '{}')).rejects.toMatchObject({

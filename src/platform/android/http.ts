@@ -1,19 +1,20 @@
+import { originOf } from '../../hud/origin';
 import type { HttpClient } from '../http';
 import { InsecureUrlError } from './errors';
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The bearer token goes only over TLS; plain http is left to a server on the phone itself. */
+/**
+ * The bearer token goes only over TLS; plain http is left to a server on the phone itself.
+ * Parsed by hand because React Native's URL is a loose polyfill that never rejects a URL.
+ */
 function assertSecure(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch (error) {
-    throw new InsecureUrlError('The upload URL is not a valid URL', { cause: error });
-  }
-  if (parsed.protocol === 'https:') return;
-  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return;
-  throw new InsecureUrlError(`Refusing to send the token over ${parsed.protocol}`);
+  const origin = originOf(url);
+  if (origin === undefined) throw new InsecureUrlError('The upload URL is not an http(s) URL');
+  if (origin.startsWith('https://')) return;
+  const host = origin.slice('http://'.length).replace(/:\d+$/, '');
+  if (LOOPBACK_HOSTS.has(host)) return;
+  throw new InsecureUrlError('Refusing to send the token over http to another host');
 }
 
 /** React Native's fetch (OkHttp underneath). */
