@@ -1,4 +1,6 @@
+import { GpsSourceError } from '../platform/desktop/location/gps_source';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
+import { SocketPathError } from '../platform/desktop/runner/protocol';
 import {
   HostSettingsError,
   parseServiceOptions,
@@ -6,7 +8,7 @@ import {
   SERVICE_USAGE,
 } from './host_settings';
 import { runServiceHost } from './service_host';
-import { parseTraceCsv } from './trace_csv';
+import { parseTraceCsv, TraceFormatError } from './trace_csv';
 
 /** Exit status when another service already runs for the data dir. */
 export const EXIT_ALREADY_RUNNING = 3;
@@ -26,7 +28,12 @@ export async function serviceCommand(args: string[]): Promise<number> {
     if (error instanceof AlreadyRunningError) {
       process.stderr.write(`selvane service: ${error.message}; not starting a second one\n`);
       status = EXIT_ALREADY_RUNNING;
-    } else if (error instanceof HostSettingsError) {
+    } else if (
+      error instanceof HostSettingsError ||
+      error instanceof GpsSourceError ||
+      error instanceof TraceFormatError ||
+      error instanceof SocketPathError
+    ) {
       process.stderr.write(`selvane service: ${error.message}\n`);
       status = EXIT_USAGE;
     } else {

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator_server';
-import { socketPath } from '../../src/platform/desktop/runner/protocol';
+import { NOTIFICATION_MESSAGE, socketPath } from '../../src/platform/desktop/runner/protocol';
 import {
   ServiceStartError,
   SocketServiceRunner,
@@ -107,6 +107,49 @@ describe('selvane service, driven from the screen side', () => {
     expect(finished.code).toBe(0);
     expect(finished.stdout).toContain('Servis durduruldu (SIGTERM).');
     expect(existsSync(socketPath(dir))).toBe(false);
+  });
+
+  it('plays a recorded track on the sped-up clock and records it', async () => {
+    const t0 = 1_766_000_000_000_000;
+    const lines = ['t_us,lat,lon,accuracy,speed'];
+    for (let i = 0; i < 8; i++) lines.push(`${t0 + i * 5_000_000},${41 + i * 0.0004},29,5,nan`);
+    const trace = join(dir, 'drive.csv');
+    writeFileSync(trace, `${lines.join('\n')}\n`);
+    await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
+    const service = runService([
+      '--data-dir',
+      dir,
+      '--gps',
+      `replay:${trace}`,
+      '--speed',
+      '20',
+      '--server',
+      server.origin,
+    ]);
+    await waitFor('the whole track on the server', () => server.rows.length >= 8);
+    expect(server.rows.map((row) => row.enlem)).toEqual(
+      Array.from({ length: 8 }, (_, i) => 41 + i * 0.0004),
+    );
+    await new Promise((done) => setTimeout(done, 300));
+    expect(storedRows(dir)).toHaveLength(8);
+    service.kill('SIGTERM');
+    expect((await service.finished).code).toBe(0);
+  });
+
+  it("shows the runner's initial notification to the screen", async () => {
+    runner = screenRunner(dir, server);
+    await runner.configure({
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      initialNotificationTitle: 'Selvane',
+      initialNotificationContent: 'Hazırlanıyor (masaüstü)...',
+      notificationChannelId: 'foreground_service',
+      foregroundServiceNotificationId: 888,
+    });
+    const shown = nextMessage(runner, NOTIFICATION_MESSAGE);
+    await runner.start();
+    expect(await shown).toEqual({ title: 'Selvane', text: 'Hazırlanıyor (masaüstü)...' });
   });
 
   it('refuses a second service for the same data dir while one runs', async () => {

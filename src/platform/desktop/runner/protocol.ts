@@ -23,8 +23,21 @@ export interface RunnerMessage {
   payload?: ServicePayload;
 }
 
+/** Linux keeps a Unix socket's path in 108 bytes, the terminating zero included. */
+const MAX_SOCKET_PATH_BYTES = 107;
+
+export class SocketPathError extends Error {
+  override readonly name = 'SocketPathError';
+}
+
 export function socketPath(dataDir: string): string {
-  return join(dataDir, SOCKET_FILE);
+  const path = join(dataDir, SOCKET_FILE);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) {
+    throw new SocketPathError(
+      `the data dir's path is too long for its service socket (${path}): choose a shorter --data-dir`,
+    );
+  }
+  return path;
 }
 
 /** The data dir holds the socket and the token: it is the user's alone. */

@@ -97,7 +97,7 @@ export class SocketServiceRunner implements ServiceRunner {
     return true;
   }
 
-  isRunning(): Promise<boolean> {
+  async isRunning(): Promise<boolean> {
     return probe(this.socketPath);
   }
 
