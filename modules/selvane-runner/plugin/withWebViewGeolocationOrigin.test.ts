@@ -1,4 +1,6 @@
-import { normalizedOrigin } from './withWebViewGeolocationOrigin';
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { addGeolocationOrigin, normalizedOrigin } from './withWebViewGeolocationOrigin';
 
 describe('normalizedOrigin', () => {
   it.each([
@@ -20,5 +22,36 @@ describe('normalizedOrigin', () => {
     expect(() => normalizedOrigin(origin)).toThrow(
       expect.objectContaining({ name: 'InvalidOriginError' }),
     );
+  });
+});
+
+describe('addGeolocationOrigin', () => {
+  const sample = (): AndroidConfig.Manifest.AndroidManifest => ({
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      application: [{ $: { 'android:name': '.MainApplication' } }],
+    },
+  });
+
+  it('names the origin in the application meta-data, once however often it runs', () => {
+    const manifest = addGeolocationOrigin(
+      addGeolocationOrigin(sample(), 'https://ops.example'),
+      'https://OPS.example/',
+    );
+    expect(manifest.manifest.application?.[0]['meta-data']).toEqual([
+      {
+        $: {
+          'android:name': 'com.reactnativecommunity.webview.GEOLOCATION_ORIGIN',
+          'android:value': 'https://ops.example',
+        },
+      },
+    ]);
+  });
+
+  it('throws for a manifest without an application and for a bad origin', () => {
+    expect(() =>
+      addGeolocationOrigin({ manifest: { $: {} } } as never, 'https://ops.example'),
+    ).toThrow();
+    expect(() => addGeolocationOrigin(sample(), 'http://ops.example')).toThrow();
   });
 });

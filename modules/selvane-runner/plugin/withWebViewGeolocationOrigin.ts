@@ -38,14 +38,22 @@ export function normalizedOrigin(origin: string): string {
 export const withWebViewGeolocationOrigin: ConfigPlugin<{ origin: string }> = (config, props) => {
   const origin = normalizedOrigin(props.origin);
   return withAndroidManifest(config, (modConfig) => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
-      application,
-      GEOLOCATION_ORIGIN_META_DATA,
-      origin,
-    );
+    modConfig.modResults = addGeolocationOrigin(modConfig.modResults, origin);
     return modConfig;
   });
 };
+
+export function addGeolocationOrigin(
+  manifest: AndroidConfig.Manifest.AndroidManifest,
+  origin: string,
+): AndroidConfig.Manifest.AndroidManifest {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+    application,
+    GEOLOCATION_ORIGIN_META_DATA,
+    normalizedOrigin(origin),
+  );
+  return manifest;
+}
 
 export default withWebViewGeolocationOrigin;
