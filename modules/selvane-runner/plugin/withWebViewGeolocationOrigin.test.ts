@@ -29,6 +29,7 @@ describe('addGeolocationOrigin', () => {
   const sample = (): AndroidConfig.Manifest.AndroidManifest => ({
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      queries: [],
       application: [{ $: { 'android:name': '.MainApplication' } }],
     },
   });
