@@ -183,12 +183,10 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
   const handle = new ReplayHandle();
   await onStart(handle, replayPlatform(clock, location, host));
   await guarded(() => handle.deliver('ayarla', ayarlaPayload(host.api)), host.reportFailure);
-  for (const { tMicros, latitude, longitude, accuracy, speed } of trace) {
-    await clock.advanceTo(tMicros);
-    await guarded(
-      () => location.deliver({ latitude, longitude, accuracy, speed }),
-      host.reportFailure,
-    );
+  for (const fix of trace) {
+    await clock.advanceTo(fix.tMicros);
+    // The handler reads only the four fields of a fix; the trace entry can go as it is.
+    await guarded(() => location.deliver(fix), host.reportFailure);
   }
   if (host.api !== undefined) await guarded(() => handle.deliver('dur'), host.reportFailure);
 }

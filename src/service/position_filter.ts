@@ -77,12 +77,13 @@ export function dogrulanmisHareket(state: TrackingState): boolean {
   const distance = _mesafeM(first.lat, first.lon, last.lat, last.lon);
   if (!(distance >= 80)) return false;
   if (!((distance / span) * 3.6 >= 8.0)) return false;
+  // Each entry's distance from the first is needed twice, as "ahead" and then as "back".
+  let back = 0; // the first entry's distance from itself
   for (let i = 1; i < n; i++) {
-    const previous = fixes[i - 1] as RecentFix;
     const current = fixes[i] as RecentFix;
-    const back = _mesafeM(first.lat, first.lon, previous.lat, previous.lon);
     const ahead = _mesafeM(first.lat, first.lon, current.lat, current.lon);
     if (back > ahead + 5) return false;
+    back = ahead;
   }
   return true;
 }

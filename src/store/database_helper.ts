@@ -40,6 +40,22 @@ export class InvalidColumnError extends Error {
   override readonly name = 'InvalidColumnError';
 }
 
+/** INSERT texts by row shape; the filter writes only two shapes (with and without accuracy). */
+const insertStatements = new Map<string, string>();
+
+function insertStatement(columns: readonly string[], placeholders: readonly string[]): string {
+  const key = `${columns.join(', ')}|${placeholders.join(', ')}`;
+  let sql = insertStatements.get(key);
+  if (sql === undefined) {
+    for (const column of columns) {
+      if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
+    }
+    sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
+    if (insertStatements.size < 16) insertStatements.set(key, sql);
+  }
+  return sql;
+}
+
 async function readUserVersion(db: SqliteConnection): Promise<number> {
   const rows = await db.query('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
@@ -126,8 +142,9 @@ export class DatabaseHelper implements TelemetryStore {
     const columns: string[] = [];
     const placeholders: string[] = [];
     const values: SqlValue[] = [];
-    for (const [column, value] of Object.entries(row) as [string, SqlValue][]) {
-      if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
+    for (const column in row) {
+      if (!Object.hasOwn(row, column)) continue;
+      const value = row[column as keyof KonumRow] as SqlValue;
       columns.push(column);
       if (value === null) {
         placeholders.push('NULL');
@@ -136,8 +153,7 @@ export class DatabaseHelper implements TelemetryStore {
         values.push(value);
       }
     }
-    const sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
-    const result = await db.execute(sql, values);
+    const result = await db.execute(insertStatement(columns, placeholders), values);
     return result.lastInsertRowId;
   }
 

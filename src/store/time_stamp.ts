@@ -24,14 +24,29 @@ function civilFromDays(days: bigint): { year: bigint; month: number; day: number
   return { year, month, day };
 }
 
+/** The same for day counts of safe-integer times (within ±285 000 years), in number arithmetic. */
+function civilFromDayNumber(days: number): { year: number; month: number; day: number } {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
 function pad(value: number | bigint, width: number): string {
   return value.toString().padStart(width, '0');
 }
 
-function yearText(year: bigint): string {
-  if (year >= 0n && year <= 9999n) return pad(year, 4);
-  if (year < 0n && year >= -9999n) return `-${pad(-year, 4)}`;
-  return year < 0n ? `-${pad(-year, 6)}` : `+${pad(year, 6)}`;
+function yearText(year: bigint | number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  if (year < 0 && year >= -9999) return `-${pad(-year, 4)}`;
+  return year < 0 ? `-${pad(-year, 6)}` : `+${pad(year, 6)}`;
 }
 
 /**
@@ -44,10 +59,28 @@ export function formatTimeStamp(micros: number): string {
   if (!Number.isInteger(micros)) {
     throw new InvalidTimeError(`not a whole number of microseconds: ${micros}`);
   }
-  const total = BigInt(micros);
-  const days = floorDiv(total, MICROS_PER_DAY);
-  const inDay = Number(total - days * MICROS_PER_DAY);
-  const { year, month, day } = civilFromDays(days);
+  let date: { year: bigint | number; month: number; day: number };
+  let inDay: number;
+  if (Number.isSafeInteger(micros)) {
+    // Every clock reading is a safe integer, and then plain number arithmetic is exact; the
+    // quotient may round across a day boundary, which the remainder puts right.
+    let days = Math.floor(micros / 86_400_000_000);
+    inDay = micros - days * 86_400_000_000;
+    if (inDay < 0) {
+      days -= 1;
+      inDay += 86_400_000_000;
+    } else if (inDay >= 86_400_000_000) {
+      days += 1;
+      inDay -= 86_400_000_000;
+    }
+    date = civilFromDayNumber(days);
+  } else {
+    const total = BigInt(micros);
+    const days = floorDiv(total, MICROS_PER_DAY);
+    inDay = Number(total - days * MICROS_PER_DAY);
+    date = civilFromDays(days);
+  }
+  const { year, month, day } = date;
   const seconds = Math.floor(inDay / 1_000_000);
   const microsOfSecond = inDay % 1_000_000;
   const millis = Math.floor(microsOfSecond / 1000);

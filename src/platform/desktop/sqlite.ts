@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -6,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import type { ExecuteResult, SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../sqlite';
 
-/** Thrown when a transaction is started from inside another one on the same connection. */
+/** Thrown when a transaction is started while another one is open on the same connection. */
 export class NestedTransactionError extends Error {
   override readonly name = 'NestedTransactionError';
 }
@@ -16,7 +15,10 @@ const STATEMENT_CACHE_LIMIT = 64;
 
 type BindValue = number | bigint | string | null | Buffer;
 
-function bindable(params: readonly SqlValue[]): BindValue[] {
+function bindable(params: readonly SqlValue[]): readonly BindValue[] {
+  if (!params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value))) {
+    return params as readonly BindValue[];
+  }
   return params.map((value) =>
     value instanceof Uint8Array && !Buffer.isBuffer(value)
       ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
@@ -24,22 +26,27 @@ function bindable(params: readonly SqlValue[]): BindValue[] {
   );
 }
 
+function settle<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
- * One better-sqlite3 connection behind the async interface. better-sqlite3 runs each statement
- * synchronously, so a statement issued while nothing is queued runs at once; while a
- * transaction is open, statements from outside it wait in issue order until it has finished,
- * and statements issued from inside its work run in it.
+ * One better-sqlite3 connection behind the async interface. better-sqlite3 runs each
+ * statement synchronously when it is issued, so statements run one at a time in issue order
+ * without a queue. Statements issued while a transaction's work is pending run inside that
+ * transaction (as on Android); the store opens one only before anyone else has the connection.
  */
 class DesktopSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly insideTransaction = new AsyncLocalStorage<true>();
-  private queued = 0;
-  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: Database.Database) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    return this.statement(() => {
+    return settle(() => {
       const statement = this.prepare(sql);
       if (statement.reader) {
         statement.all(...bindable(params));
@@ -51,7 +58,7 @@ class DesktopSqliteConnection implements SqliteConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.statement(() => {
+    return settle(() => {
       const statement = this.prepare(sql);
       if (!statement.reader) {
         statement.run(...bindable(params));
@@ -61,52 +68,24 @@ class DesktopSqliteConnection implements SqliteConnection {
     });
   }
 
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.insideTransaction.getStore() === true) {
-      return Promise.reject(new NestedTransactionError('a transaction is already open'));
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) throw new NestedTransactionError('a transaction is already open');
+    this.db.exec('BEGIN');
+    try {
+      const result = await work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
     }
-    return this.enqueue(async () => {
-      this.db.exec('BEGIN');
-      try {
-        const result = await this.insideTransaction.run(true, work);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw error;
-      }
-    });
   }
 
   close(): Promise<void> {
-    return this.statement(() => {
+    return settle(() => {
       this.statements.clear();
       this.db.close();
     });
-  }
-
-  private statement<T>(run: () => T): Promise<T> {
-    if (this.queued === 0 || this.insideTransaction.getStore() === true) {
-      try {
-        return Promise.resolve(run());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
-    return this.enqueue(async () => run());
-  }
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    this.queued++;
-    const result = this.tail.then(async () => {
-      try {
-        return await job();
-      } finally {
-        this.queued--;
-      }
-    });
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 
   private prepare(sql: string): Database.Statement {
