@@ -1,4 +1,5 @@
 import { GpsSourceError } from '../platform/desktop/location/gps_source';
+import { DataDirNotPrivateError } from '../platform/desktop/private_dir';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
 import { SocketPathError } from '../platform/desktop/runner/protocol';
 import {
@@ -32,7 +33,8 @@ export async function serviceCommand(args: string[]): Promise<number> {
       error instanceof HostSettingsError ||
       error instanceof GpsSourceError ||
       error instanceof TraceFormatError ||
-      error instanceof SocketPathError
+      error instanceof SocketPathError ||
+      error instanceof DataDirNotPrivateError
     ) {
       process.stderr.write(`selvane service: ${error.message}\n`);
       status = EXIT_USAGE;

@@ -6,7 +6,7 @@ import type { TrackFix } from '../platform/desktop/location/replay_source';
 import { oneLine, RotatingLogFile, teeLog } from '../platform/desktop/log_file';
 import { desktopPreferences } from '../platform/desktop/preferences';
 import { acquireInstanceLock, type InstanceLock } from '../platform/desktop/runner/instance_lock';
-import { ensurePrivateDirectory } from '../platform/desktop/runner/protocol';
+import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
 import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
 import { ScaledClock } from '../platform/desktop/scaled_clock';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator_server';
@@ -194,6 +194,14 @@ describe('selvane service, driven from the screen side', () => {
     const finished = await runService(['--data-dir', dir, '--server', origin]).finished;
     expect(finished.code).toBe(2);
     expect(finished.stderr).toContain('server origin');
+  });
+
+  it('refuses a data dir that other users can enter, without changing it', async () => {
+    chmodSync(dir, 0o755);
+    const finished = await runService(['--data-dir', dir, '--server', server.origin]).finished;
+    expect(finished.code).toBe(2);
+    expect(finished.stderr).toContain(`the data dir ${dir} is open to other users (mode 755)`);
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
   });
 
   it('keeps the token off the wire to another machine: the upload fails, is logged and retried', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import {
   SECRETS_FILE,
   desktopPreferences,
 } from './preferences';
+import { DataDirNotPrivateError } from './private_dir';
 
 let dir: string;
 beforeEach(() => {
@@ -97,6 +98,17 @@ describe('DesktopPreferences', () => {
     const store = await DesktopPreferences.open(dir);
     expect(await store.getString('__proto__')).toBe('x');
     expect(await store.getString('toString')).toBeNull();
+  });
+
+  it('creates a missing data dir for the user alone, and leaves an open one alone but refuses it', async () => {
+    const fresh = join(dir, 'new', 'selvane');
+    await DesktopPreferences.open(fresh);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+
+    chmodSync(dir, 0o755);
+    await expect(DesktopPreferences.open(dir)).rejects.toThrow(DataDirNotPrivateError);
+    await expect(DesktopPreferences.open(dir)).rejects.toThrow(/chmod 700/);
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
   });
 
   it('hands out one store per provider, and a failed open is tried again', async () => {

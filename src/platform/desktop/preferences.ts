@@ -1,8 +1,9 @@
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { PreferencesProvider, PreferencesStore } from '../preferences';
 import { writeFileAtomic } from './atomic_file';
+import { ensurePrivateDirectory } from './private_dir';
 
 /** The shared settings file; the screen process writes it, the service process reads it. */
 export const PREFERENCES_FILE = 'preferences.json';
@@ -81,8 +82,7 @@ export class DesktopPreferences implements PreferencesStore {
   private constructor(private readonly directory: string) {}
 
   static async open(directory: string): Promise<DesktopPreferences> {
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    await chmod(directory, 0o700);
+    await ensurePrivateDirectory(directory);
     const store = new DesktopPreferences(directory);
     await store.reload();
     return store;

@@ -1,4 +1,3 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { isInteger, parse, stringify } from 'lossless-json';
@@ -38,12 +37,6 @@ export function socketPath(dataDir: string): string {
     );
   }
   return path;
-}
-
-/** The data dir holds the socket and the token: it is the user's alone. */
-export async function ensurePrivateDirectory(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await chmod(dataDir, 0o700);
 }
 
 /** Integers stay exact: a safe integer reads as a number, a larger one as a bigint. */

@@ -10,13 +10,8 @@ import type {
   ServiceRunner,
   Subscription,
 } from '../../service_runner';
-import {
-  decodeMessage,
-  encodeMessage,
-  ensurePrivateDirectory,
-  LineSplitter,
-  socketPath,
-} from './protocol';
+import { decodeMessage, encodeMessage, LineSplitter, socketPath } from './protocol';
+import { ensurePrivateDirectory } from '../private_dir';
 
 /** The host settings a service is started with; the same ones `selvane service` takes. */
 export interface ServiceLaunchSettings {
