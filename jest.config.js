@@ -4,7 +4,7 @@ const nodeProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/src/platform/android/'],
+  testPathIgnorePatterns: ['/node_modules/', '/src/platform/android/', '/test/android/'],
   transform: {
     '^.+\\.tsx?$': [
       'ts-jest',
@@ -26,11 +26,12 @@ const appProject = {
   preset: 'jest-expo',
   // The product is Android-only: resolve *.android.js so the tests run the code the phone runs.
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
-  roots: ['<rootDir>/src', '<rootDir>/modules'],
+  roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/test/android'],
   testMatch: [
     '**/*.test.tsx',
     '<rootDir>/src/platform/android/**/*.test.ts',
     '<rootDir>/modules/**/*.test.ts',
+    '<rootDir>/test/android/**/*.test.ts',
   ],
   setupFiles: ['<rootDir>/src/platform/android/jest_native_mocks.ts'],
   transformIgnorePatterns: [

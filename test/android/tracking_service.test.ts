@@ -1,0 +1,169 @@
+/**
+ * The tracking service as the phone runs it: the real `onStart` in the headless task, over
+ * the Android adapters and the runner's message hub. Faked are only the native parts: the
+ * local module, geolocation, AsyncStorage and the secure store (see jest_native_mocks.ts),
+ * and expo-sqlite's native side, which a real SQLite file stands in for.
+ */
+import Geolocation from '@react-native-community/geolocation';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import SelvaneRunner from '../../modules/selvane-runner';
+import { FetchHttpClient } from '../../src/platform/android/http';
+import { AndroidPreferences } from '../../src/platform/android/preferences';
+import { createAndroidServicePlatform } from '../../src/platform/android/service_platform';
+import {
+  AndroidServiceHandle,
+  AndroidServiceRunner,
+} from '../../src/platform/android/service_runner';
+import { createTrackingTask } from '../../src/platform/android/tracking_task';
+import type { Timers } from '../../src/platform/clock';
+import type { ServicePayload } from '../../src/platform/service_runner';
+import { SystemClock } from '../../src/platform/system_clock';
+import { onStart } from '../../src/service/background_service';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import { OperatorServer } from '../../tools/operator_server';
+
+const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
+
+jest.mock('expo-sqlite', () => {
+  const RealDatabase = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  return {
+    get defaultDatabaseDirectory() {
+      return mockDataDir;
+    },
+    openDatabaseAsync: async (name: string, _options: unknown, directory: string) => {
+      const db = new RealDatabase(path.join(directory, name));
+      return {
+        runAsync: async (sql: string, params: unknown[]) => {
+          const result = db.prepare(sql).run(...params);
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        },
+        getAllAsync: async (sql: string, params: unknown[]) => db.prepare(sql).all(...params),
+        closeAsync: async () => void db.close(),
+      };
+    },
+  };
+});
+
+const native = jest.mocked(SelvaneRunner);
+const geolocation = jest.mocked(Geolocation);
+
+/**
+ * React Native's fetch is OkHttp on the phone and a stub under Jest; node:http sends the same
+ * request over loopback, so the upload meets the real stand-in server.
+ */
+const loopbackFetch = ((
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) =>
+  new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, text: async () => Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  })) as unknown as typeof fetch;
+
+/** The system timers, with the upload's 20 s answer limit not keeping Jest's worker alive. */
+function unrefTimers(): Timers {
+  const clock = new SystemClock();
+  return {
+    periodic: (ms, tick) => clock.periodic(ms, tick),
+    delay: (ms) =>
+      new Promise((resolve) => {
+        setTimeout(resolve, ms).unref();
+      }),
+  };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+afterAll(async () => {
+  await DatabaseHelper.resetForTests();
+  rmSync(mockDataDir, { recursive: true, force: true });
+});
+
+test('a run resumes from the stored token, records, reports to the screen, uploads and stops', async () => {
+  const server = await OperatorServer.start({ token: 'T-1', secretKey: 'S' });
+  try {
+    const prefs = new AndroidPreferences();
+    await prefs.setString('selvane_token', 'T-1');
+    await prefs.setString('selvane_api_taban', server.origin);
+    await prefs.setInt('selvane_arac_id', 42n);
+
+    const log: string[] = [];
+    const handle = new AndroidServiceHandle();
+    const task = createTrackingTask(
+      onStart,
+      () => ({
+        ...createAndroidServicePlatform({ serverOrigin: 'https://ops.example', sharedSecret: 'S' }),
+        timers: unrefTimers(),
+        http: new FetchHttpClient(loopbackFetch),
+        log: (line) => void log.push(line),
+      }),
+      () => handle,
+    );
+    let finished = false;
+    const run = task().then(() => {
+      finished = true;
+    });
+
+    await until(() => geolocation.watchPosition.mock.calls.length === 1, 'the location stream');
+    expect(geolocation.setRNConfiguration).toHaveBeenCalledWith(
+      expect.objectContaining({ locationProvider: 'android' }),
+    );
+    expect(geolocation.watchPosition.mock.calls[0][2]).toMatchObject({
+      enableHighAccuracy: true,
+      interval: 5000,
+      distanceFilter: 0,
+    });
+    expect(native.setNotificationInfo).toHaveBeenCalledWith(
+      'Selvane — Yol Kaydı Aktif',
+      'Konum kaydı sürüyor. İyi yolculuklar!',
+    );
+
+    const deliverFix = geolocation.watchPosition.mock.calls[0][0] as (position: unknown) => void;
+    deliverFix({
+      coords: { latitude: 41.0151, longitude: 28.9795, accuracy: 6, speed: null },
+      timestamp: 0,
+    });
+
+    const screen = new AndroidServiceRunner();
+    const stats: (ServicePayload | undefined)[] = [];
+    screen.on('istatistik', (payload) => void stats.push(payload));
+    await until(() => log.length > 0, 'the first row');
+    screen.invoke('ayarla');
+    await until(() => stats.length === 1, 'istatistik');
+    expect(stats).toEqual([{ gonderilen: 0, bekleyen: 1 }]);
+
+    screen.invoke('dur');
+    await run;
+    expect(finished).toBe(true);
+    expect(server.rows).toEqual([
+      expect.objectContaining({ id: 1, enlem: 41.0151, boylam: 28.9795, hiz: 0 }),
+    ]);
+    expect(geolocation.clearWatch).toHaveBeenCalledTimes(1);
+    expect(native.stopSelf).toHaveBeenCalledTimes(1);
+
+    const db = new Database(join(mockDataDir, 'selvane_telemetri.db'), { readonly: true });
+    expect(db.prepare('SELECT gonderildi_mi FROM telemetri').all()).toEqual([{ gonderildi_mi: 1 }]);
+    db.close();
+  } finally {
+    await server.close();
+  }
+});
