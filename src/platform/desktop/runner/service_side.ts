@@ -43,7 +43,8 @@ export interface ServiceSideOptions {
  * Messages from any screen go to the listeners of their name; messages from the service go to
  * every connected screen. Nothing is acknowledged, and a message for nobody is dropped, except
  * while the service is starting: what arrives before the service has subscribed to a name is
- * kept for it until `startupDone()`, so a screen that sends right after the start loses nothing.
+ * kept, in order, until `startupDone()`, so a screen that sends right after the start loses
+ * nothing.
  */
 export class SocketServiceHandle implements ServiceHandle {
   readonly kind = 'other' as const;
@@ -109,17 +110,33 @@ export class SocketServiceHandle implements ServiceHandle {
       this.listeners.set(name, set);
     }
     set.add(listener);
-    if (this.held !== undefined) {
-      const waiting = this.held.filter((message) => message.name === name);
-      this.held = this.held.filter((message) => message.name !== name);
-      for (const message of waiting) this.dispatch(message);
-    }
+    this.releaseHeld(false);
     return { cancel: () => set.delete(listener) };
   }
 
   /** From now on a message nobody listens to is dropped. */
   startupDone(): void {
+    this.releaseHeld(true);
     this.held = undefined;
+  }
+
+  /**
+   * Hands on the kept messages in the order they came, as far as their names have listeners:
+   * a "dur" sent before an "ayarla" is not handled after it because "ayarla" was subscribed
+   * first. At the end of the start, what nobody listens to is dropped.
+   */
+  private releaseHeld(final: boolean): void {
+    const held = this.held;
+    if (held === undefined) return;
+    while (held.length > 0) {
+      if (this.hasListener(held[0].name)) this.dispatch(held[0]);
+      else if (!final) return;
+      held.shift();
+    }
+  }
+
+  private hasListener(name: string): boolean {
+    return (this.listeners.get(name)?.size ?? 0) > 0;
   }
 
   stopSelf(): void {
@@ -169,8 +186,7 @@ export class SocketServiceHandle implements ServiceHandle {
       this.options.log(`Servis mesajı okunamadı: ${(error as Error).message}`);
       return;
     }
-    const set = this.listeners.get(message.name);
-    if ((set === undefined || set.size === 0) && this.held !== undefined) {
+    if (this.held !== undefined && (this.held.length > 0 || !this.hasListener(message.name))) {
       this.held.push(message);
       return;
     }

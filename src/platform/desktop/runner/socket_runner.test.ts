@@ -94,26 +94,37 @@ describe('the Unix-socket runner', () => {
     expect(await back).toEqual([{ gonderilen: 2n ** 60n, bekleyen: 3 }]);
   });
 
-  it('keeps messages that arrive before the service has subscribed, until its start is done', async () => {
+  it('keeps messages that arrive before the service has subscribed, in order, until its start is done', async () => {
     const service = await listen();
     const ui = screen();
+    ui.invoke('dur');
     ui.invoke('ayarla', { token: 'a' });
+    ui.invoke('unheard', { x: 1 });
     ui.invoke('dur');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const ayarla = next(service, 'ayarla');
-    const dur = next(service, 'dur');
-    expect(await ayarla).toEqual([{ token: 'a' }]);
-    expect(await dur).toEqual([undefined]);
+    const order: string[] = [];
+    service.on('ayarla', (payload) => {
+      order.push(`ayarla ${String(payload?.token)}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    service.on('dur', (payload) => {
+      order.push(`dur ${String(payload)}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['dur undefined', 'ayarla a']);
 
     service.startupDone();
-    ui.invoke('unheard', { x: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['dur undefined', 'ayarla a', 'dur undefined']);
     const later: unknown[] = [];
     service.on('unheard', (payload) => {
       later.push(payload);
     });
+    ui.invoke('ayarla', { token: 'b' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(later).toEqual([]);
+    expect(order.at(-1)).toBe('ayarla b');
   });
 
   it('goes on delivering after a listener fails, and drops lines that are not messages', async () => {
