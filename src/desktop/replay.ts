@@ -57,8 +57,9 @@ class TraceLocation implements LocationProvider {
     };
   }
 
-  async deliver(fix: PositionFix): Promise<void> {
-    await this.listener?.(fix);
+  /** The handler run's own promise (or nothing): one fix at a time, without another wrapper. */
+  deliver(fix: PositionFix): void | Promise<void> {
+    return this.listener?.(fix);
   }
 }
 
@@ -186,7 +187,11 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
   for (const fix of trace) {
     await clock.advanceTo(fix.tMicros);
     // The handler reads only the four fields of a fix; the trace entry can go as it is.
-    await guarded(() => location.deliver(fix), host.reportFailure);
+    try {
+      await location.deliver(fix);
+    } catch (error) {
+      host.reportFailure(error);
+    }
   }
   if (host.api !== undefined) await guarded(() => handle.deliver('dur'), host.reportFailure);
 }

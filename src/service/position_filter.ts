@@ -28,9 +28,20 @@ export function _mesafeM(lat1: number, lon1: number, lat2: number, lon2: number)
   return Math.asin(Math.sqrt(h)) * 2 * EARTH_RADIUS_M;
 }
 
-/** Integer division rounding towards zero, exact for safe integers. */
+/**
+ * Integer division rounding towards zero, exact for safe integers: the floating quotient can
+ * round onto the next integer, which the remainder check puts right. (A % on values beyond
+ * 2^31 is a slow library call in V8; this runs for nearly every fix.)
+ */
 function truncDiv(micros: number, unit: number): number {
-  return (micros - (micros % unit)) / unit;
+  let quotient = Math.trunc(micros / unit);
+  const remainder = micros - quotient * unit;
+  if (micros >= 0) {
+    if (remainder < 0) quotient -= 1;
+  } else if (remainder > 0) {
+    quotient += 1;
+  }
+  return quotient;
 }
 
 /** Seconds from `from` to `to`, counted in whole milliseconds; negative when the clock stepped back. */
@@ -53,12 +64,15 @@ export function recordLine(speedKmh: number): string {
  * back the list is not in time order any more, so every entry is judged, not a prefix.
  */
 export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
+  // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
+  const oldest = now - (WINDOW_WHOLE_SECONDS + 1) * 1_000_000;
   let kept = 0;
   for (const entry of fixes) {
-    if (truncDiv(now - entry.t, 1_000_000) > WINDOW_WHOLE_SECONDS) continue;
+    if (entry.t <= oldest) continue;
     fixes[kept++] = entry;
   }
-  fixes.length = kept;
+  // Usually one entry goes per fix; pop is far cheaper than setting the length.
+  while (fixes.length > kept) fixes.pop();
 }
 
 /**

@@ -43,6 +43,14 @@ function pad(value: number | bigint, width: number): string {
   return value.toString().padStart(width, '0');
 }
 
+function two(value: number): string {
+  return value < 10 ? `0${value}` : `${value}`;
+}
+
+function three(value: number): string {
+  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : `${value}`;
+}
+
 function yearText(year: bigint | number): string {
   if (year >= 0 && year <= 9999) return pad(year, 4);
   if (year < 0 && year >= -9999) return `-${pad(-year, 4)}`;
@@ -86,8 +94,8 @@ export function formatTimeStamp(micros: number): string {
   const millis = Math.floor(microsOfSecond / 1000);
   const microsOfMilli = microsOfSecond % 1000;
   return (
-    `${yearText(year)}-${pad(month, 2)}-${pad(day, 2)}` +
-    `T${pad(Math.floor(seconds / 3600), 2)}:${pad(Math.floor(seconds / 60) % 60, 2)}:${pad(seconds % 60, 2)}` +
-    `.${pad(millis, 3)}${microsOfMilli === 0 ? '' : pad(microsOfMilli, 3)}Z`
+    `${yearText(year)}-${two(month)}-${two(day)}` +
+    `T${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}` +
+    `.${three(millis)}${microsOfMilli === 0 ? '' : three(microsOfMilli)}Z`
   );
 }
