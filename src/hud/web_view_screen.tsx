@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -82,15 +82,23 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
   const notice = view.notices[0];
   const settings = created?.settings;
   const events = created?.events;
+  // Stable props: a new source object must never look like a request to load the HUD again.
+  const url = settings?.url;
+  const source = useMemo(() => (url === undefined ? undefined : { uri: url }), [url]);
+  const background = settings?.backgroundColor;
+  const webViewStyle = useMemo(
+    () => (background === undefined ? undefined : { backgroundColor: cssColor(background) }),
+    [background],
+  );
   return (
     <View style={styles.page}>
       <SafeAreaView style={styles.body} edges={['top', 'right', 'bottom', 'left']}>
-        {settings && events ? (
+        {settings && events && source ? (
           <WebView
             ref={webViewRef}
-            source={{ uri: settings.url }}
+            source={source}
             javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
-            style={{ backgroundColor: cssColor(settings.backgroundColor) }}
+            style={webViewStyle}
             injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
             geolocationEnabled
             onLoad={(event) => events.onPageFinished(event.nativeEvent.url)}
