@@ -22,12 +22,12 @@ class SelvaneRunnerModule : Module() {
       RunnerSettingsStore(context).save(settings)
     }
 
-    AsyncFunction("isRunning") {
+    AsyncFunction<Boolean>("isRunning") {
       TrackingService.isRunning
     }
 
     // Runs on the module's background queue, so waiting here never blocks the main thread.
-    AsyncFunction("start") {
+    AsyncFunction<Boolean>("start") {
       TrackingService.startAndAwait(context, START_TIMEOUT_MS)
     }
 
@@ -35,11 +35,11 @@ class SelvaneRunnerModule : Module() {
       TrackingService.updateNotification(context, title, text)
     }
 
-    AsyncFunction("stopSelf") {
+    AsyncFunction<Unit>("stopSelf") {
       TrackingService.stop(context)
     }
 
-    AsyncFunction("arkaPlanaAl") {
+    AsyncFunction<Unit>("arkaPlanaAl") {
       val activity = appContext.currentActivity ?: throw MoveToBackgroundException("No activity to move to the background")
       if (!activity.moveTaskToBack(true)) {
         throw MoveToBackgroundException("Android did not move the task to the back")
