@@ -40,22 +40,6 @@ export class InvalidColumnError extends Error {
   override readonly name = 'InvalidColumnError';
 }
 
-/** INSERT texts by row shape; the filter writes only two shapes (with and without accuracy). */
-const insertStatements = new Map<string, string>();
-
-function insertStatement(columns: readonly string[], placeholders: readonly string[]): string {
-  const key = `${columns.join(', ')}|${placeholders.join(', ')}`;
-  let sql = insertStatements.get(key);
-  if (sql === undefined) {
-    for (const column of columns) {
-      if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
-    }
-    sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
-    if (insertStatements.size < 16) insertStatements.set(key, sql);
-  }
-  return sql;
-}
-
 async function readUserVersion(db: SqliteConnection): Promise<number> {
   const rows = await db.query('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
@@ -84,6 +68,8 @@ export class DatabaseHelper implements TelemetryStore {
   /** Operations that start while the first open runs share it, so the schema is made once. */
   private static _opening: Promise<SqliteConnection> | undefined;
   private static _dependencies: StoreDependencies | undefined;
+  /** INSERT texts by row shape; the filter writes only two (with and without accuracy). */
+  private static readonly _insertTexts = new Map<string, string>();
 
   private constructor() {}
 
@@ -153,8 +139,21 @@ export class DatabaseHelper implements TelemetryStore {
         values.push(value);
       }
     }
-    const result = await db.execute(insertStatement(columns, placeholders), values);
+    const result = await db.execute(DatabaseHelper._insertText(columns, placeholders), values);
     return result.lastInsertRowId;
+  }
+
+  private static _insertText(columns: readonly string[], placeholders: readonly string[]): string {
+    const key = `${columns.join(', ')}|${placeholders.join(', ')}`;
+    let sql = DatabaseHelper._insertTexts.get(key);
+    if (sql === undefined) {
+      for (const column of columns) {
+        if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
+      }
+      sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
+      if (DatabaseHelper._insertTexts.size < 16) DatabaseHelper._insertTexts.set(key, sql);
+    }
+    return sql;
   }
 
   async getGonderilmeyenler(): Promise<TelemetryRecord[]> {
