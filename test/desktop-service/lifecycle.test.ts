@@ -171,6 +171,23 @@ describe('selvane service, driven from the screen side', () => {
     expect(servicePid(dir)).toBe(first);
   });
 
+  it('lets exactly one of several services started at the same instant run', async () => {
+    const args = ['--data-dir', dir, '--gps', 'simulate', '--server', server.origin];
+    const services = [runService(args), runService(args), runService(args)];
+    await waitFor('one service up', async () => servicePid(dir) !== undefined);
+    await new Promise((done) => setTimeout(done, 1500));
+    const running = services.filter((service) => isAlive(service.pid));
+    expect(running).toHaveLength(1);
+    expect(servicePid(dir)).toBe(running[0].pid);
+    for (const service of services.filter((s) => s !== running[0])) {
+      const finished = await service.finished;
+      expect(finished.code).toBe(3);
+      expect(finished.stderr).toContain('is already running');
+    }
+    running[0].kill('SIGTERM');
+    expect((await running[0].finished).code).toBe(0);
+  });
+
   it('does not start without a shared secret, and the screen learns why', async () => {
     const service = runService(['--data-dir', dir, '--server', server.origin], {
       SELVANE_SHARED_SECRET: '',

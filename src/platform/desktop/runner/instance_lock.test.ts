@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { acquireInstanceLock, AlreadyRunningError } from './instance_lock';
 import { LOCK_FILE } from './protocol';
@@ -12,32 +12,59 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The pid of a process that has certainly ended. */
-function deadPid(): number {
-  return spawnSync(process.execPath, ['-e', '0']).pid as number;
+const pidFile = (): string => readFileSync(join(dir, LOCK_FILE), 'utf8');
+
+/** Another process that takes the lock and holds it until it is killed. */
+function holder(): Promise<{ pid: number; kill: () => Promise<void> }> {
+  const lockModule = resolve(__dirname, 'instance_lock.ts');
+  const script = `require(${JSON.stringify(lockModule)}).acquireInstanceLock(${JSON.stringify(dir)}); console.log('held'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done) =>
+    child.stdout.once('data', () =>
+      done({
+        pid: child.pid as number,
+        kill: () =>
+          new Promise((exited) => {
+            child.once('exit', () => exited());
+            child.kill('SIGKILL');
+          }),
+      }),
+    ),
+  );
 }
 
 describe('acquireInstanceLock', () => {
-  it('holds the data dir with our pid, refuses a second holder, and releases only its own lock', () => {
-    const lock = acquireInstanceLock(dir, process.pid);
-    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
-    // Another live process (our parent) already holds it.
-    writeFileSync(join(dir, LOCK_FILE), `${process.ppid}\n`);
-    expect(() => acquireInstanceLock(dir, process.pid)).toThrow(AlreadyRunningError);
-    expect(() => acquireInstanceLock(dir, process.pid)).toThrow(`pid ${process.ppid}`);
+  it('lets one holder in at a time and names it to the others', () => {
+    const lock = acquireInstanceLock(dir, 4242);
+    expect(pidFile()).toBe('4242\n');
+    expect(() => acquireInstanceLock(dir, 4343)).toThrow(AlreadyRunningError);
+    expect(() => acquireInstanceLock(dir, 4343)).toThrow(
+      `a selvane service (pid 4242) is already running for ${dir}`,
+    );
+    expect(pidFile()).toBe('4242\n');
     lock.release();
-    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.ppid}\n`);
-  });
-
-  test.each([
-    ['a process that has died', () => `${deadPid()}\n`],
-    ['nothing readable', () => ''],
-    ['garbage', () => 'not a pid'],
-  ])('takes over a lock left by %s', (_label, content) => {
-    writeFileSync(join(dir, LOCK_FILE), content());
-    const lock = acquireInstanceLock(dir, process.pid);
-    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
     lock.release();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    acquireInstanceLock(dir, 4343).release();
+  });
+
+  it('is free again the moment its holder is killed, whatever pid file it left', async () => {
+    const other = await holder();
+    expect(pidFile()).toBe(`${other.pid}\n`);
+    expect(() => acquireInstanceLock(dir)).toThrow(`pid ${other.pid}`);
+    await other.kill();
+    expect(pidFile()).toBe(`${other.pid}\n`);
+    const lock = acquireInstanceLock(dir);
+    expect(pidFile()).toBe(`${process.pid}\n`);
+    lock.release();
+  });
+
+  it('does not trust a pid file alone: a live pid in it without a holder keeps nobody out', () => {
+    writeFileSync(join(dir, LOCK_FILE), `${process.ppid}\n`);
+    const lock = acquireInstanceLock(dir);
+    expect(pidFile()).toBe(`${process.pid}\n`);
+    lock.release();
   });
 });

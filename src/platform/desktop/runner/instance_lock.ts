@@ -1,32 +1,33 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { LOCK_FILE } from './protocol';
+
+/**
+ * The arbiter: an exclusive SQLite lock on this file, held for the life of the service. The
+ * kernel drops it when the process ends however it ends (a kill, a crash), and two services
+ * starting at the same instant cannot both get it, which a pid file alone cannot promise.
+ */
+export const LOCK_DATABASE_FILE = 'service.lock.db';
 
 /** Another service process holds the data dir. */
 export class AlreadyRunningError extends Error {
   override readonly name = 'AlreadyRunningError';
   constructor(
-    readonly pid: number,
+    readonly pid: number | undefined,
     dataDir: string,
   ) {
-    super(`a selvane service (pid ${pid}) is already running for ${dataDir}`);
+    super(
+      `a selvane service${pid === undefined ? '' : ` (pid ${pid})`} is already running for ${dataDir}`,
+    );
   }
 }
 
 export interface InstanceLock {
-  /** Removes the lock file if it is still ours. */
+  /** Lets the next service in; removes the pid file if it is still ours. */
   release(): void;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readPid(path: string): number | undefined {
@@ -38,44 +39,45 @@ function readPid(path: string): number | undefined {
   }
 }
 
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
 /**
- * Takes the data dir for this process: a lock file created exclusively, holding our pid. A
- * lock left behind by a process that has died (a kill, a power loss) is taken over.
+ * Takes the data dir for this process, or throws `AlreadyRunningError`. The pid of the holder
+ * is written to the lock file beside it for people and tools (a pid file left by a killed
+ * service is simply overwritten).
  */
 export function acquireInstanceLock(dataDir: string, pid = process.pid): InstanceLock {
-  const path = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = readPid(path);
-      if (holder !== undefined && holder !== pid && isAlive(holder)) {
-        throw new AlreadyRunningError(holder, dataDir);
-      }
-      try {
-        unlinkSync(path);
-      } catch (unlinkError) {
-        if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') throw unlinkError;
-      }
-      continue;
-    }
-    try {
-      writeSync(fd, `${pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    return {
-      release: () => {
-        if (readPid(path) !== pid) return;
+  const pidPath = join(dataDir, LOCK_FILE);
+  const db = new Database(join(dataDir, LOCK_DATABASE_FILE), { timeout: 0 });
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) throw new AlreadyRunningError(readPid(pidPath), dataDir);
+    throw error;
+  }
+  try {
+    writeFileSync(pidPath, `${pid}\n`, { mode: 0o600 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      if (readPid(pidPath) === pid) {
         try {
-          unlinkSync(path);
+          unlinkSync(pidPath);
         } catch {
           // Already gone.
         }
-      },
-    };
-  }
-  throw new Error(`cannot take the lock ${path}`);
+      }
+      db.close();
+    },
+  };
 }
