@@ -94,7 +94,8 @@ export class GpsdLocationProvider implements LocationProvider {
       const now = this.clock.nowMicros();
       if (lastDeliveredAt !== undefined && now - lastDeliveredAt < minSpacingMicros) return;
       lastDeliveredAt = now;
-      void onFix(fix);
+      // A listener that throws must not cost the reports after it in the same chunk.
+      void Promise.resolve().then(() => onFix(fix));
     };
 
     const connect = (): void => {
