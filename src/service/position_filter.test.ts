@@ -295,6 +295,38 @@ describe('per-fix handler', () => {
     ],
     ['heartbeat before the first row does nothing', [['beat', 3600]], [], []],
     [
+      'verified movement with a fast-fix streak lowers the threshold to 10 m',
+      Array.from({ length: 8 }, (_, i): Event => ['fix', 5 * i, 17 * i, 5, 3]),
+      // 17 m from the anchor is below 30 m at 5 s; once movement is verified (at 85 m, 25 s)
+      // and three fast fixes in a row, each 17 m step is recorded and moves the anchor.
+      Array.from({ length: 7 }, () => RECORD('10.8')),
+      [
+        [0, 0, 3, 5],
+        [10, 34, 3, 5],
+        [15, 51, 3, 5],
+        [20, 68, 3, 5],
+        [25, 85, 3, 5],
+        [30, 102, 3, 5],
+        [35, 119, 3, 5],
+      ],
+    ],
+    [
+      'a jump after a minute of standing passes the movement test and is recorded',
+      [...standing(0, 60, 5, 0, 5), ['fix', 65, 500, 5, 0]],
+      // The window runs from 0 m to 500 m over 65 s without stepping back: 27.7 km/h.
+      [RECORD('0.0'), RECORD('0.0')],
+      [
+        [0, 0, 0, 5],
+        [65, 500, 0, 5],
+      ],
+    ],
+    [
+      'the same jump in park mode ends it and becomes the anchor, without a row',
+      [...standing(0, 240, 5, 0, 5), ['fix', 245, 500, 5, 0], ['fix', 250, 510, 5, 0]],
+      [RECORD('0.0'), PARK_IN, PARK_OUT],
+      [[0, 0, 0, 5]],
+    ],
+    [
       'a wall clock stepping back counts as a short time',
       [
         ['fix', 1000, 0, 10, 0],
