@@ -64,6 +64,10 @@ function asRows(rows: Row[], firstId = 1) {
   }));
 }
 
+// Each case starts the CLI as a child process (tsx compiles on the way); a loaded machine can
+// take seconds for that alone.
+jest.setTimeout(30_000);
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'selvane-replay-'));
