@@ -65,7 +65,7 @@ export default tseslint.config(
   {
     // Core tests run on Node against real components (a SQLite file in a temp dir), so they may
     // use Node and the desktop adapters; the core code itself may not.
-    files: ['src/{app,hud,service,store}/**/*.test.ts'],
+    files: ['src/{app,hud,service,store}/**/*.test.ts', 'src/platform/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [hostLibraries[0], hostLibraries[2]] }],
     },

@@ -1,6 +1,6 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
 
-import { failureText } from '../hud/web_view_screen_state';
+import { errorText } from '../platform/error_text';
 import { ZONE_ERROR_PREFIX } from './app_constants';
 import type { AppPlatform } from './app_platform';
 import { SelvaneApp } from './selvane_app';
@@ -40,7 +40,7 @@ export interface MainDependencies {
  */
 export function main({ platform, zoneHooks }: MainDependencies): ComponentType {
   const reportUncaught = (error: unknown): void => {
-    platform.log(ZONE_ERROR_PREFIX + failureText(error));
+    platform.log(ZONE_ERROR_PREFIX + errorText(error));
   };
   installZoneHandlers(reportUncaught, zoneHooks);
   const gate = new StartUpGate();

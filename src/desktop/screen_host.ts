@@ -14,7 +14,8 @@ import type { DebugLog } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
-import { _WebViewScreenState, failureText } from '../hud/web_view_screen_state';
+import { _WebViewScreenState } from '../hud/web_view_screen_state';
+import { errorText } from '../platform/error_text';
 import { ZONE_ERROR_PREFIX } from '../app/app_constants';
 import { prepareServices } from '../app/start_up';
 
@@ -51,7 +52,7 @@ export interface ScreenHost {
  * request) are logged as one line; the app keeps running as far as it got.
  */
 export function installZoneHandlers(log: DebugLog): () => void {
-  const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + failureText(error));
+  const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + errorText(error));
   process.on('unhandledRejection', report);
   process.on('uncaughtException', report);
   return () => {

@@ -10,6 +10,7 @@ import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
 import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
 import { ScaledClock } from '../platform/desktop/scaled_clock';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { errorText } from '../platform/error_text';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { onStart } from '../service/background_service';
@@ -22,12 +23,6 @@ export interface ServiceHostDeps {
   /** Reads a recorded track for `--gps replay:FILE`. */
   loadTrack: (file: string) => Promise<readonly TrackFix[]>;
   out?: NodeJS.WritableStream;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`;
-  return String(error);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import type {
   PayloadValue,
@@ -40,11 +41,6 @@ import {
 import { originOf, sameOrigin } from './origin';
 import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
-
-/** The text a caught failure is logged with: an error's own "Name: message". */
-export function failureText(error: unknown): string {
-  return String(error);
-}
 
 function countOf(payload: ServicePayload, key: string): bigint {
   const value: PayloadValue | undefined = Object.hasOwn(payload, key) ? payload[key] : undefined;
@@ -176,7 +172,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       else if (action === 'durum') await this._durum();
       else if (action === 'seslen') await this._seslen(message.text('metin') ?? '');
     } catch (error) {
-      this.platform.log(BRIDGE_ERROR_PREFIX + failureText(error));
+      this.platform.log(BRIDGE_ERROR_PREFIX + errorText(error));
       if (action === 'basla') this.runJavaScript(falseReply);
     }
   }
@@ -249,7 +245,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       await engine.stop();
       await engine.speak(text);
     } catch (error) {
-      this.platform.log(SPEECH_ERROR_PREFIX + failureText(error));
+      this.platform.log(SPEECH_ERROR_PREFIX + errorText(error));
     }
   }
 

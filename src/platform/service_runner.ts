@@ -21,7 +21,11 @@ export interface RunnerConfig {
 
 /** The service side's handle for one run, given to `onStart`. */
 export interface ServiceHandle {
-  /** Foreground and notification requests are made on the Android kind only. */
+  /**
+   * Foreground and notification requests are made on the Android kind only: a foreground
+   * service with a persistent notification, as the phone's runner gives it (the desktop service
+   * host mirrors it and shows the notification on the terminal). 'other' has neither.
+   */
   readonly kind: 'android' | 'other';
   setAsForegroundService(): Promise<void>;
   /** Replaces the persistent notification's title and text; not waited for. */

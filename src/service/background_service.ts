@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import type { LocationRequest } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload } from '../platform/service_runner';
@@ -7,7 +8,7 @@ import { handleFix, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
-import { errorText, gonder } from './upload';
+import { gonder } from './upload';
 
 export const PREF_TOKEN = 'selvane_token';
 export const PREF_ARAC_ID = 'selvane_arac_id';

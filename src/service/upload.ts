@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { uploadBody } from './upload_body';
@@ -28,12 +29,6 @@ export function uploadUrl(apiTaban: string): string {
   const url = new URL(apiTaban + UPLOAD_PATH);
   if (url.host === '') throw new InvalidUploadUrlError('Invalid URL: the API base names no host');
   return url.href;
-}
-
-/** The text an error contributes to a log line: its message (our error classes say what failed). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : error.message;
-  return String(error);
 }
 
 /** The notification after an accepted batch: speed, sent count and, while rows wait, the queue. */

@@ -135,7 +135,9 @@ describe('DatabaseHelper', () => {
     test('a failed schema step closes the connection, raises, and the next use tries again', async () => {
       // Version 0 with the table already there: CREATE TABLE fails inside the transaction.
       premade(0, ['CREATE TABLE telemetri (x)']);
-      await expect(store().sayiGonderilmemis()).rejects.toThrow(/already exists/);
+      await expect(store().sayiGonderilmemis()).rejects.toMatchObject({
+        message: expect.stringMatching(/already exists/),
+      });
       expect(driver.closed).toBe(1);
       expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(0);
       const fix = new Database(dbPath);
@@ -233,7 +235,9 @@ describe('DatabaseHelper', () => {
 
     test('an insert that leaves a NOT NULL column empty fails and writes nothing', async () => {
       const bad = { ...row(), zaman: null } as unknown as KonumRow;
-      await expect(store().insertKonum(bad)).rejects.toThrow(/NOT NULL/);
+      await expect(store().insertKonum(bad)).rejects.toMatchObject({
+        message: expect.stringMatching(/NOT NULL/),
+      });
       expect(driver.statements.at(-1)?.sql).toContain('VALUES (?, ?, ?, ?, NULL, ?)');
       expect(await store().sayiGonderilmemis()).toBe(0);
     });

@@ -150,6 +150,13 @@ describe('selvane service, driven from the screen side', () => {
     const shown = nextMessage(runner, NOTIFICATION_MESSAGE);
     await runner.start();
     expect(await shown).toEqual({ title: 'Selvane', text: 'Hazırlanıyor (masaüstü)...' });
+
+    const tracking = nextMessage(runner, NOTIFICATION_MESSAGE);
+    runner.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+    expect(await tracking).toEqual({
+      title: 'Selvane — Yol Kaydı Aktif',
+      text: 'Konum kaydı sürüyor. İyi yolculuklar!',
+    });
   });
 
   it('refuses a second service for the same data dir while one runs', async () => {
@@ -234,7 +241,7 @@ describe('selvane service, driven from the screen side', () => {
       server.origin,
     ]);
     const line =
-      'Gönderim hatası (tekrar denenecek): refusing plain http to 192.0.2.10:8080: use https';
+      'Gönderim hatası (tekrar denenecek): InsecureUrlError: refusing plain http to 192.0.2.10:8080: use https';
     await waitFor('two refused uploads', () => serviceLog(dir).split(line).length > 2);
     expect(server.requests).toHaveLength(0);
     service.kill('SIGTERM');

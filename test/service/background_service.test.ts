@@ -106,9 +106,17 @@ describe('onStart', () => {
   });
 
   test.each([
-    [{ selvane_token: 5n }, 'selvane_token is not a text', ''],
-    [{ selvane_token: TOKEN, selvane_arac_id: '12' }, 'selvane_arac_id is not an integer', TOKEN],
-    [{ selvane_token: TOKEN, selvane_api_taban: 7n }, 'selvane_api_taban is not a text', TOKEN],
+    [{ selvane_token: 5n }, 'PreferenceTypeError: selvane_token is not a text', ''],
+    [
+      { selvane_token: TOKEN, selvane_arac_id: '12' },
+      'PreferenceTypeError: selvane_arac_id is not an integer',
+      TOKEN,
+    ],
+    [
+      { selvane_token: TOKEN, selvane_api_taban: 7n },
+      'PreferenceTypeError: selvane_api_taban is not a text',
+      TOKEN,
+    ],
   ])(
     'a stored value of the wrong type %p logs the guarded-start line',
     async (prefs, text, token) => {
@@ -128,7 +136,7 @@ describe('onStart', () => {
       preferences: () => Promise.reject(new Error('storage unavailable')),
     };
     await onStart(h.service, platform);
-    expect(h.log).toEqual(['Servis açılış ayarları okunamadı: storage unavailable']);
+    expect(h.log).toEqual(['Servis açılış ayarları okunamadı: Error: storage unavailable']);
     expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
   });
 

@@ -189,7 +189,7 @@ describe('gonder: answers', () => {
     expect(ctx.state.uploadInProgress).toBe(true);
     await h.clock.advanceBy(1);
     await upload;
-    expect(h.log).toEqual([`${ERROR_PREFIX}no complete answer within 20 s`]);
+    expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);
     expect(ctx.state.uploadInProgress).toBe(false);
 
     // The server kept the batch; its answer arrives while nobody waits for it any more.
@@ -251,7 +251,7 @@ describe('gonder: answers', () => {
     expect(ctx.state.sentCount).toBe(0);
     expect(h.service.notifications).toEqual([]);
     expect(h.service.statistics).toEqual([]);
-    expect(h.log).toEqual([`${ERROR_PREFIX}disk I/O error`]);
+    expect(h.log).toEqual([`${ERROR_PREFIX}Error: disk I/O error`]);
   });
 
   it('never fails and always clears the running flag, even when logging fails', async () => {

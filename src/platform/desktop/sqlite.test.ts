@@ -92,7 +92,7 @@ describe('desktop SQLite driver', () => {
       await db.execute("INSERT INTO t VALUES ('rolled back')");
       await db.execute('INSERT INTO t VALUES (NULL)');
     });
-    await expect(failed).rejects.toThrow(/NOT NULL/);
+    await expect(failed).rejects.toMatchObject({ message: expect.stringMatching(/NOT NULL/) });
     await db.execute("INSERT INTO t VALUES ('after')");
     await expect(db.transaction(() => db.transaction(async () => 1))).rejects.toThrow(
       NestedTransactionError,
@@ -103,7 +103,9 @@ describe('desktop SQLite driver', () => {
 
   test('a failing statement rejects without stopping later ones', async () => {
     const db = await openDesktopSqlite(root).open(join(root, 'd.db'));
-    await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    await expect(db.execute('INSERT INTO missing VALUES (1)')).rejects.toMatchObject({
+      message: expect.stringMatching(/no such table/),
+    });
     await expect(db.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toThrow();

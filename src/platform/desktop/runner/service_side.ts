@@ -47,7 +47,8 @@ export interface ServiceSideOptions {
  * nothing.
  */
 export class SocketServiceHandle implements ServiceHandle {
-  readonly kind = 'other' as const;
+  // Runs like the phone's foreground service: the notification texts reach the screens.
+  readonly kind = 'android' as const;
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private readonly screens = new Set<Socket>();
   private held: RunnerMessage[] | undefined = [];
