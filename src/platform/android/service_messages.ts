@@ -1,4 +1,5 @@
 import type { MessageListener, ServicePayload, Subscription } from '../service_runner';
+import { MessageListeners } from '../message_listeners';
 
 export type Side = 'screen' | 'service';
 
@@ -18,9 +19,9 @@ export function copyPayload(payload: ServicePayload | undefined): ServicePayload
  * no listener for it is dropped.
  */
 export class MessageHub {
-  private readonly listeners: Record<Side, Map<string, Set<MessageListener>>> = {
-    screen: new Map(),
-    service: new Map(),
+  private readonly listeners: Record<Side, MessageListeners> = {
+    screen: new MessageListeners(),
+    service: new MessageListeners(),
   };
 
   /**
@@ -29,24 +30,15 @@ export class MessageHub {
   constructor(private readonly reportFailure: (side: Side, error: unknown) => void) {}
 
   on(side: Side, name: string, listener: MessageListener): Subscription {
-    let named = this.listeners[side].get(name);
-    if (!named) {
-      named = new Set();
-      this.listeners[side].set(name, named);
-    }
-    // A wrapper per subscription, so that subscribing one function twice gives two subscriptions.
-    const entry: MessageListener = (payload) => listener(payload);
-    named.add(entry);
-    return { cancel: () => void named.delete(entry) };
+    return this.listeners[side].add(name, listener);
   }
 
   send(to: Side, name: string, payload?: ServicePayload): void {
-    const named = this.listeners[to].get(name);
-    if (!named) return;
-    for (const listener of [...named]) {
+    const receivers = this.listeners[to];
+    for (const listener of receivers.of(name)) {
       const copy = copyPayload(payload);
       setTimeout(() => {
-        if (!named.has(listener)) return;
+        if (!receivers.includes(name, listener)) return;
         Promise.resolve()
           .then(() => listener(copy))
           .catch((error: unknown) => this.reportFailure(to, error));

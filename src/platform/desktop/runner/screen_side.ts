@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import { MessageListeners } from '../../message_listeners';
 
 import type {
   MessageListener,
@@ -72,7 +73,7 @@ function lastLines(path: string, count: number): string {
  */
 export class SocketServiceRunner implements ServiceRunner {
   private config: RunnerConfig | undefined;
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly listeners = new MessageListeners();
   private connection: Socket | undefined;
   private connecting: Promise<Socket | undefined> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -161,14 +162,9 @@ export class SocketServiceRunner implements ServiceRunner {
   }
 
   on(name: string, listener: MessageListener): Subscription {
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(listener);
+    const subscription = this.listeners.add(name, listener);
     void this.connectNow();
-    return { cancel: () => set.delete(listener) };
+    return subscription;
   }
 
   /** Hangs up and stops trying to reach the service (the service itself goes on). */
@@ -233,8 +229,7 @@ export class SocketServiceRunner implements ServiceRunner {
   }
 
   private hasListeners(): boolean {
-    for (const set of this.listeners.values()) if (set.size > 0) return true;
-    return false;
+    return !this.listeners.isEmpty();
   }
 
   private receive(line: string): void {
@@ -245,7 +240,7 @@ export class SocketServiceRunner implements ServiceRunner {
     } catch {
       return;
     }
-    for (const listener of this.listeners.get(name) ?? []) {
+    for (const listener of this.listeners.of(name)) {
       void Promise.resolve().then(() => listener(payload));
     }
   }

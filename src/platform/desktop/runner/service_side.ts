@@ -1,6 +1,7 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 
+import { MessageListeners } from '../../message_listeners';
 import type { DebugLog } from '../../log';
 import type {
   MessageListener,
@@ -49,7 +50,7 @@ export interface ServiceSideOptions {
 export class SocketServiceHandle implements ServiceHandle {
   // Runs like the phone's foreground service: the notification texts reach the screens.
   readonly kind = 'android' as const;
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly listeners = new MessageListeners();
   private readonly screens = new Set<Socket>();
   private held: RunnerMessage[] | undefined = [];
   private notification: NotificationInfo;
@@ -105,14 +106,9 @@ export class SocketServiceHandle implements ServiceHandle {
   }
 
   on(name: string, listener: MessageListener): Subscription {
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(listener);
+    const subscription = this.listeners.add(name, listener);
     this.releaseHeld(false);
-    return { cancel: () => set.delete(listener) };
+    return subscription;
   }
 
   /** From now on a message nobody listens to is dropped. */
@@ -137,7 +133,7 @@ export class SocketServiceHandle implements ServiceHandle {
   }
 
   private hasListener(name: string): boolean {
-    return (this.listeners.get(name)?.size ?? 0) > 0;
+    return this.listeners.has(name);
   }
 
   stopSelf(): void {
@@ -199,7 +195,7 @@ export class SocketServiceHandle implements ServiceHandle {
    * next message, from being handled.
    */
   private dispatch(message: RunnerMessage): void {
-    for (const listener of this.listeners.get(message.name) ?? []) {
+    for (const listener of this.listeners.of(message.name)) {
       const { onListenerFailure } = this.options;
       void Promise.resolve()
         .then(() => listener(message.payload))
