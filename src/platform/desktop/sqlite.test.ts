@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NestedTransactionError, openDesktopSqlite } from './sqlite';
+import { NestedTransactionError, openDesktopSqlite, SqliteError } from './sqlite';
 
 describe('desktop SQLite driver', () => {
   let root: string;
@@ -109,5 +109,26 @@ describe('desktop SQLite driver', () => {
     await expect(db.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toThrow();
+  });
+});
+
+describe('desktop SQLite errors', () => {
+  test("are this context's errors, with SQLite's code and the binding's error as cause", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'selvane-sqlite-error-'));
+    try {
+      const db = await openDesktopSqlite(root).open(join(root, 'e.db'));
+      await db.execute('CREATE TABLE t (v TEXT NOT NULL)');
+      const failure = await db.execute('INSERT INTO t (v) VALUES (NULL)').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(failure).toMatchObject({
+        name: 'SqliteError',
+        code: 'SQLITE_CONSTRAINT_NOTNULL',
+        message: 'NOT NULL constraint failed: t.v',
+      });
+      expect((failure as Error).cause).toBeDefined();
+      await db.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,30 @@ export class NestedTransactionError extends Error {
   override readonly name = 'NestedTransactionError';
 }
 
+/**
+ * A failure reported by SQLite, with SQLite's code (e.g. SQLITE_CONSTRAINT_NOTNULL). The
+ * binding's own error class belongs to whichever JS context loaded the native addon first, so
+ * its errors are re-raised as this context's.
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    options: { cause: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+function fromBinding(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+  if (name !== 'SqliteError' || typeof message !== 'string') return error;
+  return new SqliteError(message, typeof code === 'string' ? code : undefined, { cause: error });
+}
+
 /** Prepared statements kept per connection; the store issues only a handful of distinct texts. */
 const STATEMENT_CACHE_LIMIT = 64;
 
@@ -30,7 +54,7 @@ function settle<T>(run: () => T): Promise<T> {
   try {
     return Promise.resolve(run());
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(fromBinding(error));
   }
 }
 
@@ -70,14 +94,23 @@ class DesktopSqliteConnection implements SqliteConnection {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.db.inTransaction) throw new NestedTransactionError('a transaction is already open');
-    this.db.exec('BEGIN');
+    this.exec('BEGIN');
     try {
       const result = await work();
-      this.db.exec('COMMIT');
+      this.exec('COMMIT');
       return result;
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
+    }
+  }
+
+  /** Runs at once, so that statements issued after BEGIN fall inside the transaction. */
+  private exec(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch (error) {
+      throw fromBinding(error);
     }
   }
 
@@ -125,7 +158,11 @@ export function openDesktopSqlite(
     },
     join: (directory, fileName) => databaseFile ?? join(directory, fileName),
     async open(path) {
-      return new DesktopSqliteConnection(new Database(path));
+      try {
+        return new DesktopSqliteConnection(new Database(path));
+      } catch (error) {
+        throw fromBinding(error);
+      }
     },
   };
 }
