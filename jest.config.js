@@ -1,3 +1,16 @@
+const { accessSync, constants } = require('node:fs');
+
+// Test files (SQLite databases among them) go to RAM where the machine has it: every stored row
+// syncs its file, and a dozen workers syncing one disk at once make test timings erratic.
+if (process.env.TMPDIR === undefined) {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    process.env.TMPDIR = '/dev/shm';
+  } catch {
+    // No RAM disk: the system's temporary folder it is.
+  }
+}
+
 /** One runner, two projects: the Node core and desktop host, and (later) the React Native app. */
 const nodeProject = {
   displayName: 'node',

@@ -69,7 +69,7 @@ async function freePort(): Promise<number> {
     const log = join(dir, 'drive.nmea');
     writeFileSync(log, nmeaLog());
     const port = await freePort();
-    gpsfake = spawn('gpsfake', ['-1', '-q', '-c', '0.05', '-P', String(port), log], {
+    gpsfake = spawn('gpsfake', ['-q', '-c', '0.05', '-P', String(port), log], {
       stdio: 'ignore',
       detached: true,
     });
@@ -95,9 +95,13 @@ async function freePort(): Promise<number> {
       expect(fix.longitude).toBeCloseTo(28.966667, 5);
       // gpsd reports after each sentence; one without a speed gives NaN.
       if (!Number.isNaN(fix.speed)) expect(fix.speed).toBeCloseTo(12.501, 2);
-      expect(fix.accuracy).toBeGreaterThan(0);
-      expect(fix.accuracy).toBeLessThan(50);
+      // A report without an error estimate (gpsd has none yet, e.g. as the log starts over) gives NaN.
+      if (!Number.isNaN(fix.accuracy)) {
+        expect(fix.accuracy).toBeGreaterThan(0);
+        expect(fix.accuracy).toBeLessThan(50);
+      }
     }
+    expect(fixes.some((fix) => fix.accuracy > 0 && fix.accuracy < 50)).toBe(true);
     expect(new Set(fixes.map((fix) => fix.latitude)).size).toBeGreaterThan(1);
     expect(fixes.some((fix) => fix.speed > 12)).toBe(true);
   });

@@ -120,18 +120,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 /** Stores `count` unsent rows, one every 5 s from `fromMicros`; returns their ids. */
 export async function seedRows(count: number, fromMicros = T0 - 3_600_000_000): Promise<number[]> {
   const ids: number[] = [];
-  for (let i = 0; i < count; i++) {
-    ids.push(
-      await DatabaseHelper.instance.insertKonum({
-        enlem: 41 + i * 1e-4,
-        boylam: 29.0082,
-        hiz: i % 7,
-        dogruluk: 8.5,
-        zaman: formatTimeStamp(fromMicros + i * 5_000_000),
-        gonderildi_mi: 0,
-      }),
-    );
-  }
+  // One transaction, so that a large backlog costs one sync of the file, not one per row.
+  const db = await DatabaseHelper.instance.database;
+  await db.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      ids.push(
+        await DatabaseHelper.instance.insertKonum({
+          enlem: 41 + i * 1e-4,
+          boylam: 29.0082,
+          hiz: i % 7,
+          dogruluk: 8.5,
+          zaman: formatTimeStamp(fromMicros + i * 5_000_000),
+          gonderildi_mi: 0,
+        }),
+      );
+    }
+  });
   return ids;
 }
 
