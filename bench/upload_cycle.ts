@@ -16,7 +16,6 @@ import { performance } from 'node:perf_hooks';
 import { DesktopHttpClient } from '../src/platform/desktop/http';
 import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
 import type { ServicePlatform } from '../src/platform/service_platform';
-import type { ServiceHandle } from '../src/platform/service_runner';
 import { VirtualClock } from '../src/platform/virtual_clock';
 import { onStart, UPLOAD_PERIOD_MS } from '../src/service/background_service';
 import type { ServiceContext } from '../src/service/service_context';
@@ -27,6 +26,7 @@ import { DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryStore } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { OperatorServer } from '../tools/operator_server';
+import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
 
 const TOKEN = 'bench-token';
 const SECRET = 'bench-secret-'.padEnd(58, 'x');
@@ -64,15 +64,6 @@ function timedStore(store: TelemetryStore, sqlMs: Map<string, number>): Telemetr
     sayiGonderilmemis: time('sayiGonderilmemis (x2)', () => store.sayiGonderilmemis()),
   };
 }
-
-const quietService: ServiceHandle = {
-  kind: 'other',
-  setAsForegroundService: async () => undefined,
-  setNotificationInfo: () => undefined,
-  invoke: () => undefined,
-  on: () => ({ cancel: () => undefined }),
-  stopSelf: () => undefined,
-};
 
 interface Setup {
   dir: string;
@@ -135,7 +126,7 @@ async function measureCycles(sent: number, unsent: number, cycles: number): Prom
   const setup = await setUp(sent, unsent, Date.now() * 1000);
   try {
     const store = DatabaseHelper.instance;
-    const state = createTrackingState(quietService, setup.server.origin);
+    const state = createTrackingState(quietServiceHandle, setup.server.origin);
     state.token = TOKEN;
     const sqlMs = new Map<string, number>();
     const ctx: ServiceContext = {
@@ -184,7 +175,7 @@ async function measureDrain(sent: number, unsent: number): Promise<void> {
   const startMicros = Date.now() * 1000;
   const setup = await setUp(sent, unsent, startMicros);
   try {
-    await onStart(quietService, setup.platform);
+    await onStart(quietServiceHandle, setup.platform);
     const started = performance.now();
     let ticks = 0;
     while ((await DatabaseHelper.instance.sayiGonderilmemis()) > 0) {

@@ -1,18 +1,10 @@
-import type { ServiceHandle, ServicePayload } from '../platform/service_runner';
+import type { ServicePayload } from '../platform/service_runner';
 import { applyAyarlaPayload, textForm } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
-
-const handle: ServiceHandle = {
-  kind: 'other',
-  setAsForegroundService: async () => undefined,
-  setNotificationInfo: () => undefined,
-  invoke: () => undefined,
-  on: () => ({ cancel: () => undefined }),
-  stopSelf: () => undefined,
-};
+import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
 
 function configuredState(): TrackingState {
-  const state = createTrackingState(handle, 'https://origin.example');
+  const state = createTrackingState(quietServiceHandle, 'https://origin.example');
   state.token = 'old-token';
   state.aracId = 7n;
   state.apiTaban = 'https://old.example';

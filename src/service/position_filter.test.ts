@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
 import type { PositionFix } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
-import type { ServiceHandle } from '../platform/service_runner';
 import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TelemetryRecord } from '../store/telemetry_record';
@@ -20,6 +19,7 @@ import {
 } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState, type RecentFix, type TrackingState } from './tracking_state';
+import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
 const LAT0 = 41.0;
@@ -35,15 +35,6 @@ const PARK_IN = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
 const PARK_OUT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
 const PULSE = '💤 Park nabzi (sabit konum).';
 const BEAT = '💓 Heartbeat (GPS beklemeden) kaydedildi.';
-
-const handle: ServiceHandle = {
-  kind: 'other',
-  setAsForegroundService: async () => undefined,
-  setNotificationInfo: () => undefined,
-  invoke: () => undefined,
-  on: () => ({ cancel: () => undefined }),
-  stopSelf: () => undefined,
-};
 
 interface Harness {
   ctx: ServiceContext;
@@ -68,7 +59,7 @@ function harness(): Harness {
   const clock = new VirtualClock(T0);
   const logs: string[] = [];
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
-  const state = createTrackingState(handle, 'https://origin.example');
+  const state = createTrackingState(quietServiceHandle, 'https://origin.example');
   const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
   const ctx: ServiceContext = {
     state,
@@ -506,7 +497,7 @@ describe('window pruning', () => {
 
 describe('dogrulanmisHareket', () => {
   function window(points: [number, number][]): TrackingState {
-    const state = createTrackingState(handle, 'https://origin.example');
+    const state = createTrackingState(quietServiceHandle, 'https://origin.example');
     state.recentFixes = points.map(([seconds, metres]) => ({
       t: micros(seconds),
       lat: north(metres),
