@@ -1,0 +1,17 @@
+// The fault suite: the real service as its own process under kills, hostile peers and bad input.
+// Slower than the unit suite and run on its own: `npm run test:faults`. Each file prints its
+// figures and fails on a fault; SELVANE_FAULT_SCALE (default 1) scales the rounds, so CI can
+// bound the time it takes.
+const { projects } = require('./jest.config.js');
+
+const nodeProject = projects.find((project) => project.displayName === 'node');
+
+module.exports = {
+  displayName: 'faults',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/test/faults'],
+  testMatch: ['**/*.fault.ts'],
+  transform: nodeProject.transform,
+  testTimeout: 600_000,
+  maxWorkers: 4,
+};
