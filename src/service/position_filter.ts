@@ -119,13 +119,36 @@ function row(
 }
 
 /**
- * Decides whether one fix becomes a row and keeps the movement state. The clock is read once,
- * at the start. While its insert is pending, later fixes run against the state as it is; a
- * failing insert ends this run only, before `lastSavedAt` and the anchor are updated.
+ * What the filter made of one fix: `ignored` by the accuracy gate, `rejected` as a jump,
+ * `skipped` (accepted, nothing due: below the threshold, or parked within 30 minutes),
+ * `parkEntry`, a `pulse` to write while parked, or a movement `record` to write.
  */
-export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> {
-  const { state, platform, store } = ctx;
-  const now = platform.clock.nowMicros();
+export type FixFate = 'ignored' | 'rejected' | 'skipped' | 'parkEntry' | 'pulse' | 'record';
+
+/** The decision for one fix, with what its row needs when one is due. */
+export type FixDecision =
+  | { readonly fate: 'ignored' | 'rejected' | 'skipped' | 'parkEntry' | 'pulse' }
+  | {
+      readonly fate: 'record';
+      /** The speed estimate in m/s, the row's `hiz`. */
+      readonly speed: number;
+      /** Whether movement was verified: the stored record then moves the anchor. */
+      readonly moved: boolean;
+    };
+
+const IGNORED: FixDecision = { fate: 'ignored' };
+const REJECTED: FixDecision = { fate: 'rejected' };
+const SKIPPED: FixDecision = { fate: 'skipped' };
+const PARK_ENTRY: FixDecision = { fate: 'parkEntry' };
+const PULSE: FixDecision = { fate: 'pulse' };
+
+/**
+ * Every step of the per-fix handler short of the insert, synchronously: the state changes and
+ * the log lines that come before a row is stored (park exit, park entry). Nine fixes in ten
+ * store nothing and end here.
+ */
+export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): FixDecision {
+  const { state, platform } = ctx;
 
   const reported = fix.speed;
   const reportedValid = Number.isFinite(reported) && reported > 0;
@@ -146,7 +169,7 @@ export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<
   // A valid reported speed is trusted, even with a displacement estimate on top of it.
   if (!reportedValid && v * 3.6 > JUMP_KMH) v = 0;
 
-  if (fix.accuracy > MAX_ACCURACY_M) return;
+  if (fix.accuracy > MAX_ACCURACY_M) return IGNORED;
 
   state.speedKmh = v * 3.6;
   state.prevLat = fix.latitude;
@@ -163,13 +186,10 @@ export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<
 
   if (state.parked) {
     if (!moved) {
-      if (state.lastSavedAt !== undefined && now - state.lastSavedAt < PULSE_AFTER_MICROS) return;
-      await store.insertKonum(
-        row(state.parkLat as number, state.parkLon as number, 0.0, fix.accuracy, now),
-      );
-      state.lastSavedAt = now;
-      platform.log(LOG_PARK_PULSE);
-      return;
+      if (state.lastSavedAt !== undefined && now - state.lastSavedAt < PULSE_AFTER_MICROS) {
+        return SKIPPED;
+      }
+      return PULSE;
     }
     state.parked = false;
     state.parkLat = undefined;
@@ -185,7 +205,7 @@ export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<
     state.parkLat = state.anchorLat;
     state.parkLon = state.anchorLon;
     platform.log(LOG_PARK_ENTRY);
-    return;
+    return PARK_ENTRY;
   }
 
   if (state.anchorLat !== undefined && state.anchorLon !== undefined) {
@@ -199,12 +219,47 @@ export async function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<
       state.prevLat = undefined;
       state.prevLon = undefined;
       state.prevFixAt = undefined;
-      return;
+      return REJECTED;
     }
-    if (!(d >= threshold) && sinceSavedMicros < PULSE_AFTER_MICROS) return;
+    if (!(d >= threshold) && sinceSavedMicros < PULSE_AFTER_MICROS) return SKIPPED;
   }
 
-  await store.insertKonum(row(fix.latitude, fix.longitude, v, fix.accuracy, now));
+  return { fate: 'record', speed: v, moved };
+}
+
+/**
+ * Decides whether one fix becomes a row and keeps the movement state. The clock is read once,
+ * at the start. Only a fix that stores a row goes asynchronous: the result is then the
+ * pending store, otherwise undefined. While an insert is pending, later fixes run against the
+ * state as it is; a failing insert ends this run only, before `lastSavedAt` and the anchor are
+ * updated.
+ */
+export function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> | undefined {
+  const now = ctx.platform.clock.nowMicros();
+  const decision = decideFix(ctx, fix, now);
+  if (decision.fate === 'record') return storeRecord(ctx, fix, now, decision.speed, decision.moved);
+  if (decision.fate === 'pulse') return storePulse(ctx, fix, now);
+  return undefined;
+}
+
+async function storePulse(ctx: ServiceContext, fix: PositionFix, now: number): Promise<void> {
+  const { state, platform, store } = ctx;
+  await store.insertKonum(
+    row(state.parkLat as number, state.parkLon as number, 0.0, fix.accuracy, now),
+  );
+  state.lastSavedAt = now;
+  platform.log(LOG_PARK_PULSE);
+}
+
+async function storeRecord(
+  ctx: ServiceContext,
+  fix: PositionFix,
+  now: number,
+  speed: number,
+  moved: boolean,
+): Promise<void> {
+  const { state, platform, store } = ctx;
+  await store.insertKonum(row(fix.latitude, fix.longitude, speed, fix.accuracy, now));
   state.lastSavedAt = now;
   if (state.anchorLat === undefined || moved) {
     state.anchorLat = fix.latitude;
