@@ -1,13 +1,13 @@
 import { errorText } from '../platform/error_text';
 import type { LocationRequest } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
-import type { ServiceHandle, ServicePayload } from '../platform/service_runner';
+import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
 import { applyAyarlaPayload } from './payload';
 import { handleFix, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
-import { createTrackingState } from './tracking_state';
+import { createTrackingState, type TrackingState } from './tracking_state';
 import { gonder } from './upload';
 
 export const PREF_TOKEN = 'selvane_token';
@@ -30,6 +30,21 @@ export const LOCATION_REQUEST: Readonly<LocationRequest> = {
 };
 
 /**
+ * The run this JavaScript runtime hosts. On the phone the screen and every run of the tracking
+ * task share one runtime: a run that was never ended (a "dur" during start-up, a service the
+ * system stopped) must not go on recording and uploading beside the next one.
+ */
+let currentRun: ServiceRun | undefined;
+
+/** One run: its context, and what orders the changes of its stream and timers. */
+interface ServiceRun extends ServiceContext {
+  /** The "ayarla" and "dur" subscriptions, cancelled when the run ends. */
+  readonly subscriptions: Subscription[];
+  /** The last change of the stream and the timers; the next one waits for it. */
+  lifecycle: Promise<void>;
+}
+
+/**
  * The entry of the service context, called once per run. It resolves after the start steps and
  * hands back the run's context; the service keeps running on its messages, stream and timers.
  */
@@ -37,80 +52,150 @@ export async function onStart(
   service: ServiceHandle,
   platform: ServicePlatform,
 ): Promise<ServiceContext> {
+  // Not waited for: a stream that is slow to close must not hold up recording in the new run.
+  void endCurrentRun();
   DatabaseHelper.configure(platform);
-  if (service.kind === 'android') await service.setAsForegroundService();
-
-  const ctx: ServiceContext = {
+  // Registered before the foreground request, so that a host can end the run from the start.
+  const run: ServiceRun = {
     state: createTrackingState(service, platform.settings.serverOrigin),
     platform,
     store: DatabaseHelper.instance,
+    subscriptions: [],
+    lifecycle: Promise.resolve(),
   };
+  currentRun = run;
+  if (service.kind === 'android') await service.setAsForegroundService();
+  if (run.state.runEnded) return run;
 
   // The listeners hand back the handlers' promises: a failure there belongs to the host's
   // reporting of unhandled failures, and a driver in virtual time can wait for the handler.
-  service.on('ayarla', (payload) => ayarlaHandler(ctx, payload));
-  service.on('dur', () => durHandler(ctx));
+  run.subscriptions.push(
+    service.on('ayarla', (payload) => ayarlaHandler(run, payload)),
+    service.on('dur', () => durHandler(run)),
+  );
 
   try {
-    await startFromStoredSettings(ctx);
+    await startFromStoredSettings(run);
   } catch (error) {
     platform.log(`Servis açılış ayarları okunamadı: ${errorText(error)}`);
   }
-  return ctx;
+  return run;
 }
 
-/** Resumes the previous run's settings, so that a service started at boot tracks by itself. */
-async function startFromStoredSettings(ctx: ServiceContext): Promise<void> {
-  const { state, platform } = ctx;
+/**
+ * Ends the run this runtime hosts, if any, for good: the location stream and both timers go,
+ * the message subscriptions are cancelled and nothing starts in it again. For the host, when
+ * the service ends otherwise than by its own stop (the system stopped it, the process goes
+ * down); resolves once the stream is closed.
+ */
+export async function endCurrentRun(): Promise<void> {
+  const run = currentRun;
+  if (run === undefined) return;
+  endRun(run);
+  // At once, even while a change is under way, so that no tick outlives the run; the settling
+  // then closes whatever that change opened.
+  await Promise.all([closeTracking(run.state), settleTracking(run)]);
+}
+
+/**
+ * Resumes the previous run's settings, so that a service started at boot tracks by itself. A
+ * message that arrives meanwhile is newer than what is stored (the screen stores its settings
+ * before it sends them): its settings and its decision to track or stop are kept.
+ */
+async function startFromStoredSettings(run: ServiceRun): Promise<void> {
+  const { state, platform } = run;
   const preferences = await platform.preferences();
   await preferences.reload();
   const token = (await preferences.getString(PREF_TOKEN)) ?? '';
   if (token === '') return;
-  state.token = token;
-  state.aracId = (await preferences.getInt(PREF_ARAC_ID)) ?? undefined;
-  state.apiTaban = (await preferences.getString(PREF_API_TABAN)) ?? platform.settings.serverOrigin;
-  await takibiBaslat(ctx);
+  if (!state.settingsFromScreen) state.token = token;
+  const aracId = (await preferences.getInt(PREF_ARAC_ID)) ?? undefined;
+  if (!state.settingsFromScreen) state.aracId = aracId;
+  const apiTaban = (await preferences.getString(PREF_API_TABAN)) ?? platform.settings.serverOrigin;
+  if (!state.settingsFromScreen) state.apiTaban = apiTaban;
+  if (state.trackingRequested || state.stopRequested || state.runEnded) return;
+  state.trackingRequested = true;
+  await settleTracking(run);
 }
 
 /** New settings from the screen; starts tracking if it is not running, then reports the counts. */
-export async function ayarlaHandler(
-  ctx: ServiceContext,
-  payload: ServicePayload | undefined,
-): Promise<void> {
-  const { state } = ctx;
+async function ayarlaHandler(run: ServiceRun, payload: ServicePayload | undefined): Promise<void> {
+  const { state } = run;
+  if (state.runEnded) return;
   state.stopRequested = false;
+  state.trackingRequested = true;
   if (payload !== undefined) {
     applyAyarlaPayload(state, payload);
     state.uploadAllowed = true;
+    state.settingsFromScreen = true;
   }
-  if (state.positionSubscription === undefined) await takibiBaslat(ctx);
-  await istatistikYayinla(ctx);
+  await settleTracking(run);
+  await istatistikYayinla(run);
 }
 
 /**
  * One last upload, then the stream and the timers go and the service asks to be stopped. An
- * "ayarla" that arrives while the last upload runs cancels the stop.
+ * "ayarla" that arrives before the stop is asked for cancels it, however late it comes.
  */
-export async function durHandler(ctx: ServiceContext): Promise<void> {
-  const { state } = ctx;
+async function durHandler(run: ServiceRun): Promise<void> {
+  const { state } = run;
+  if (state.runEnded) return;
   state.stopRequested = true;
-  await gonder(ctx);
+  await gonder(run);
   if (!state.stopRequested) return;
-  if (state.positionSubscription !== undefined) {
-    await state.positionSubscription.cancel();
-    state.positionSubscription = undefined;
+  await settleTracking(run);
+  if (state.runEnded && state.stopRequested) state.service.stopSelf();
+}
+
+/**
+ * Brings the stream and the timers to what the last message asked for. One change runs at a
+ * time, each judged on the state as it is when it begins, so a message that arrives while a
+ * stream is being cancelled is acted on once the cancellation is over.
+ */
+function settleTracking(run: ServiceRun): Promise<void> {
+  const change = run.lifecycle.then(() => settleNow(run));
+  run.lifecycle = change.catch(() => undefined);
+  return change;
+}
+
+async function settleNow(run: ServiceRun): Promise<void> {
+  const { state } = run;
+  for (;;) {
+    if (state.stopRequested || state.runEnded) {
+      await closeTracking(state);
+      // An "ayarla" came while the stream was being cancelled: track again.
+      if (!state.stopRequested && !state.runEnded) continue;
+      // No wait between the last look at the messages and the end: a later one finds it over.
+      endRun(run);
+      return;
+    }
+    if (!state.trackingRequested || state.positionSubscription !== undefined) return;
+    // It may wait for a stream to close; the loop then looks again at what was asked meanwhile.
+    await takibiBaslat(run);
   }
+}
+
+/** Cancels both timers at once and the stream; resolves when the stream is closed. */
+function closeTracking(state: TrackingState): Promise<void> {
+  const subscription = state.positionSubscription;
+  state.positionSubscription = undefined;
   state.uploadTimer?.cancel();
   state.heartbeatTimer?.cancel();
-  state.service.stopSelf();
+  return subscription?.cancel() ?? Promise.resolve();
+}
+
+function endRun(run: ServiceRun): void {
+  run.state.runEnded = true;
+  for (const subscription of run.subscriptions.splice(0)) subscription.cancel();
+  if (currentRun === run) currentRun = undefined;
 }
 
 /**
  * (Re)starts tracking: the location stream, the upload tick and the heartbeat tick. Each is
- * cancelled before it is replaced, so one stream and one timer of each kind remain even when
- * two starts overlap.
+ * cancelled before it is replaced. Run only by `settleTracking`, so that no other change of the
+ * stream or the timers overlaps it.
  */
-export async function takibiBaslat(ctx: ServiceContext): Promise<void> {
+async function takibiBaslat(ctx: ServiceContext): Promise<void> {
   const { state, platform } = ctx;
   if (state.positionSubscription !== undefined) await state.positionSubscription.cancel();
   state.uploadTimer?.cancel();

@@ -38,6 +38,12 @@ export interface TrackingState {
   fastFixStreak: number;
   lastMovementAt: number | undefined;
   recentFixes: RecentFix[];
+  /** An "ayarla", or the stored token at start, asked for tracking in this run. */
+  trackingRequested: boolean;
+  /** An "ayarla" with settings arrived; they win over stored ones read at the same time. */
+  settingsFromScreen: boolean;
+  /** The run is over (stopped or ended by its host); nothing starts in it again. */
+  runEnded: boolean;
 }
 
 export function createTrackingState(service: ServiceHandle, serverOrigin: string): TrackingState {
@@ -66,5 +72,8 @@ export function createTrackingState(service: ServiceHandle, serverOrigin: string
     fastFixStreak: 0,
     lastMovementAt: undefined,
     recentFixes: [],
+    trackingRequested: false,
+    settingsFromScreen: false,
+    runEnded: false,
   };
 }

@@ -66,9 +66,10 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
   if (batch.length === 0) return;
 
   const url = uploadUrl(state.apiTaban);
+  const token = state.token;
   const headers = {
     'Content-Type': 'application/json',
-    Authorization: `Bearer ${state.token}`,
+    Authorization: `Bearer ${token}`,
   };
   const body = uploadBody(platform.settings.sharedSecret, state.aracId, batch);
 
@@ -82,7 +83,8 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
     bildirimGuncelle(state, progressText(state.speedKmh, state.sentCount, pending));
     await istatistikYayinla(ctx);
     platform.log(`🚚 ${batch.length} konum toplu gönderildi.`);
-  } else if (status === 401) {
+  } else if (status === 401 && token === state.token) {
+    // A 401 for a token replaced while the request ran says nothing of the new one.
     state.uploadAllowed = false;
     bildirimGuncelle(state, TOKEN_REJECTED_TEXT);
     platform.log('🔒 401: token geçersiz, gönderim duraklatıldı.');

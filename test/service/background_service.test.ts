@@ -1,4 +1,6 @@
+import { DesktopHttpClient } from '../../src/platform/desktop/http';
 import {
+  endCurrentRun,
   HEARTBEAT_PERIOD_MS,
   LOCATION_REQUEST,
   onStart,
@@ -7,12 +9,14 @@ import {
 import type { ServiceContext } from '../../src/service/service_context';
 import { gonder } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
+import { FakeServiceHandle } from './fake_service_handle';
 import {
   type Harness,
   type HarnessOptions,
   seedRows,
   startHarness,
   TOKEN,
+  gate,
   unsentIds,
   until,
 } from './harness';
@@ -149,28 +153,43 @@ describe('onStart', () => {
     expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 0 }]);
   });
 
-  it('an "ayarla" during the settings read leaves one stream and one timer of each kind', async () => {
+  it('an "ayarla" during the settings read: its settings win, one stream ever', async () => {
     h = await startHarness({ preferences: { selvane_token: 'stored', selvane_arac_id: 3n } });
-    let release = (): void => undefined;
-    h.preferences.reloadGate = new Promise((resolve) => (release = resolve));
+    const read = gate();
+    h.preferences.reloadGate = read.promise;
     const started = onStart(h.service, h.platform);
     await until(() => h.preferences.reloads === 1);
 
     await h.service.deliver('ayarla', payload({ token: 'from-page', arac_id: 99 }));
     expectTracking();
-    release();
+    read.open();
     const ctx = await started;
 
-    expect(h.location.streams).toHaveLength(2);
+    // The screen stores its settings before it sends them: the message is the newer.
+    expect(h.location.streams).toHaveLength(1);
     expectTracking();
-    // The stored settings are read after the message and win.
-    expect(ctx.state).toMatchObject({ token: 'stored', aracId: 3n });
-    expect(h.service.notifications.map((n) => n.text)).toEqual([TRACKING_TEXT, TRACKING_TEXT]);
+    expect(ctx.state).toMatchObject({ token: 'from-page', aracId: 99n });
+    expect(h.service.notifications.map((n) => n.text)).toEqual([TRACKING_TEXT]);
 
-    h.server.setToken('stored');
+    h.server.setToken('from-page');
     await seedRows(1);
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
     expect(h.server.requests).toHaveLength(1);
+    expect(h.server.requests[0].body).toContain('"arac_id":99,');
+  });
+
+  it('an "ayarla" without settings during the read starts tracking; the stored ones apply', async () => {
+    h = await startHarness({ preferences: { selvane_token: TOKEN, selvane_arac_id: 3n } });
+    const read = gate();
+    h.preferences.reloadGate = read.promise;
+    const started = onStart(h.service, h.platform);
+    await until(() => h.preferences.reloads === 1);
+    await h.service.deliver('ayarla');
+    read.open();
+    const ctx = await started;
+    expect(ctx.state).toMatchObject({ token: TOKEN, aracId: 3n });
+    expect(h.location.streams).toHaveLength(1);
+    expectTracking();
   });
 
   it('a fresh run starts from the initial state, whatever the last run did', async () => {
@@ -230,6 +249,40 @@ describe('"ayarla"', () => {
     expect(h.server.ids).toEqual(ids);
     expect(h.server.requests.map((r) => r.status)).toEqual([401, 200, 200, 200]);
     expect(h.service.lastNotificationText).toBe('Hız 0 km/s • Gönderilen: 450');
+  });
+
+  test.each([
+    ['a new token: the 401 judged the old one, the next tick uploads', TOKEN, [401, 200]],
+    ['the same token again: the 401 stands, uploads pause', 'old', [401]],
+  ])('an "ayarla" while a request with the old token runs, %s', async (_label, token, statuses) => {
+    const answer = gate();
+    const real = new DesktopHttpClient();
+    const ctx = await start({
+      preferences: { selvane_token: 'old' },
+      http: {
+        post: async (url, headers, body) => {
+          const status = await real.post(url, headers, body);
+          await answer.promise;
+          return status;
+        },
+      },
+    });
+    const ids = await seedRows(3);
+    const tick = h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    await until(() => h.server.requests.length === 1);
+    await h.service.deliver('ayarla', payload({ token }));
+    answer.open();
+    await tick;
+    const paused = token === 'old';
+    expect(ctx.state.uploadAllowed).toBe(!paused);
+    expect(h.log).toEqual([
+      paused ? '🔒 401: token geçersiz, gönderim duraklatıldı.' : 'Gönderim reddedildi: HTTP 401',
+    ]);
+    expect(h.service.lastNotificationText === REJECTED_TEXT).toBe(paused);
+
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests.map((r) => r.status)).toEqual(statuses);
+    expect(await unsentIds()).toEqual(paused ? ids : []);
   });
 
   it('catches nothing: a failing count ends the handler after the settings and the start', async () => {
@@ -317,18 +370,26 @@ describe('"dur"', () => {
     expect(h.server.requests).toHaveLength(2);
   });
 
-  it('an "ayarla" after the re-check no longer prevents the stop', async () => {
-    await start({ preferences: { selvane_token: TOKEN } });
-    let release = (): void => undefined;
-    h.location.cancelGate = new Promise((resolve) => (release = resolve));
+  it('an "ayarla" while the stream closes for the stop: tracking goes on, with its settings', async () => {
+    const ctx = await start({ preferences: { selvane_token: 'old' } });
+    const closing = gate();
+    h.location.cancelGate = closing.promise;
     const stopping = h.service.deliver('dur');
     await until(() => h.location.cancelCalls === 1);
+    // No timer outlives the stop's decision, even while the stream takes its time to close.
+    expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
     const ayarla = h.service.deliver('ayarla', payload());
-    release();
+    closing.open();
     await Promise.all([stopping, ayarla]);
-    expect(h.service.stopRequests).toBe(1);
-    expect(h.location.streams).toHaveLength(1);
-    expect(h.location.openStreams).toBe(0);
+
+    expect(h.service.stopRequests).toBe(0);
+    expect(h.location.streams).toHaveLength(2);
+    expectTracking();
+    expect(ctx.state.token).toBe(TOKEN);
+    expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 0 }]);
+    const ids = await seedRows(2);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.server.ids).toEqual(ids);
   });
 
   it('two in a row: each runs its steps and the stop is requested twice', async () => {
@@ -340,4 +401,178 @@ describe('"dur"', () => {
     expectStopped(2);
     expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(0);
   });
+});
+
+type Stage = 'final upload' | 'stream closing' | 'settings read';
+
+describe('the last message decides', () => {
+  /**
+   * Holds the first message at `stage`; the others arrive while it waits. "ayarla" number i
+   * carries the token page-i, so the test can tell whose settings tracking runs with.
+   */
+  test.each<[Stage, string[]]>([
+    ['final upload', ['dur', 'ayarla']],
+    ['final upload', ['dur', 'ayarla', 'dur']],
+    ['final upload', ['dur', 'dur', 'ayarla']],
+    ['stream closing', ['dur', 'ayarla']],
+    ['stream closing', ['dur', 'ayarla', 'dur']],
+    ['stream closing', ['dur', 'ayarla', 'dur', 'ayarla']],
+    ['settings read', ['ayarla']],
+    ['settings read', ['dur']],
+    ['settings read', ['ayarla', 'dur']],
+    ['settings read', ['ayarla', 'dur', 'ayarla']],
+  ])('held at the %s: %p', async (stage, messages) => {
+    const hold = gate();
+    const heldAnswer = gate();
+    const real = new DesktopHttpClient();
+    h = await startHarness({
+      preferences: { selvane_token: TOKEN },
+      // The server gets and keeps the batch; its answer waits at the gate.
+      http: {
+        post: async (url, headers, body) => {
+          const status = await real.post(url, headers, body);
+          await heldAnswer.promise;
+          return status;
+        },
+      },
+    });
+    if (stage !== 'final upload') heldAnswer.open();
+    if (stage === 'settings read') h.preferences.reloadGate = hold.promise;
+    const started = onStart(h.service, h.platform);
+    if (stage === 'settings read') {
+      await until(() => h.preferences.reloads === 1);
+    } else {
+      await started;
+      if (stage === 'final upload') await seedRows(2);
+      if (stage === 'stream closing') h.location.cancelGate = hold.promise;
+    }
+
+    const handled: Promise<void>[] = [];
+    let ayarlaCount = 0;
+    for (const [i, name] of messages.entries()) {
+      handled.push(
+        name === 'ayarla'
+          ? h.service.deliver('ayarla', payload({ token: `page-${++ayarlaCount}` }))
+          : h.service.deliver(name),
+      );
+      if (i > 0) continue;
+      if (stage === 'final upload') await until(() => h.server.requests.length === 1);
+      if (stage === 'stream closing') await until(() => h.location.cancelCalls === 1);
+    }
+    hold.open();
+    heldAnswer.open();
+    const ctx = await started;
+    await Promise.all(handled);
+
+    if (messages.at(-1) === 'dur') {
+      expectStopped(h.service.stopRequests);
+      expect(h.service.stopRequests).toBeGreaterThan(0);
+      // The run is over: later messages and ticks do nothing.
+      await h.service.deliver('ayarla', payload());
+      await seedRows(1);
+      await h.clock.advanceBy(HEARTBEAT_PERIOD_MS);
+      expect(h.location.openStreams).toBe(0);
+      expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
+    } else {
+      expect(h.service.stopRequests).toBe(0);
+      expectTracking();
+      const token = `page-${ayarlaCount}`;
+      expect(ctx.state.token).toBe(token);
+      h.server.setToken(token);
+      h.server.clear();
+      const ids = await seedRows(1);
+      await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+      expect(h.server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`]);
+      expect(await unsentIds()).not.toContain(ids[0]);
+    }
+  });
+});
+
+describe('one run per runtime, always torn down', () => {
+  it('a "dur" during the settings read leaves nothing behind; the next run uploads alone', async () => {
+    h = await startHarness({ preferences: { selvane_token: TOKEN } });
+    const read = gate();
+    h.preferences.reloadGate = read.promise;
+    const first = onStart(h.service, h.platform);
+    await until(() => h.preferences.reloads === 1);
+    await h.service.deliver('dur');
+    read.open();
+    await first;
+    expect(h.location.streams).toHaveLength(0);
+    expectStopped();
+    expect(h.clock.nextDueMicros()).toBeUndefined();
+
+    // "basla" again: the runner starts a new run in the same runtime.
+    const service = new FakeServiceHandle();
+    h.preferences.reloadGate = undefined;
+    await onStart(service, h.platform);
+    await service.deliver('ayarla', payload());
+    expectTracking();
+    for (let tick = 1; tick <= 3; tick++) {
+      await seedRows(2);
+      await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+      expect(h.server.requests).toHaveLength(tick);
+    }
+  });
+
+  it('a run its host never ended is ended by the next: one stream, one uploader', async () => {
+    await start({ preferences: { selvane_token: TOKEN } });
+    const old = h.service;
+    const service = new FakeServiceHandle();
+    await onStart(service, h.platform);
+    expect(h.location.streams).toHaveLength(2);
+    expectTracking();
+    // The old run hears nothing any more.
+    await old.deliver('dur');
+    expect(old.stopRequests).toBe(0);
+    expectTracking();
+
+    await seedRows(3);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(1);
+    await service.deliver('dur');
+    expect(h.location.openStreams).toBe(0);
+    expect(service.stopRequests).toBe(1);
+  });
+
+  test.each(['while tracking', 'during the settings read', 'during the final upload of a "dur"'])(
+    'the host ends the run %s: stream and timers go, nothing comes back',
+    async (when) => {
+      h = await startHarness({ preferences: { selvane_token: TOKEN } });
+      const read = gate();
+      if (when === 'during the settings read') h.preferences.reloadGate = read.promise;
+      const started = onStart(h.service, h.platform);
+      let stopping: Promise<void> | undefined;
+      if (when === 'during the settings read') {
+        await until(() => h.preferences.reloads === 1);
+      } else {
+        await started;
+        expectTracking();
+      }
+      if (when === 'during the final upload of a "dur"') {
+        await seedRows(2);
+        h.server.once({ delayMs: 100 });
+        stopping = h.service.deliver('dur');
+        await until(() => h.server.requests.length === 1);
+      }
+
+      const ended = endCurrentRun();
+      expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
+      expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
+      read.open();
+      await Promise.all([ended, started, stopping]);
+      expect(h.location.openStreams).toBe(0);
+
+      const published = h.service.statistics.length;
+      await h.service.deliver('ayarla', payload());
+      await h.clock.advanceBy(HEARTBEAT_PERIOD_MS);
+      expect(h.location.openStreams).toBe(0);
+      expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
+      expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
+      expect(h.service.statistics).toHaveLength(published);
+      // Only the screen's "dur" asks the runner to stop; an upload under way still lands.
+      expect(h.service.stopRequests).toBe(stopping === undefined ? 0 : 1);
+      expect(await unsentIds()).toEqual([]);
+    },
+  );
 });
