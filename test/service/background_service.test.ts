@@ -1,4 +1,3 @@
-import { DesktopHttpClient } from '../../src/platform/desktop/http';
 import {
   endCurrentRun,
   HEARTBEAT_PERIOD_MS,
@@ -17,6 +16,7 @@ import {
   startHarness,
   TOKEN,
   gate,
+  heldAnswers,
   unsentIds,
   until,
 } from './harness';
@@ -255,18 +255,8 @@ describe('"ayarla"', () => {
     ['a new token: the 401 judged the old one, the next tick uploads', TOKEN, [401, 200]],
     ['the same token again: the 401 stands, uploads pause', 'old', [401]],
   ])('an "ayarla" while a request with the old token runs, %s', async (_label, token, statuses) => {
-    const answer = gate();
-    const real = new DesktopHttpClient();
-    const ctx = await start({
-      preferences: { selvane_token: 'old' },
-      http: {
-        post: async (url, headers, body) => {
-          const status = await real.post(url, headers, body);
-          await answer.promise;
-          return status;
-        },
-      },
-    });
+    const answer = heldAnswers();
+    const ctx = await start({ preferences: { selvane_token: 'old' }, http: answer.http });
     const ids = await seedRows(3);
     const tick = h.clock.advanceBy(UPLOAD_PERIOD_MS);
     await until(() => h.server.requests.length === 1);
@@ -423,19 +413,8 @@ describe('the last message decides', () => {
     ['settings read', ['ayarla', 'dur', 'ayarla']],
   ])('held at the %s: %p', async (stage, messages) => {
     const hold = gate();
-    const heldAnswer = gate();
-    const real = new DesktopHttpClient();
-    h = await startHarness({
-      preferences: { selvane_token: TOKEN },
-      // The server gets and keeps the batch; its answer waits at the gate.
-      http: {
-        post: async (url, headers, body) => {
-          const status = await real.post(url, headers, body);
-          await heldAnswer.promise;
-          return status;
-        },
-      },
-    });
+    const heldAnswer = heldAnswers();
+    h = await startHarness({ preferences: { selvane_token: TOKEN }, http: heldAnswer.http });
     if (stage !== 'final upload') heldAnswer.open();
     if (stage === 'settings read') h.preferences.reloadGate = hold.promise;
     const started = onStart(h.service, h.platform);
@@ -465,7 +444,9 @@ describe('the last message decides', () => {
     await Promise.all(handled);
 
     if (messages.at(-1) === 'dur') {
-      expectStopped(h.service.stopRequests);
+      expect(h.location.openStreams).toBe(0);
+      expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
+      expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
       expect(h.service.stopRequests).toBeGreaterThan(0);
       // The run is over: later messages and ticks do nothing.
       await h.service.deliver('ayarla', payload());
@@ -538,7 +519,8 @@ describe('one run per runtime, always torn down', () => {
   test.each(['while tracking', 'during the settings read', 'during the final upload of a "dur"'])(
     'the host ends the run %s: stream and timers go, nothing comes back',
     async (when) => {
-      h = await startHarness({ preferences: { selvane_token: TOKEN } });
+      const answer = heldAnswers();
+      h = await startHarness({ preferences: { selvane_token: TOKEN }, http: answer.http });
       const read = gate();
       if (when === 'during the settings read') h.preferences.reloadGate = read.promise;
       const started = onStart(h.service, h.platform);
@@ -551,15 +533,17 @@ describe('one run per runtime, always torn down', () => {
       }
       if (when === 'during the final upload of a "dur"') {
         await seedRows(2);
-        h.server.once({ delayMs: 100 });
         stopping = h.service.deliver('dur');
         await until(() => h.server.requests.length === 1);
+      } else {
+        answer.open();
       }
 
       const ended = endCurrentRun();
       expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
       expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
       read.open();
+      answer.open();
       await Promise.all([ended, started, stopping]);
       expect(h.location.openStreams).toBe(0);
 

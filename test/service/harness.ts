@@ -160,3 +160,22 @@ export function gate(): { promise: Promise<void>; open: () => void } {
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
 }
+
+/**
+ * The real HTTP client, with every answer held until `open()`: the server has received (and
+ * kept) the batch, the service has not yet seen the status.
+ */
+export function heldAnswers(): { http: HttpClient; open: () => void } {
+  const answers = gate();
+  const real = new DesktopHttpClient();
+  return {
+    http: {
+      post: async (url, headers, body) => {
+        const status = await real.post(url, headers, body);
+        await answers.promise;
+        return status;
+      },
+    },
+    open: answers.open,
+  };
+}
