@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { OperatorServer, RECEIVED_PATH } from './operator_server';
 
 const TOKEN = 'tok-1';
@@ -26,6 +27,14 @@ async function post(server: OperatorServer, text: string, token = TOKEN): Promis
   });
   await response.arrayBuffer();
   return response.status;
+}
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('OperatorServer', () => {
@@ -106,6 +115,78 @@ describe('OperatorServer', () => {
     await expect(post(server, body([1]))).rejects.toThrow();
     expect(server.rows).toEqual([]);
     expect(server.requests[0].status).toBeUndefined();
+  });
+
+  describe('hostile answers', () => {
+    /** Raw bytes of the answer as they arrive, until `enough` says so; then the client leaves. */
+    function rawAnswer(enough: (received: string) => boolean): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const socket = connect(Number(new URL(server.origin).port), '127.0.0.1');
+        let received = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          received += chunk;
+          if (enough(received)) {
+            socket.destroy();
+            resolve(received);
+          }
+        });
+        socket.on('error', reject);
+        const text = body([5]);
+        socket.write(
+          `POST /api/toplu_konum_al HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        );
+      });
+    }
+
+    test.each([
+      ['the head, a byte at a time', 'head' as const, (r: string) => r.endsWith('X-Yavas: aa')],
+      [
+        'the body after complete headers',
+        'body' as const,
+        (r: string) => (r.split('\r\n\r\n')[1] ?? '').split(' ').length > 2,
+      ],
+    ])('trickles %s and keeps the batch', async (_label, part, enough) => {
+      server.once({ trickle: { part, intervalMs: 20 } });
+      const received = await rawAnswer(enough);
+      expect(received.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
+      expect(server.ids).toEqual([5]);
+      await server.allConnectionsClosed();
+      expect(server.openConnections).toBe(0);
+    });
+
+    it('stays silent until the client leaves, keeping nothing', async () => {
+      server.once({ silent: true });
+      const controller = new AbortController();
+      const answer = fetch(server.uploadUrl, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: body([1]),
+        signal: controller.signal,
+      });
+      await waitUntil(() => server.requests.length === 1);
+      expect(server.openConnections).toBe(1);
+      controller.abort();
+      await expect(answer).rejects.toThrow();
+      expect(server.rows).toEqual([]);
+      expect(server.requests[0].status).toBeUndefined();
+    });
+
+    it('sends a huge body as fast as it is read, and counts the open connections', async () => {
+      server.once({ bodyBytes: 3 * 1024 * 1024 + 5 });
+      const response = await fetch(server.uploadUrl, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: body([1]),
+      });
+      expect(response.status).toBe(200);
+      expect((await response.arrayBuffer()).byteLength).toBe(3 * 1024 * 1024 + 5);
+      expect(server.bodyBytesSent).toBe(3 * 1024 * 1024 + 5);
+      expect(server.connectionsPeak).toBeGreaterThanOrEqual(1);
+      server.clear();
+      expect(server.bodyBytesSent).toBe(0);
+    });
   });
 
   it('serves the extra pages and 404 elsewhere', async () => {

@@ -2,13 +2,14 @@
  * A stand-in for the operator's server: receives the app's batch uploads on the loopback
  * interface, checks the shared secret and the bearer token, and keeps what it was sent so that
  * a demo or a test can look at it. It can be told to answer another status, to answer slowly,
- * or to drop the connection, which is how the app's retry paths are exercised.
+ * to drop the connection, never to answer, to trickle its answer or to send a huge one, which
+ * is how the app's retry paths and its bounds under a hostile server are exercised.
  *
  *   npx tsx tools/operator_server.ts --port 8080 --token T [--secret S] [--page /hud=FILE]
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** How much the server keeps of what it received; answered on GET. */
@@ -44,7 +45,19 @@ export interface Behaviour {
   delayMs?: number;
   /** Close the connection without any answer; nothing is kept. */
   drop?: boolean;
+  /** Never answer: the connection stays open and silent until the client gives up. */
+  silent?: boolean;
+  /**
+   * Answer one byte every `intervalMs`, without end: of the status line and headers ('head'),
+   * or of the body after complete headers ('body'). The rows of an accepted batch are kept.
+   */
+  trickle?: { part: 'head' | 'body'; intervalMs: number };
+  /** Answer with a body of this many bytes, written as fast as the client reads it. */
+  bodyBytes?: number;
 }
+
+/** One chunk of a huge answer. */
+const HUGE_CHUNK = Buffer.alloc(1024 * 1024, 0x61);
 
 export interface StaticPage {
   contentType?: string;
@@ -77,7 +90,12 @@ export class OperatorServer {
   readonly requests: ReceivedRequest[] = [];
   /** How many received rows carried an "id" that had already been received. */
   duplicates = 0;
+  /** The most connections that were open at once, since the start or the last `clear()`. */
+  connectionsPeak = 0;
+  /** Bytes of answer bodies written to clients (huge and trickled answers included). */
+  bodyBytesSent = 0;
 
+  private readonly openSockets = new Set<Socket>();
   private readonly rowsById = new Map<number, ReceivedRow>();
   private readonly pending: Behaviour[] = [];
   private standing: Behaviour = {};
@@ -119,7 +137,22 @@ export class OperatorServer {
     const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const instance = new OperatorServer(options, server, `http://${hostText}:${address.port}`);
     server.on('request', (request, response) => instance.handle(request, response));
+    server.on('connection', (socket) => instance.track(socket));
     return instance;
+  }
+
+  /** Connections open right now, whatever their state. */
+  get openConnections(): number {
+    return this.openSockets.size;
+  }
+
+  /** Resolves once no connection is open any more. */
+  async allConnectionsClosed(): Promise<void> {
+    await Promise.all(
+      [...this.openSockets].map(
+        (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+      ),
+    );
   }
 
   /** Scheme, host and port, no trailing slash: what the app takes as its API base. */
@@ -161,6 +194,14 @@ export class OperatorServer {
     this.requests.length = 0;
     this.rowsById.clear();
     this.duplicates = 0;
+    this.connectionsPeak = this.openSockets.size;
+    this.bodyBytesSent = 0;
+  }
+
+  private track(socket: Socket): void {
+    this.openSockets.add(socket);
+    this.connectionsPeak = Math.max(this.connectionsPeak, this.openSockets.size);
+    socket.once('close', () => this.openSockets.delete(socket));
   }
 
   /** Stops listening and ends the open connections, slow answers included. */
@@ -235,12 +276,21 @@ export class OperatorServer {
         request.socket.destroy();
         return;
       }
+      if (behaviour.silent === true) {
+        this.log(`${received.method} ${received.path} -> no answer`);
+        return;
+      }
       let status = body === undefined ? 413 : this.judge(received);
       if (behaviour.status !== undefined) status = behaviour.status;
       const kept = status === 200 ? this.keep(received.body) : 0;
       received.status = status;
       this.log(`${received.method} ${received.path} -> ${status} (${kept} rows kept)`);
-      const send = (): void => answer(response, status, 'application/json', `{"durum":${status}}`);
+      const send = (): void => {
+        if (behaviour.trickle !== undefined) this.trickle(response, status, behaviour.trickle);
+        else if (behaviour.bodyBytes !== undefined)
+          this.huge(response, status, behaviour.bodyBytes);
+        else answer(response, status, 'application/json', `{"durum":${status}}`);
+      };
       if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) {
         const timer = setTimeout(send, behaviour.delayMs);
         response.on('close', () => clearTimeout(timer));
@@ -248,6 +298,53 @@ export class OperatorServer {
         send();
       }
     });
+  }
+
+  /** A byte at a time until the client leaves; the head itself is written raw when it trickles. */
+  private trickle(
+    response: ServerResponse,
+    status: number,
+    { part, intervalMs }: { part: 'head' | 'body'; intervalMs: number },
+  ): void {
+    const socket = response.socket;
+    if (socket === null) return;
+    let write: () => void;
+    if (part === 'head') {
+      const head = `HTTP/1.1 ${status} OK\r\nContent-Type: application/json\r\nX-Yavas: `;
+      socket.write(head);
+      write = () => socket.write('a');
+    } else {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      write = () => {
+        this.bodyBytesSent++;
+        response.write(' ');
+      };
+    }
+    const timer = setInterval(write, intervalMs);
+    socket.once('close', () => clearInterval(timer));
+  }
+
+  /** `bytes` of body, one chunk whenever the client has taken the last. */
+  private huge(response: ServerResponse, status: number, bytes: number): void {
+    response.writeHead(status, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes),
+    });
+    let left = bytes;
+    const pump = (): void => {
+      while (left > 0 && !response.destroyed) {
+        const chunk = left >= HUGE_CHUNK.length ? HUGE_CHUNK : HUGE_CHUNK.subarray(0, left);
+        left -= chunk.length;
+        this.bodyBytesSent += chunk.length;
+        if (!response.write(chunk)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      if (left === 0) response.end();
+    };
+    pump();
   }
 
   /** The status the checks give: 405 wrong method, 401 bad token, 400 bad body, 403 bad secret. */

@@ -1,8 +1,17 @@
 export interface HttpClient {
   /**
-   * One POST with a text body; resolves with the status code once the complete answer has
-   * arrived. Connection, name-resolution and TLS failures, and URLs it refuses to send to,
-   * reject. It has no time limit of its own.
+   * One POST with a text body; resolves with the status code as soon as the answer's status line
+   * and headers have arrived. The body is never read: the client discards it and closes the
+   * connection, so an answer of any size or pace costs nothing. Connection, name-resolution and
+   * TLS failures, and URLs it refuses to send to, reject.
+   *
+   * It has no time limit of its own: `signal` ends the request, closing its connection, and the
+   * promise then rejects. A caller that stops waiting must abort, or the request lives on.
    */
-  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<number>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<number>;
 }

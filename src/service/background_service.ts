@@ -7,6 +7,7 @@ import { applyAyarlaPayload } from './payload';
 import { handleFix, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
+import { tokenRefusal, tokenRefusedLine } from './token';
 import { createTrackingState, type TrackingState } from './tracking_state';
 import { gonder } from './upload';
 
@@ -77,7 +78,9 @@ export async function onStart(
   try {
     await startFromStoredSettings(run);
   } catch (error) {
-    platform.log(`Servis açılış ayarları okunamadı: ${errorText(error)}`);
+    platform.log(
+      `Servis açılış ayarları okunamadı: ${errorText(error, [run.state.token, platform.settings.sharedSecret])}`,
+    );
   }
   return run;
 }
@@ -108,7 +111,10 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
   await preferences.reload();
   const token = (await preferences.getString(PREF_TOKEN)) ?? '';
   if (token === '') return;
-  if (!state.settingsFromScreen) state.token = token;
+  // A token stored before such tokens were refused: tracking resumes, uploads wait for another.
+  const refusal = tokenRefusal(token);
+  if (refusal !== undefined) platform.log(tokenRefusedLine(refusal));
+  else if (!state.settingsFromScreen) state.token = token;
   const aracId = (await preferences.getInt(PREF_ARAC_ID)) ?? undefined;
   if (!state.settingsFromScreen) state.aracId = aracId;
   const apiTaban = (await preferences.getString(PREF_API_TABAN)) ?? platform.settings.serverOrigin;
@@ -125,7 +131,8 @@ async function ayarlaHandler(run: ServiceRun, payload: ServicePayload | undefine
   state.stopRequested = false;
   state.trackingRequested = true;
   if (payload !== undefined) {
-    applyAyarlaPayload(state, payload);
+    const refusal = applyAyarlaPayload(state, payload);
+    if (refusal !== undefined) run.platform.log(tokenRefusedLine(refusal));
     state.uploadAllowed = true;
     state.settingsFromScreen = true;
   }

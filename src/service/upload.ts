@@ -47,11 +47,15 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
   const { state } = ctx;
   if (state.uploadInProgress || state.token === '' || !state.uploadAllowed) return;
   state.uploadInProgress = true;
+  // An "ayarla" may replace the token during the upload: both are hidden in an error text (the
+  // HTTP client hides the one it sent, too).
+  const tokenAtStart = state.token;
   try {
     try {
       await uploadOneBatch(ctx);
     } catch (error) {
-      ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error)}`);
+      const secrets = [tokenAtStart, state.token, ctx.platform.settings.sharedSecret];
+      ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error, secrets)}`);
     }
   } catch {
     // Even the log failed; there is nowhere left to report to, and the caller must not fail.
@@ -73,7 +77,9 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
   };
   const body = uploadBody(platform.settings.sharedSecret, state.aracId, batch);
 
-  const status = await withinTimeLimit(ctx, platform.http.post(url, headers, body));
+  const status = await withinTimeLimit(ctx, (signal) =>
+    platform.http.post(url, headers, body, signal),
+  );
 
   if (status === 200) {
     await store.markAsSent(batch.map((row) => row.id));
@@ -94,14 +100,25 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
 }
 
 /**
- * Waits for the answer at most the time limit on the platform's timers. The request itself runs
- * on: the server may still store the batch, whose rows then go again with a later batch.
+ * Waits for the answer at most the time limit on the platform's timers, then cancels the
+ * request: a server that never answers, or trickles its answer, must not gather one open
+ * connection per tick until the process runs out of descriptors and every insert fails. The
+ * server may still have stored the batch; its rows then go again with a later batch.
  */
-async function withinTimeLimit(ctx: ServiceContext, answer: Promise<number>): Promise<number> {
-  const limit = ctx.platform.timers.delay(UPLOAD_TIME_LIMIT_MS).then(() => undefined);
-  // A late answer or failure is of no interest once the wait is over.
+async function withinTimeLimit(
+  ctx: ServiceContext,
+  send: (signal: AbortSignal) => Promise<number>,
+): Promise<number> {
+  const cancel = new AbortController();
+  const answer = send(cancel.signal);
+  // A late failure, the cancellation's own included, is of no interest once the wait is over.
   answer.catch(() => undefined);
+  const limit = ctx.platform.timers.delay(UPLOAD_TIME_LIMIT_MS).then(() => undefined);
   const status = await Promise.race([answer, limit]);
-  if (status === undefined) throw new UploadTimeoutError();
+  if (status === undefined) {
+    const timeout = new UploadTimeoutError();
+    cancel.abort(timeout);
+    throw timeout;
+  }
   return status;
 }

@@ -179,9 +179,9 @@ describe('gonder: answers', () => {
     expect(await unsentIds()).toEqual(ids);
   });
 
-  it('gives up waiting after 20 s; the rows go again, the late answer is ignored', async () => {
+  it('gives up after 20 s and cancels the request; the rows go again', async () => {
     const ids = await seedRows(2);
-    h.server.once({ delayMs: 300 });
+    h.server.once({ delayMs: 60_000 });
     const upload = gonder(ctx);
     await until(() => h.server.requests.length === 1);
     await h.clock.advanceBy(19_999);
@@ -192,15 +192,40 @@ describe('gonder: answers', () => {
     expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);
     expect(ctx.state.uploadInProgress).toBe(false);
 
-    // The server kept the batch; its answer arrives while nobody waits for it any more.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Cancelled, not abandoned: the connection goes long before the server would have answered.
+    await h.server.allConnectionsClosed();
     expect(await unsentIds()).toEqual(ids);
     expect(ctx.state.sentCount).toBe(0);
-    expect(h.log).toHaveLength(1);
 
+    // The server kept the batch on arrival, so the next call sends the same ids again.
     await gonder(ctx);
     expect(h.server.duplicates).toBe(2);
     expect(await unsentIds()).toEqual([]);
+    expect(h.server.connectionsPeak).toBe(1);
+  });
+
+  test.each([
+    ['never answers', { silent: true }, 'timeout'],
+    ['trickles its headers', { trickle: { part: 'head' as const, intervalMs: 5 } }, 'timeout'],
+    ['trickles its body', { trickle: { part: 'body' as const, intervalMs: 5 } }, 'sent'],
+    ['sends a 64 MiB body', { bodyBytes: 64 * 1024 * 1024 }, 'sent'],
+  ])('a server that %s leaves no connection open', async (_label, behaviour, outcome) => {
+    const ids = await seedRows(2);
+    h.server.once(behaviour);
+    const upload = gonder(ctx);
+    await until(() => h.server.requests.length === 1);
+    if (outcome === 'timeout') await h.clock.advanceBy(20_000);
+    await upload;
+    await h.server.allConnectionsClosed();
+    if (outcome === 'sent') {
+      expect(h.log).toEqual(['🚚 2 konum toplu gönderildi.']);
+      expect(await unsentIds()).toEqual([]);
+      // The body is left unread: far less than the whole answer ever left the server.
+      expect(h.server.bodyBytesSent).toBeLessThan(16 * 1024 * 1024);
+    } else {
+      expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);
+      expect(await unsentIds()).toEqual(ids);
+    }
   });
 
   test.each([
@@ -210,11 +235,11 @@ describe('gonder: answers', () => {
       (c: ServiceContext) => (c.state.apiTaban = 'yok'),
       /Invalid URL/,
     ],
-    ['a dropped connection', () => h.server.once({ drop: true }), /fetch failed/],
+    ['a dropped connection', () => h.server.once({ drop: true }), /socket hang up/],
     [
       'a closed port',
       (c: ServiceContext) => (c.state.apiTaban = 'http://127.0.0.1:1'),
-      /fetch failed/,
+      /ECONNREFUSED/,
     ],
     [
       'plain http beyond loopback',
@@ -231,6 +256,43 @@ describe('gonder: answers', () => {
     expect(h.log[0]).not.toContain(TOKEN);
     expect(await unsentIds()).toEqual(ids);
     expect(ctx.state.uploadInProgress).toBe(false);
+  });
+
+  test.each([
+    ['a line break', `${TOKEN}\nX-Extra: 1`],
+    ['a NUL', `${TOKEN}\u0000`],
+    ['a character beyond Latin-1', `${TOKEN}ş`],
+  ])(
+    'a token holding %s is refused by the client, and the log line hides it',
+    async (_c, token) => {
+      const ids = await seedRows(1);
+      ctx.state.token = token;
+      await gonder(ctx);
+      expect(h.log).toHaveLength(1);
+      expect(h.log[0].startsWith(ERROR_PREFIX)).toBe(true);
+      expect(h.log[0]).not.toContain(TOKEN);
+      expect(h.server.requests).toHaveLength(0);
+      expect(await unsentIds()).toEqual(ids);
+    },
+  );
+
+  it('hides the token and the shared secret in whatever error it logs', async () => {
+    await seedRows(1);
+    const platform = {
+      ...ctx.platform,
+      http: {
+        post: async (_url: string, headers: Readonly<Record<string, string>>, body: string) => {
+          throw new Error(`refused ${headers.Authorization} with ${body}`);
+        },
+      },
+    };
+    await gonder({ ...ctx, platform });
+    expect(h.log).toHaveLength(1);
+    expect(h.log[0]).toMatch(
+      /^Gönderim hatası \(tekrar denenecek\): Error: refused Bearer \[gizli\]/,
+    );
+    expect(h.log[0]).not.toContain(TOKEN);
+    expect(h.log[0]).not.toContain(SECRET);
   });
 
   it('keeps the rows marked but skips the counts when pruning fails', async () => {

@@ -37,27 +37,47 @@ const client = new DesktopHttpClient();
 const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer tok-123' };
 
 describe('DesktopHttpClient', () => {
-  it('posts the body with exactly the given headers and resolves only after the whole answer', async () => {
+  it('posts the body with exactly the given headers and answers at the headers, leaving the body', async () => {
     let seen: { headers: IncomingMessage['headers']; body: string; method?: string } | undefined;
-    let answerDone = false;
+    let connectionClosed: Promise<void> = Promise.resolve();
     const origin = await start((request, body, response) => {
       seen = { headers: request.headers, body, method: request.method };
+      connectionClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+      // A body that never ends: the status must not wait for it.
       response.writeHead(200);
       response.write('part');
-      setTimeout(() => {
-        answerDone = true;
-        response.end(' rest');
-      }, 150);
     });
     const status = await client.post(`${origin}/api/toplu_konum_al`, headers, '{"a":41.0,"ş":"ü"}');
     expect(status).toBe(200);
-    expect(answerDone).toBe(true);
+    await connectionClosed;
     expect(seen?.method).toBe('POST');
     expect(seen?.headers['content-type']).toBe('application/json');
     expect(seen?.headers.authorization).toBe('Bearer tok-123');
+    expect(seen?.headers['content-length']).toBe(String(Buffer.byteLength(seen?.body ?? '')));
     expect(seen?.body).toBe('{"a":41.0,"ş":"ü"}');
   });
 
+  it('ends the request and its connection when the signal aborts, answered or not', async () => {
+    let arrived: () => void = () => undefined;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let connectionClosed: Promise<void> = Promise.resolve();
+    const origin = await start((request) => {
+      connectionClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+      arrived();
+    });
+    const controller = new AbortController();
+    const failure = client.post(`${origin}/silent`, headers, '{}', controller.signal);
+    await requestArrived;
+    controller.abort();
+    await expect(failure).rejects.toThrow(HttpRequestError);
+    await connectionClosed;
+
+    const already = new AbortController();
+    already.abort();
+    await expect(client.post(`${origin}/x`, headers, '{}', already.signal)).rejects.toThrow(
+      /abort/i,
+    );
+  });
   it('hands back other statuses as they are, and does not follow a redirect with the token', async () => {
     let elsewhereHit = false;
     const elsewhere = await start((_request, _body, response) => {
@@ -96,6 +116,24 @@ describe('DesktopHttpClient', () => {
     await expect(failure).rejects.toThrow(HttpRequestError);
     await expect(failure).rejects.toThrow(/ECONNREFUSED/);
     await expect(failure).rejects.not.toThrow(/tok-123/);
+  });
+
+  test.each([
+    ['a line break', 'tok\n-123'],
+    ['a NUL', 'tok\u0000-123'],
+    ['a character beyond Latin-1', 'tok-ş123'],
+  ])('refuses a token holding %s without quoting it', async (_case, token) => {
+    let requests = 0;
+    const origin = await start((_request, _body, response) => {
+      requests++;
+      response.end();
+    });
+    const failure = client.post(origin, { Authorization: `Bearer ${token}` }, '{}');
+    await expect(failure).rejects.toThrow(HttpRequestError);
+    const text = await failure.catch((error: Error) => error.message);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(token.trim());
+    expect(requests).toBe(0);
   });
 
   it('fails on a URL that does not parse, such as an empty API base', async () => {

@@ -1,5 +1,8 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
+import { withoutSecrets } from '../error_text';
 import type { HttpClient } from '../http';
 
 /** A URL the client will not send a bearer token to. */
@@ -7,7 +10,7 @@ export class InsecureUrlError extends Error {
   override readonly name = 'InsecureUrlError';
 }
 
-/** The request failed before a complete answer arrived (connection, DNS, TLS, reading). */
+/** The request failed before the answer's status arrived (connection, DNS, TLS, an abort). */
 export class HttpRequestError extends Error {
   override readonly name = 'HttpRequestError';
 }
@@ -31,11 +34,11 @@ export function checkUrlMaySendCredentials(url: URL): void {
   throw new InsecureUrlError(`unsupported URL scheme ${url.protocol}`);
 }
 
-/** The deepest cause's message says what went wrong; fetch's own is only "fetch failed". */
+/** The deepest cause's message says what went wrong; a wrapper's own says little. */
 function describe(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
-  // Duck-typed: fetch's errors may come from another realm than this module's Error.
+  // Duck-typed: errors may come from another realm than this module's Error.
   while (
     typeof current === 'object' &&
     current !== null &&
@@ -49,7 +52,10 @@ function describe(error: unknown): string {
 }
 
 /**
- * HTTP through Node's built-in fetch (undici). Redirects are not followed, so the
+ * HTTP through Node's own http and https modules. Each request has its own connection, closed
+ * when the status and headers have arrived (the body is never read) or when the caller's signal
+ * aborts, so no socket outlives its request whatever the server does: one that never answers,
+ * one that trickles, one that sends a huge body. Redirects are not followed, so the
  * Authorization header never travels to another address; a 3xx status is simply the answer.
  */
 export class DesktopHttpClient implements HttpClient {
@@ -57,20 +63,52 @@ export class DesktopHttpClient implements HttpClient {
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
+    signal?: AbortSignal,
   ): Promise<number> {
     const target = new URL(url);
     checkUrlMaySendCredentials(target);
+    const payload = Buffer.from(body, 'utf8');
     try {
-      const response = await fetch(target, {
-        method: 'POST',
-        headers: { ...headers },
-        body,
-        redirect: 'manual',
-      });
-      await response.arrayBuffer();
-      return response.status;
+      return await send(target, headers, payload, signal);
     } catch (error) {
-      throw new HttpRequestError(describe(error), { cause: error });
+      // A client that refuses a header value may quote it: the token must not reach a log.
+      throw new HttpRequestError(withoutSecrets(describe(error), credentials(headers)), {
+        cause: error,
+      });
     }
   }
+}
+
+/** The Authorization values, whole and without their scheme ("Bearer "). */
+function credentials(headers: Readonly<Record<string, string>>): string[] {
+  return Object.entries(headers)
+    .filter(([name]) => name.toLowerCase() === 'authorization')
+    .flatMap(([, value]) => [value, value.slice(value.indexOf(' ') + 1)]);
+}
+
+function send(
+  target: URL,
+  headers: Readonly<Record<string, string>>,
+  payload: Buffer,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Length': String(payload.length) },
+      agent: false,
+      signal,
+    });
+    request.once('response', (response) => {
+      response.on('error', () => undefined);
+      const status = response.statusCode ?? 0;
+      // Nothing examines the body; closing now keeps a huge or endless one out of memory.
+      response.destroy();
+      request.destroy();
+      resolve(status);
+    });
+    // Kept after the first: a destroyed request may report again, and nothing else listens.
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
