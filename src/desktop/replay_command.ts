@@ -1,44 +1,96 @@
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DesktopHttpClient } from '../platform/desktop/http';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { errorText } from '../platform/error_text';
 import { parseInteger } from '../service/integer_text';
+import { tokenRefusal, tokenRefusalText } from '../service/token';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
 import { parseTraceCsv, TraceFormatError } from './trace_csv';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
-/** The token may come from the environment instead of the command line, for the same reason. */
+/** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
-  'usage: selvane replay TRACE.csv --db DB [--api URL --token T [--arac-id N]]\n' +
+  'usage: selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
-  `  ${SHARED_SECRET_ENV}, the token from --token or ${TOKEN_ENV}`;
+  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV}`;
 const EXIT_FAILED_RUNS = 1;
 const EXIT_USAGE = 2;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 interface ApiOptions {
   api?: string;
   token?: string;
+  'token-file'?: string;
   'arac-id'?: string;
+}
+
+/**
+ * The token of `--token-file`: the file's text without its final line break. The file must be
+ * the user's alone, as the service's own secrets file is; it is checked on the opened file, so
+ * a swap between the check and the read is of no use.
+ */
+function readTokenFile(path: string): string {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    throw new Error(`--token-file: cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`--token-file: ${path} is not a regular file`);
+    const mode = stat.mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      throw new Error(
+        `--token-file: ${path} may be read by others (mode 0${mode.toString(8)}); ` +
+          `make it yours alone with chmod 600 ${path}`,
+      );
+    }
+    return readFileSync(fd, 'utf8').replace(/\r?\n$/, '');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Where the token of `--api` comes from: the file if one is named, else the environment. */
+function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
+  const file = values['token-file'];
+  const [token, source] =
+    file !== undefined ? [readTokenFile(file), file] : [env[TOKEN_ENV] ?? '', TOKEN_ENV];
+  if (token === '') {
+    throw new Error(
+      file !== undefined
+        ? `--token-file: ${file} holds no token`
+        : `--api needs a token: --token-file FILE (mode 0600) or ${TOKEN_ENV}`,
+    );
+  }
+  const refusal = tokenRefusal(token);
+  if (refusal !== undefined)
+    throw new Error(`the token of ${source}: ${tokenRefusalText(refusal)}`);
+  return token;
 }
 
 /** The upload settings of `--api`, or undefined without it; throws on a bad combination. */
 function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | undefined {
+  if (values.token !== undefined) {
+    // Its value is already in every user's `ps`; refusing it says where a token belongs.
+    throw new Error(
+      `--token is not accepted: a command line is visible to every user. ` +
+        `Give the token in ${TOKEN_ENV} or in a file of mode 0600 with --token-file FILE`,
+    );
+  }
   if (values.api === undefined) {
-    if (values.token !== undefined || values['arac-id'] !== undefined) {
-      throw new Error('--token and --arac-id go with --api');
+    if (values['token-file'] !== undefined || values['arac-id'] !== undefined) {
+      throw new Error('--token-file and --arac-id go with --api');
     }
     return undefined;
   }
   if (values.api === '') throw new Error('--api needs the API base URL');
-  const token = values.token ?? env[TOKEN_ENV] ?? '';
-  if (token === '') throw new Error(`--api needs a token: --token T or ${TOKEN_ENV}`);
+  const token = tokenOf(values, env);
   const sharedSecret = env[SHARED_SECRET_ENV] ?? '';
   if (sharedSecret === '') throw new Error(`--api needs the shared secret in ${SHARED_SECRET_ENV}`);
   let aracId: bigint | undefined;
@@ -50,7 +102,7 @@ function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | un
 }
 
 /**
- * `selvane replay TRACE.csv --db DB [--api URL --token T [--arac-id N]]`: the service's log
+ * `selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]`: the service's log
  * lines go to stdout, one per line; everything else goes to stderr. Bad arguments or a bad
  * trace write nothing.
  */
@@ -68,6 +120,7 @@ export async function replayCommand(args: string[]): Promise<number> {
         db: { type: 'string' },
         api: { type: 'string' },
         token: { type: 'string' },
+        'token-file': { type: 'string' },
         'arac-id': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -108,7 +161,7 @@ export async function replayCommand(args: string[]): Promise<number> {
       },
       reportFailure: (error) => {
         failures++;
-        say(`a handler run failed: ${describe(error)}`);
+        say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
       },
     });
   } catch (error) {

@@ -14,6 +14,7 @@ import { errorText } from '../platform/error_text';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { onStart } from '../service/background_service';
+import type { ServiceContext } from '../service/service_context';
 import type { ServiceHostSettings } from './host_settings';
 
 export const SERVICE_LOG_FILE = 'service.log';
@@ -25,16 +26,18 @@ export interface ServiceHostDeps {
   out?: NodeJS.WritableStream;
 }
 
+type Secrets = readonly (string | undefined)[];
+
 /**
  * Failures that nothing in the service catches (an insert that fails in a fix handler, a
  * handler that throws) end only the operation they happened in: they are logged as one line
  * and the service goes on recording.
  */
-function reportUnhandledFailures(log: DebugLog): () => void {
+function reportUnhandledFailures(log: DebugLog, secrets: () => Secrets): () => void {
   const onRejection = (reason: unknown): void =>
-    log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason))}`);
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason, secrets()))}`);
   const onException = (error: unknown): void =>
-    log(`${UNHANDLED_PREFIX}${oneLine(errorText(error))}`);
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
   return () => {
@@ -59,7 +62,10 @@ export async function runServiceHost(
   let stopReporting: (() => void) | undefined;
   try {
     const log = teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out);
-    stopReporting = reportUnhandledFailures(log);
+    let ctx: ServiceContext | undefined;
+    // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
+    const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
+    stopReporting = reportUnhandledFailures(log, secrets);
     const clock = new ScaledClock(settings.speed);
     const location = await createLocationProvider(settings.gps, {
       clock,
@@ -96,9 +102,9 @@ export async function runServiceHost(
       `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
     );
     try {
-      await onStart(handle, platform);
+      ctx = await onStart(handle, platform);
     } catch (error) {
-      log(`${UNHANDLED_PREFIX}${oneLine(errorText(error))}`);
+      log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
     }
     handle.startupDone();
 

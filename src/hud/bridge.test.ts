@@ -158,6 +158,33 @@ describe('"basla"', () => {
   });
 
   test.each([
+    ['a line break', 'tok-9\nX-Extra: 1', 'satır sonu içeriyor'],
+    ['a NUL', 'tok-9\u0000', 'NUL karakteri içeriyor'],
+    ['a letter beyond ASCII', 'tok-9ğ', 'ASCII dışı karakter içeriyor'],
+  ])(
+    'with a token holding %s saves nothing, says why and answers false',
+    async (_c, token, why) => {
+      const { fx, post } = await bridge();
+      fx.runner.running = true;
+      await post({ action: 'basla', token, arac_id: 7 });
+      expect(fx.log).toEqual([
+        `JS köprü hatası: UnsendableTokenError: token HTTP başlığında gönderilemez (${why})`,
+      ]);
+      expect(fx.calls).toEqual([]);
+      expect(fx.prefs.values.size).toBe(0);
+      expect(fx.runner.sent).toEqual([]);
+      expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    },
+  );
+
+  it('hides the token in the line of a failure it caused', async () => {
+    const { fx, post } = await bridge();
+    fx.prefs.failure = new Error('cannot store "tok-quoted-77"');
+    await post({ action: 'basla', token: 'tok-quoted-77' });
+    expect(fx.log).toEqual(['JS köprü hatası: Error: cannot store "[gizli]"']);
+  });
+
+  test.each([
     ['42', 42n],
     ['"42"', 42n],
     ['" 42 "', 42n],

@@ -19,6 +19,7 @@ import type {
 } from '../platform/web_view';
 import { parseInteger } from '../service/integer_text';
 import { textForm } from '../service/payload';
+import { tokenRefusal, UnsendableTokenError } from '../service/token';
 import { BridgeMessage } from './bridge_message';
 import {
   BRIDGE_ERROR_PREFIX,
@@ -164,15 +165,17 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   async _handleJavaScriptMessage(text: string): Promise<void> {
     let action = '';
+    let token: string | undefined;
     try {
       const message = BridgeMessage.decode(text);
       action = message.action();
+      token = message.text('token');
       if (action === 'basla') await this._basla(message);
       else if (action === 'dur') await this._dur();
       else if (action === 'durum') await this._durum();
       else if (action === 'seslen') await this._seslen(message.text('metin') ?? '');
     } catch (error) {
-      this.platform.log(BRIDGE_ERROR_PREFIX + errorText(error));
+      this.platform.log(BRIDGE_ERROR_PREFIX + errorText(error, [token]));
       if (action === 'basla') this.runJavaScript(falseReply);
     }
   }
@@ -182,6 +185,10 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     const aracId = message.integer('arac_id');
     const apiTaban = message.text('api_taban') ?? this.platform.settings.serverOrigin;
     if (token === '') return;
+    // Refused before it is saved: a token that cannot go into a header would otherwise be
+    // stored, resumed at every start and quoted by the HTTP client in the log at every tick.
+    const refusal = tokenRefusal(token);
+    if (refusal !== undefined) throw new UnsendableTokenError(refusal);
 
     const prefs = await this.platform.preferences();
     await prefs.setString(PREF_TOKEN, token);

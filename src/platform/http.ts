@@ -15,3 +15,13 @@ export interface HttpClient {
     signal?: AbortSignal,
   ): Promise<number>;
 }
+
+/**
+ * The credentials among request headers, whole and without their scheme ("Bearer "): what an
+ * error text about the request must never quote.
+ */
+export function credentialsOf(headers: Readonly<Record<string, string>>): string[] {
+  return Object.entries(headers)
+    .filter(([name]) => name.toLowerCase() === 'authorization')
+    .flatMap(([, value]) => [value, value.slice(value.indexOf(' ') + 1)]);
+}

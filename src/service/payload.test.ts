@@ -87,6 +87,29 @@ describe('applyAyarlaPayload', () => {
     expect(state.aracId).toBe(expected);
   });
 
+  test.each([
+    ['a line break', 'T\nX-Extra: 1', 'satır sonu içeriyor'],
+    ['a carriage return', 'T\r', 'satır sonu içeriyor'],
+    ['a NUL', 'T\u0000', 'NUL karakteri içeriyor'],
+    ['another control character', 'T\u001b[2J', 'kontrol karakteri içeriyor'],
+    ['DEL', 'T\u007f', 'kontrol karakteri içeriyor'],
+    ['a letter beyond ASCII', 'Tş', 'ASCII dışı karakter içeriyor'],
+    ['an emoji', 'T🚚', 'ASCII dışı karakter içeriyor'],
+  ])('a token holding %s is refused: the token empties, the rest applies', (_c, token, reason) => {
+    const state = configuredState();
+    expect(applyAyarlaPayload(state, { token, arac_id: 3, api_taban: 'A' })).toBe(reason);
+    expect(state).toMatchObject({ token: '', aracId: 3n, apiTaban: 'A', uploadAllowed: true });
+  });
+
+  test.each(['eyJh.b-c_d~e+f/g=', 'with space', 'tab\there', '!"#$%&\'()*,;<>?@[\\]^`{|}'])(
+    'a token of printable ASCII %p is taken as it is',
+    (token) => {
+      const state = configuredState();
+      expect(applyAyarlaPayload(state, { token })).toBeUndefined();
+      expect(state.token).toBe(token);
+    },
+  );
+
   test('no payload changes nothing', () => {
     const state = configuredState();
     applyAyarlaPayload(state, undefined);

@@ -7,12 +7,11 @@
 import Geolocation from '@react-native-community/geolocation';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import SelvaneRunner from '../../modules/selvane-runner';
-import { FetchHttpClient } from '../../src/platform/android/http';
+import { XhrHttpClient } from '../../src/platform/android/http';
 import { AndroidPreferences } from '../../src/platform/android/preferences';
 import { createAndroidServicePlatform } from '../../src/platform/android/service_platform';
 import {
@@ -26,6 +25,7 @@ import { SystemClock } from '../../src/platform/system_clock';
 import { onStart } from '../../src/service/background_service';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator_server';
+import { LoopbackXhr } from '../fixtures/loopback_xhr';
 
 const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
 
@@ -52,26 +52,6 @@ jest.mock('expo-sqlite', () => {
 
 const native = jest.mocked(SelvaneRunner);
 const geolocation = jest.mocked(Geolocation);
-
-/**
- * React Native's fetch is OkHttp on the phone and a stub under Jest; node:http sends the same
- * request over loopback, so the upload meets the real stand-in server.
- */
-const loopbackFetch = ((
-  url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
-) =>
-  new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method, headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode, text: async () => Buffer.concat(chunks).toString() }),
-      );
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  })) as unknown as typeof fetch;
 
 /** The system timers, with the upload's 20 s answer limit not keeping Jest's worker alive. */
 function unrefTimers(): Timers {
@@ -113,7 +93,7 @@ test('a run resumes from the stored token, records, reports to the screen, uploa
       () => ({
         ...createAndroidServicePlatform({ serverOrigin: 'https://ops.example', sharedSecret: 'S' }),
         timers: unrefTimers(),
-        http: new FetchHttpClient(loopbackFetch),
+        http: new XhrHttpClient(() => new LoopbackXhr()),
         log: (line) => void log.push(line),
       }),
       () => handle,

@@ -22,6 +22,9 @@ import {
 } from './harness';
 
 const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
+const TOKEN_REFUSED_LINE =
+  '🔒 Token reddedildi: token HTTP başlığında gönderilemez (satır sonu içeriyor); ' +
+  'yeni token gelene dek gönderim yok.';
 const REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
 
 let h: Harness;
@@ -133,6 +136,17 @@ describe('onStart', () => {
     },
   );
 
+  it('resumes tracking from a stored token that cannot be sent, but uploads nothing with it', async () => {
+    const stored = `${TOKEN}\r\nX-Extra: 1`;
+    const ctx = await start({ preferences: { selvane_token: stored } });
+    expectTracking();
+    expect(ctx.state.token).toBe('');
+    expect(h.log).toEqual([TOKEN_REFUSED_LINE]);
+    await seedRows(1);
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
   it('logs a store that cannot be obtained and keeps waiting for messages', async () => {
     h = await startHarness();
     const platform = {
@@ -228,6 +242,22 @@ describe('"ayarla"', () => {
     expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 1 }]);
     await h.clock.advanceBy(UPLOAD_PERIOD_MS);
     expect(h.server.requests[0].body).toContain('"arac_id":31,');
+  });
+
+  it('refuses a token that cannot be sent, saying why and not what; recording goes on', async () => {
+    const ctx = await start({ preferences: { selvane_token: TOKEN } });
+    await h.service.deliver('ayarla', payload({ token: `${TOKEN}\nX-Extra: 1` }));
+    expect(h.log).toEqual([TOKEN_REFUSED_LINE]);
+    expect(ctx.state.token).toBe('');
+    expectTracking();
+    await h.location.emit({ latitude: 41.0082, longitude: 28.9784, accuracy: 5, speed: NaN });
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
+    expect(h.server.requests).toHaveLength(0);
+    expect(await unsentIds()).toHaveLength(1);
+
+    await h.service.deliver('ayarla', payload());
+    await h.clock.advanceBy(UPLOAD_PERIOD_MS);
+    expect(h.server.ids).toHaveLength(1);
   });
 
   it('after a 401 only an "ayarla" with a payload resumes, and the backlog drains', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -155,39 +155,95 @@ describe('selvane replay --api', () => {
     return path;
   }
 
-  it('uploads with the token and vehicle id given', async () => {
+  function tokenFile(text: string, mode: number): string {
+    const path = join(dir, `token-${mode.toString(8)}`);
+    writeFileSync(path, text, { mode });
+    chmodSync(path, mode);
+    return path;
+  }
+
+  test.each([
+    ['a file of mode 0600', () => ['--token-file', tokenFile(`${TOKEN}\n`, 0o600)]],
+    [
+      'a file of mode 0400 without a final line break',
+      () => ['--token-file', tokenFile(TOKEN, 0o400)],
+    ],
+    ['the environment', () => ((process.env.SELVANE_TOKEN = TOKEN), [])],
+  ])('uploads with the token from %s and the vehicle id given', async (_label, tokenArgs) => {
     const db = join(dir, 'cli.db');
-    const status = await replayCommand([
-      traceFile(),
-      '--db',
-      db,
-      '--api',
-      server.origin,
-      '--token',
-      TOKEN,
-      '--arac-id',
-      ' 0x2A ',
-    ]);
+    const args = [traceFile(), '--db', db, '--api', server.origin, '--arac-id', ' 0x2A '];
+    const status = await replayCommand([...args, ...tokenArgs()]);
     expect(stderr).not.toContain(TOKEN);
     expect(status).toBe(0);
     expect(stdout).toBe('📍 KAYIT -> 0.0 km/s\n🚚 1 konum toplu gönderildi.\n');
     expect(server.requests[0].body).toContain('"arac_id":42,');
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
-  test.each([
-    ['a token without --api', ['--token', TOKEN], {}],
-    ['--api without a token', ['--api', 'http://127.0.0.1:1'], {}],
-    ['--api without the shared secret', ['--api', 'http://127.0.0.1:1', '--token', 'T'], { s: '' }],
+  const api = ['--api', 'http://127.0.0.1:1'];
+  test.each<[string, () => string[], RegExp]>([
+    [
+      'a token on the command line',
+      () => [...api, '--token', TOKEN],
+      /--token is not accepted: .*SELVANE_TOKEN.*--token-file FILE/,
+    ],
+    [
+      'a token file without --api',
+      () => ['--token-file', tokenFile(TOKEN, 0o600)],
+      /go with --api/,
+    ],
+    [
+      '--api without a token',
+      () => api,
+      /--api needs a token: --token-file FILE .* or SELVANE_TOKEN/,
+    ],
+    [
+      'a token file others may read',
+      () => [...api, '--token-file', tokenFile(TOKEN, 0o644)],
+      /may be read by others \(mode 0644\); make it yours alone with chmod 600 /,
+    ],
+    [
+      'a token file of the group',
+      () => [...api, '--token-file', tokenFile(TOKEN, 0o640)],
+      /mode 0640/,
+    ],
+    [
+      'a missing token file',
+      () => [...api, '--token-file', join(dir, 'nope')],
+      /cannot read .*nope/,
+    ],
+    [
+      'an empty token file',
+      () => [...api, '--token-file', tokenFile('\n', 0o600)],
+      /holds no token/,
+    ],
+    [
+      'a token that cannot be sent, in a file',
+      () => [...api, '--token-file', tokenFile(`${TOKEN}\nX: 1\n`, 0o600)],
+      /token HTTP başlığında gönderilemez \(satır sonu içeriyor\)/,
+    ],
+    [
+      'a token that cannot be sent, in the environment',
+      () => ((process.env.SELVANE_TOKEN = `${TOKEN}\u0000`), api),
+      /the token of SELVANE_TOKEN: .*NUL/,
+    ],
+    [
+      '--api without the shared secret',
+      () => ((process.env.SELVANE_SHARED_SECRET = ''), (process.env.SELVANE_TOKEN = 'T'), api),
+      /shared secret/,
+    ],
     [
       'a vehicle id that is no integer',
-      ['--api', 'http://x', '--token', 'T', '--arac-id', '12.0'],
-      {},
+      () => ((process.env.SELVANE_TOKEN = 'T'), ['--api', 'http://x', '--arac-id', '12.0']),
+      /--arac-id takes a 64-bit integer/,
     ],
-  ])('refuses %s', async (_label, extra, { s }: { s?: string }) => {
-    if (s !== undefined) process.env.SELVANE_SHARED_SECRET = s;
-    const status = await replayCommand([traceFile(), '--db', join(dir, 'x.db'), ...extra]);
+  ])('refuses %s, naming the problem but never the token', async (_label, extra, why) => {
+    const status = await replayCommand([traceFile(), '--db', join(dir, 'x.db'), ...extra()]);
     expect(status).toBe(2);
+    expect(stderr).toMatch(why);
     expect(stderr).toContain('usage: selvane replay');
+    expect(stderr).not.toContain(TOKEN);
     expect(stdout).toBe('');
+    expect(server.requests).toHaveLength(0);
   });
 });

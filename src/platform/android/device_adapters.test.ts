@@ -1,7 +1,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import * as SQLite from 'expo-sqlite';
 
-import { FetchHttpClient } from './http';
+import { XhrHttpClient, type XhrLike } from './http';
 import { GeolocationProvider, type GeolocationApi } from './location';
 import { toChannelInput } from './notifications';
 import { AndroidPermissions, toPermissionStatus } from './permissions';
@@ -133,9 +133,55 @@ describe('toChannelInput', () => {
   });
 });
 
-describe('FetchHttpClient', () => {
-  function fakeFetch(status: number) {
-    return jest.fn(async () => ({ status, text: async () => 'body' }) as unknown as Response);
+describe('XhrHttpClient', () => {
+  /** A request that answers when told to, recording what it was asked. */
+  class ScriptedXhr implements XhrLike {
+    readyState = 0;
+    status = 0;
+    responseText = '';
+    onreadystatechange: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    readonly calls: string[] = [];
+    readonly headers: Record<string, string> = {};
+    body: string | undefined;
+
+    open(method: string, url: string): void {
+      this.calls.push(`open ${method} ${url}`);
+      this.readyState = 1;
+    }
+    setRequestHeader(name: string, value: string): void {
+      this.headers[name] = value;
+    }
+    send(body: string): void {
+      this.body = body;
+      this.calls.push('send');
+    }
+    abort(): void {
+      this.calls.push('abort');
+      this.status = 0;
+      this.state(4);
+    }
+    /** The status line and headers arrive. */
+    answer(status: number): void {
+      this.status = status;
+      this.state(2);
+    }
+    /** A network failure, as React Native reports it: DONE with status 0, then the error. */
+    fail(reason: string): void {
+      this.responseText = reason;
+      this.state(4);
+      this.onerror?.();
+    }
+    private state(state: number): void {
+      this.readyState = state;
+      this.onreadystatechange?.();
+    }
+  }
+
+  function client() {
+    const xhr = new ScriptedXhr();
+    return { xhr, http: new XhrHttpClient(() => xhr) };
   }
 
   it.each([
@@ -144,14 +190,43 @@ describe('FetchHttpClient', () => {
     ['localhost http', 'http://localhost/api/toplu_konum_al'],
     ['IPv6 loopback http', 'http://[::1]:8080/api/toplu_konum_al'],
     ['upper-case https', 'HTTPS://OPS.EXAMPLE/api/toplu_konum_al'],
-  ])('posts over %s and answers the status', async (_name, url) => {
-    const fetchImpl = fakeFetch(401);
-    const status = await new FetchHttpClient(fetchImpl).post(url, { a: 'b' }, '{}');
-    expect(status).toBe(401);
-    expect(fetchImpl).toHaveBeenCalledWith(url, {
-      method: 'POST',
-      headers: { a: 'b' },
-      body: '{}',
+  ])(
+    'posts over %s and answers the status at the headers, leaving the body',
+    async (_name, url) => {
+      const { xhr, http } = client();
+      const status = http.post(url, { a: 'b' }, '{}');
+      xhr.answer(401);
+      expect(await status).toBe(401);
+      expect(xhr.calls).toEqual([`open POST ${url}`, 'send', 'abort']);
+      expect(xhr.headers).toEqual({ a: 'b' });
+      expect(xhr.body).toBe('{}');
+    },
+  );
+
+  it('aborts the request when the signal does, before any answer', async () => {
+    const { xhr, http } = client();
+    const controller = new AbortController();
+    const status = http.post('https://ops.example/x', {}, '{}', controller.signal);
+    controller.abort();
+    await expect(status).rejects.toMatchObject({ name: 'HttpRequestError' });
+    expect(xhr.calls).toEqual(['open POST https://ops.example/x', 'send', 'abort']);
+
+    const late = client();
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(late.http.post('https://ops.example/x', {}, '{}', aborted.signal)).rejects.toThrow(
+      'cancelled',
+    );
+    expect(late.xhr.calls).toEqual([]);
+  });
+
+  it('fails with the native reason, the token hidden', async () => {
+    const { xhr, http } = client();
+    const status = http.post('https://ops.example/x', { Authorization: 'Bearer tok\n1' }, '{}');
+    xhr.fail('Unexpected char 0x0a in Authorization value: Bearer tok\n1');
+    await expect(status).rejects.toMatchObject({
+      name: 'HttpRequestError',
+      message: 'network request failed: Unexpected char 0x0a in Authorization value: [gizli]',
     });
   });
 
@@ -161,11 +236,11 @@ describe('FetchHttpClient', () => {
     ['another scheme', 'ftp://ops.example/api'],
     ['a loopback name as user info', 'http://localhost@ops.example/api'],
   ])('refuses %s without sending anything', async (_name, url) => {
-    const fetchImpl = fakeFetch(200);
-    await expect(new FetchHttpClient(fetchImpl).post(url, {}, '{}')).rejects.toMatchObject({
+    const { xhr, http } = client();
+    await expect(http.post(url, {}, '{}')).rejects.toMatchObject({
       name: 'InsecureUrlError',
     });
-    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(xhr.calls).toEqual([]);
   });
 });
 

@@ -7,3 +7,8 @@ export class PreferenceTypeError extends Error {
 export class InsecureUrlError extends Error {
   override readonly name = 'InsecureUrlError' as const;
 }
+
+/** The request ended before the answer's status arrived: a network failure or a cancellation. */
+export class HttpRequestError extends Error {
+  override readonly name = 'HttpRequestError' as const;
+}

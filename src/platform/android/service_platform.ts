@@ -1,7 +1,7 @@
 import type { BuildSettings } from '../build_settings';
 import type { ServicePlatform } from '../service_platform';
 import { SystemClock } from '../system_clock';
-import { FetchHttpClient } from './http';
+import { XhrHttpClient } from './http';
 import { GeolocationProvider } from './location';
 import { consoleLog } from './log';
 import { androidPreferences } from './preferences';
@@ -16,7 +16,7 @@ export function createAndroidServicePlatform(settings: BuildSettings): ServicePl
     log: consoleLog,
     sqlite: expoSqliteDriver,
     preferences: androidPreferences,
-    http: new FetchHttpClient(),
+    http: new XhrHttpClient(),
     location: new GeolocationProvider(),
     settings,
   };

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
 import { withoutSecrets } from '../error_text';
-import type { HttpClient } from '../http';
+import { credentialsOf, type HttpClient } from '../http';
 
 /** A URL the client will not send a bearer token to. */
 export class InsecureUrlError extends Error {
@@ -72,19 +72,13 @@ export class DesktopHttpClient implements HttpClient {
       return await send(target, headers, payload, signal);
     } catch (error) {
       // A client that refuses a header value may quote it: the token must not reach a log.
-      throw new HttpRequestError(withoutSecrets(describe(error), credentials(headers)), {
+      throw new HttpRequestError(withoutSecrets(describe(error), credentialsOf(headers)), {
         cause: error,
       });
     }
   }
 }
 
-/** The Authorization values, whole and without their scheme ("Bearer "). */
-function credentials(headers: Readonly<Record<string, string>>): string[] {
-  return Object.entries(headers)
-    .filter(([name]) => name.toLowerCase() === 'authorization')
-    .flatMap(([, value]) => [value, value.slice(value.indexOf(' ') + 1)]);
-}
 
 function send(
   target: URL,
