@@ -123,11 +123,15 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
     `${JSON.stringify(behaviour)}: ${result.requests} requests, open sockets at most ` +
       `${result.socketsSampled} (/proc, ${socketSamples.length} samples) and ` +
       `${result.socketsAtServer} (server); ${result.rows} rows recorded of ${result.fixes} ` +
-      `fixes; RSS +${(result.memoryGrowth / MIB).toFixed(1)} MiB, VmHWM ` +
-      `+${(result.peakGrowth / MIB).toFixed(1)} MiB; ${(result.bodyBytesSent / MIB).toFixed(1)} ` +
-      'MiB of answer body sent',
+      `fixes; RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
+      `${mib(result.bodyBytesSent)} ` +
+      'of answer body sent',
   );
   return result;
+}
+
+function mib(bytes: number, sign = ''): string {
+  return `${bytes >= 0 ? sign : ''}${(bytes / MIB).toFixed(1)} MiB`;
 }
 
 /** Recording went on: nearly every fix of the steady drive became a row, and nothing failed. */
