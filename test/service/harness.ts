@@ -170,8 +170,8 @@ export function heldAnswers(): { http: HttpClient; open: () => void } {
   const real = new DesktopHttpClient();
   return {
     http: {
-      post: async (url, headers, body) => {
-        const status = await real.post(url, headers, body);
+      post: async (url, headers, body, signal) => {
+        const status = await real.post(url, headers, body, signal);
         await answers.promise;
         return status;
       },

@@ -79,7 +79,6 @@ export class DesktopHttpClient implements HttpClient {
   }
 }
 
-
 function send(
   target: URL,
   headers: Readonly<Record<string, string>>,
