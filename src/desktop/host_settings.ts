@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { isLoopbackHost } from '../platform/desktop/http';
 import { parseGpsSource, type GpsSource } from '../platform/desktop/location/gps_source';
 import { resolveDataDir } from '../platform/desktop/data_dir';
+import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 
 /** The data dir's own settings file: {"server_origin": …, "shared_secret": …}. */
 export const CONFIG_FILE = 'config.json';
@@ -124,8 +125,8 @@ function readConfig(dataDir: string): ConfigFile {
 function parseSpeed(text: string | undefined): number {
   if (text === undefined) return 1;
   const speed = Number(text);
-  if (text.trim() === '' || !Number.isFinite(speed) || speed <= 0) {
-    throw new HostSettingsError(`--speed takes a positive number, not "${text}"`);
+  if (text.trim() === '' || !isSpeedInRange(speed)) {
+    throw new HostSettingsError(`--speed takes ${SPEED_RANGE_TEXT}, not "${text}"`);
   }
   return speed;
 }

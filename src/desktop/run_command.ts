@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { resolveDataDir } from '../platform/desktop/data_dir';
 import { isLoopbackHost } from '../platform/desktop/http';
+import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 import { Terminal } from '../platform/desktop/terminal';
 import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';
 import { installZoneHandlers, startScreenHost } from './screen_host';
@@ -50,8 +51,8 @@ export function parseServerOrigin(text: string): string {
 export function parseSpeed(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const speed = Number(text);
-  if (text.trim() === '' || !Number.isFinite(speed) || speed <= 0) {
-    throw new RunOptionsError(`--speed takes a positive number, not "${text}"`);
+  if (text.trim() === '' || !isSpeedInRange(speed)) {
+    throw new RunOptionsError(`--speed takes ${SPEED_RANGE_TEXT}, not "${text}"`);
   }
   return speed;
 }

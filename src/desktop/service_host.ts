@@ -11,6 +11,7 @@ import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
 import { ScaledClock } from '../platform/desktop/scaled_clock';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
 import { errorText } from '../platform/error_text';
+import { saneLocationProvider } from '../platform/fix_sanity';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { onStart } from '../service/background_service';
@@ -67,11 +68,11 @@ export async function runServiceHost(
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
     stopReporting = reportUnhandledFailures(log, secrets);
     const clock = new ScaledClock(settings.speed);
-    const location = await createLocationProvider(settings.gps, {
-      clock,
+    // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
+    const location = saneLocationProvider(
+      await createLocationProvider(settings.gps, { clock, log, loadTrack: deps.loadTrack }),
       log,
-      loadTrack: deps.loadTrack,
-    });
+    );
     const platform: ServicePlatform = {
       clock,
       timers: clock,

@@ -1,4 +1,11 @@
 import type { Clock, PeriodicTimer, Tick, Timers } from './clock';
+import { longTimeout, type TimeoutApi } from './long_timeout';
+
+const timeoutApi: TimeoutApi = {
+  monotonicMs: () => (typeof performance === 'undefined' ? Date.now() : performance.now()),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The real wall clock and JS timers; a tick's returned promise is not waited for. */
 export class SystemClock implements Clock, Timers {
@@ -16,6 +23,8 @@ export class SystemClock implements Clock, Timers {
   }
 
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => {
+      longTimeout(timeoutApi, ms, resolve);
+    });
   }
 }

@@ -75,7 +75,7 @@ async function freePort(): Promise<number> {
     });
     const fixes: PositionFix[] = [];
     const provider = new GpsdLocationProvider(
-      { nowMicros: () => Date.now() * 1000 },
+      { elapsedMicros: () => performance.now() * 1000 },
       { port, reconnectDelayMs: 100 },
     );
     const subscription = provider.watch(

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../build_settings';
+import { saneLocationProvider } from '../fix_sanity';
 import type { ServicePlatform } from '../service_platform';
 import { SystemClock } from '../system_clock';
 import { XhrHttpClient } from './http';
@@ -17,7 +18,7 @@ export function createAndroidServicePlatform(settings: BuildSettings): ServicePl
     sqlite: expoSqliteDriver,
     preferences: androidPreferences,
     http: new XhrHttpClient(),
-    location: new GeolocationProvider(),
+    location: saneLocationProvider(new GeolocationProvider(), consoleLog),
     settings,
   };
 }

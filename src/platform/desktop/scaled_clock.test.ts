@@ -1,3 +1,4 @@
+import { MAX_TIMEOUT_MS } from '../long_timeout';
 import { InvalidSpeedError, ScaledClock } from './scaled_clock';
 import { FakeRealTime } from './testing/fake_real_time';
 
@@ -66,9 +67,56 @@ describe('ScaledClock', () => {
     expect(clock.nowMicros()).toBe(real.wall);
   });
 
-  test.each([0, -2, Number.NaN, Number.POSITIVE_INFINITY])('refuses speed %p', (speed) => {
-    expect(() => new ScaledClock(speed)).toThrow(InvalidSpeedError);
+  test.each([
+    ['set back an hour', -3_600_000_000],
+    ['set forward an hour', 3_600_000_000],
+    ['set back a day', -86_400_000_000],
+  ])('keeps ticking once per period at speed 1 when the wall clock is %s', (_label, stepMicros) => {
+    const real = new FakeRealTime();
+    const clock = new ScaledClock(1, real);
+    const ticks: number[] = [];
+    const after: number[] = [];
+    clock.periodic(30_000, () => {
+      ticks.push(real.monotonic);
+    });
+    real.advance(45_000);
+    real.wall += stepMicros;
+    clock.after(10_000, () => after.push(real.monotonic));
+    real.advance(95_000);
+    expect(ticks.map((at) => at - 1000)).toEqual([30_000, 60_000, 90_000, 120_000]);
+    expect(after.map((at) => at - 1000)).toEqual([55_000]);
+    expect(clock.nowMicros()).toBe(real.wall);
   });
+
+  it('waits out delays longer than one timer holds, in timer-sized steps', () => {
+    const real = new FakeRealTime();
+    // A 40-day gap in a replayed track, and a period of 8⅓ hours at a hundredth of real time
+    // (34.7 real days): each beyond what a single timer holds.
+    const fortyDaysMs = 40 * 86_400_000;
+    const fired: number[] = [];
+    new ScaledClock(1, real).after(fortyDaysMs, () => fired.push(real.monotonic - 1000));
+    const ticks: number[] = [];
+    new ScaledClock(0.01, real).periodic(30_000_000, () => {
+      ticks.push(real.monotonic - 1000);
+    });
+    real.advance(3_000_000_000 - 1);
+    expect(ticks).toEqual([]);
+    real.advance(1);
+    expect(ticks).toEqual([3_000_000_000]);
+    real.advance(fortyDaysMs - 3_000_000_000 - 1);
+    expect(fired).toEqual([]);
+    real.advance(1);
+    expect(fired).toEqual([fortyDaysMs]);
+    expect(Math.max(...real.requestedDelays)).toBeLessThanOrEqual(MAX_TIMEOUT_MS);
+    expect(real.requestedDelays.length).toBeLessThan(10);
+  });
+
+  test.each([0, -2, 0.00001, 0.009, 1001, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses speed %p',
+    (speed) => {
+      expect(() => new ScaledClock(speed)).toThrow(InvalidSpeedError);
+    },
+  );
 
   it('keeps time with real timers too', async () => {
     const clock = new ScaledClock(50);

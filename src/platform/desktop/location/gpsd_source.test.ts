@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import type { Clock } from '../../clock';
+import type { MonotonicClock } from '../scaled_clock';
 import type { LocationRequest, PositionFix } from '../../location';
 import { fixFromReport, GpsdLocationProvider } from './gpsd_source';
 
@@ -74,7 +74,7 @@ function collect(): {
   };
 }
 
-const realClock: Clock = { nowMicros: () => Date.now() * 1000 };
+const realClock: MonotonicClock = { elapsedMicros: () => performance.now() * 1000 };
 let gpsd: FakeGpsd;
 beforeEach(async () => {
   gpsd = await FakeGpsd.start();
@@ -158,9 +158,9 @@ describe('GpsdLocationProvider', () => {
   });
 
   it('hands on at most one fix per requested interval of the clock', async () => {
-    // The provider reads the clock once per report: each report is one second later.
+    // The provider reads the clock once per good report: each report is one second later.
     let reads = 0;
-    const clock: Clock = { nowMicros: () => reads++ * 1_000_000 };
+    const clock: MonotonicClock = { elapsedMicros: () => reads++ * 1_000_000 };
     const provider = new GpsdLocationProvider(clock, { port: gpsd.port });
     const seen = collect();
     const subscription = provider.watch({ ...request, intervalMs: 5000 }, seen.onFix);
@@ -171,6 +171,26 @@ describe('GpsdLocationProvider', () => {
     await seen.until(3);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen.fixes.map((fix) => fix.latitude)).toEqual([0, 5, 10]);
+    await subscription.cancel();
+  });
+
+  it("hands on a report that is no position without letting it take the next good one's slot", async () => {
+    const clock: MonotonicClock = { elapsedMicros: () => 0 };
+    const provider = new GpsdLocationProvider(clock, { port: gpsd.port });
+    const seen = collect();
+    const subscription = provider.watch({ ...request, intervalMs: 5000 }, seen.onFix);
+    const socket = await gpsd.nextWatcher();
+    socket.write(tpv({ mode: 3, lat: 95, lon: 29, eph: 3 }));
+    socket.write(tpv({ mode: 3, lat: 41, lon: 181, eph: 3 }));
+    socket.write(tpv({ mode: 3, lat: 41, lon: 29, eph: 3 }));
+    socket.write(tpv({ mode: 3, lat: 42, lon: 29, eph: 3 }));
+    await seen.until(3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.fixes.map((fix) => [fix.latitude, fix.longitude])).toEqual([
+      [95, 29],
+      [41, 181],
+      [41, 29],
+    ]);
     await subscription.cancel();
   });
 });

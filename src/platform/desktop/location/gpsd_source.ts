@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 
-import type { Clock } from '../../clock';
+import { isFixRefusal, sanitizeFix } from '../../fix_sanity';
 import type {
   FixListener,
   LocationProvider,
@@ -9,6 +9,7 @@ import type {
   PositionFix,
 } from '../../location';
 import type { DebugLog } from '../../log';
+import type { MonotonicClock } from '../scaled_clock';
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
 export const GPSD_DEFAULT_PORT = 2947;
@@ -56,7 +57,10 @@ export function fixFromReport(report: unknown): PositionFix | undefined {
 /**
  * Fixes from gpsd over its JSON protocol. Each stream holds its own connection and reconnects
  * when gpsd goes away. gpsd reports about once a second; like the platform location manager, a
- * stream hands on at most one fix per requested interval (with a tenth of slack for jitter).
+ * stream hands on at most one fix per requested interval (with a tenth of slack for jitter),
+ * measured on monotonic time so that setting the wall clock back does not silence it. A report
+ * that cannot be a position is handed on for the service to refuse, but does not take the slot
+ * of the next good one.
  */
 export class GpsdLocationProvider implements LocationProvider {
   private readonly host: string;
@@ -64,7 +68,7 @@ export class GpsdLocationProvider implements LocationProvider {
   private readonly reconnectDelayMs: number;
 
   constructor(
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
     private readonly options: GpsdOptions = {},
   ) {
     this.host = options.host ?? GPSD_DEFAULT_HOST;
@@ -91,9 +95,11 @@ export class GpsdLocationProvider implements LocationProvider {
       }
       const fix = fixFromReport(report);
       if (fix === undefined) return;
-      const now = this.clock.nowMicros();
-      if (lastDeliveredAt !== undefined && now - lastDeliveredAt < minSpacingMicros) return;
-      lastDeliveredAt = now;
+      if (!isFixRefusal(sanitizeFix(fix))) {
+        const now = this.clock.elapsedMicros();
+        if (lastDeliveredAt !== undefined && now - lastDeliveredAt < minSpacingMicros) return;
+        lastDeliveredAt = now;
+      }
       // A listener that throws must not cost the reports after it in the same chunk.
       void Promise.resolve().then(() => onFix(fix));
     };

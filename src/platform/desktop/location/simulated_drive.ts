@@ -76,16 +76,16 @@ export class SimulatedDriveProvider implements LocationProvider {
   private samples = 0;
 
   constructor(private readonly clock: Scheduler) {
-    this.epochMicros = clock.nowMicros();
+    this.epochMicros = clock.elapsedMicros();
   }
 
   watch(_request: LocationRequest, onFix: FixListener): LocationSubscription {
-    const startMicros = this.clock.nowMicros();
+    const startMicros = this.clock.elapsedMicros();
     let pending: ScheduledRun | undefined;
     let closed = false;
     const scheduleFrom = (index: number): void => {
       const dueMicros = startMicros + index * FIX_INTERVAL_MS * 1000;
-      pending = this.clock.after((dueMicros - this.clock.nowMicros()) / 1000, () => {
+      pending = this.clock.after((dueMicros - this.clock.elapsedMicros()) / 1000, () => {
         if (closed) return;
         scheduleFrom(index + 1);
         const elapsedS = (dueMicros - this.epochMicros) / 1e6;

@@ -1,6 +1,10 @@
+import { MAX_TIMEOUT_MS } from '../../long_timeout';
 import type { RealTimeSource } from '../scaled_clock';
 
-/** Real time that moves only when the test says so; timers fire in due order. */
+/**
+ * Real time that moves only when the test says so; timers fire in due order. A delay beyond
+ * 2^31 − 1 ms fires after 1 ms, as it does in Node and in browsers.
+ */
 export class FakeRealTime implements RealTimeSource {
   monotonic = 1000;
   wall = 1_700_000_000_000_000;
@@ -13,7 +17,7 @@ export class FakeRealTime implements RealTimeSource {
   setTimeout = (run: () => void, ms: number): unknown => {
     this.requestedDelays.push(ms);
     const id = this.nextId++;
-    this.timers.push({ at: this.monotonic + ms, run, id });
+    this.timers.push({ at: this.monotonic + (ms > MAX_TIMEOUT_MS ? 1 : ms), run, id });
     return id;
   };
   clearTimeout = (handle: unknown): void => {
