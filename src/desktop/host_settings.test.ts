@@ -55,6 +55,18 @@ describe('resolveServiceHostSettings', () => {
       /--speed/,
     ],
     [
+      'a speed so slow its timers would never fire',
+      { server: 'https://a.example', speed: '0.00001' },
+      { SELVANE_SHARED_SECRET: 's' },
+      /--speed takes a number from 0.01 to 1000/,
+    ],
+    [
+      'a speed faster than the service can record',
+      { server: 'https://a.example', speed: '1e6' },
+      { SELVANE_SHARED_SECRET: 's' },
+      /--speed takes a number from 0.01 to 1000/,
+    ],
+    [
       'a speed that is not a number',
       { server: 'https://a.example', speed: 'fast' },
       { SELVANE_SHARED_SECRET: 's' },

@@ -49,9 +49,11 @@ describe('selvane run options', () => {
       permissions: 'denied',
     });
     expect(() => parseRunOptions([])).toThrow('--server ORIGIN is required');
-    expect(() => parseRunOptions(['--server', 'https://a.example', '--speed', '0'])).toThrow(
-      /positive number/,
-    );
+    for (const speed of ['0', '0.00001', '5000']) {
+      expect(() => parseRunOptions(['--server', 'https://a.example', '--speed', speed])).toThrow(
+        /--speed takes a number from 0.01 to 1000/,
+      );
+    }
     expect(() => parseRunOptions(['--server', 'https://a.example', '--fast'])).toThrow(
       expect.objectContaining({ name: 'RunOptionsError' }),
     );

@@ -97,18 +97,54 @@ export function decodeMessage(line: string): RunnerMessage {
   return { name, payload: values };
 }
 
-/** Splits a byte stream into lines; a line that grows too long fails the stream. */
+const NEWLINE = 0x0a;
+
+/**
+ * Splits a byte stream into lines of at most `maxLineBytes` bytes (the newline not counted).
+ * Each byte is looked at once, however the stream is cut into chunks: a line that arrives in
+ * 256-byte pieces costs no more than one that arrives whole. A newline byte never occurs inside
+ * a UTF-8 character, so lines are cut on bytes and decoded whole.
+ */
 export class LineSplitter {
-  private buffered = '';
+  private pieces: Buffer[] = [];
+  private pendingBytes = 0;
+  private overLimit = false;
 
   constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
 
-  /** The complete lines in `chunk` (after what came before), or undefined when over the limit. */
-  push(chunk: string): string[] | undefined {
-    this.buffered += chunk;
-    const lines = this.buffered.split('\n');
-    this.buffered = lines.pop() ?? '';
-    if (this.buffered.length > this.maxLineBytes) return undefined;
-    return lines.filter((line) => line.trim() !== '');
+  /** The complete lines (blank ones left out) that `chunk` ends, or undefined once a line is over the limit. */
+  push(chunk: Buffer): string[] | undefined {
+    if (this.overLimit) return undefined;
+    const lines: string[] = [];
+    let start = 0;
+    for (
+      let newline = chunk.indexOf(NEWLINE);
+      newline >= 0;
+      newline = chunk.indexOf(NEWLINE, start)
+    ) {
+      const length = this.pendingBytes + (newline - start);
+      if (length > this.maxLineBytes) return this.fail();
+      const tail = chunk.subarray(start, newline);
+      const bytes = this.pendingBytes === 0 ? tail : Buffer.concat([...this.pieces, tail], length);
+      this.pieces = [];
+      this.pendingBytes = 0;
+      const line = bytes.toString('utf8');
+      if (line.trim() !== '') lines.push(line);
+      start = newline + 1;
+    }
+    const rest = chunk.length - start;
+    if (this.pendingBytes + rest > this.maxLineBytes) return this.fail();
+    if (rest > 0) {
+      this.pieces.push(chunk.subarray(start));
+      this.pendingBytes += rest;
+    }
+    return lines;
+  }
+
+  private fail(): undefined {
+    this.overLimit = true;
+    this.pieces = [];
+    this.pendingBytes = 0;
+    return undefined;
   }
 }

@@ -132,8 +132,8 @@ export class SocketServiceRunner implements ServiceRunner {
     });
     child.unref();
 
-    const deadline = Date.now() + (this.options.startTimeoutMs ?? 15_000);
-    while (Date.now() < deadline) {
+    const deadline = performance.now() + (this.options.startTimeoutMs ?? 15_000);
+    while (performance.now() < deadline) {
       if (await this.isRunning()) {
         void this.connectNow();
         return true;
@@ -184,7 +184,6 @@ export class SocketServiceRunner implements ServiceRunner {
     this.connecting ??= new Promise<Socket | undefined>((done) => {
       const socket = connect(this.socketPath);
       let settled = false;
-      socket.setEncoding('utf8');
       socket.once('connect', () => {
         settled = true;
         this.connection = socket;
@@ -199,7 +198,7 @@ export class SocketServiceRunner implements ServiceRunner {
         this.scheduleRetry();
       });
       const lines = new LineSplitter();
-      socket.on('data', (chunk: string) => {
+      socket.on('data', (chunk: Buffer) => {
         const complete = lines.push(chunk);
         if (complete === undefined) {
           socket.destroy();

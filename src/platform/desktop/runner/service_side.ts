@@ -9,6 +9,7 @@ import type {
   ServicePayload,
   Subscription,
 } from '../../service_runner';
+import { LimitedLog } from './limited_log';
 import {
   decodeMessage,
   encodeMessage,
@@ -17,6 +18,25 @@ import {
   socketPath,
   type RunnerMessage,
 } from './protocol';
+
+/**
+ * A screen or two, a status tool now and then: more connections than this are some program gone
+ * wrong, and each one costs a descriptor that the database and the uploads need.
+ */
+export const MAX_SCREENS = 8;
+/**
+ * A screen's messages whose handlers have not finished yet. Beyond this the service stops
+ * reading from that screen until some finish, so a flood of messages waits in the sender's
+ * socket instead of in the service's memory, and fixes and timers keep their turns.
+ */
+export const MAX_MESSAGES_IN_FLIGHT = 32;
+/**
+ * Replies not yet taken by a screen. Reading from a screen stops while its replies back up;
+ * one that lets them grow past this (it never reads) is hung up on.
+ */
+export const MAX_UNREAD_REPLY_BYTES = 1024 * 1024;
+/** An unreadable line is logged with at most this much of the reason. */
+const MAX_REASON_CHARS = 200;
 
 export interface NotificationInfo {
   title: string;
@@ -51,8 +71,9 @@ export class SocketServiceHandle implements ServiceHandle {
   // Runs like the phone's foreground service: the notification texts reach the screens.
   readonly kind = 'android' as const;
   private readonly listeners = new MessageListeners();
-  private readonly screens = new Set<Socket>();
-  private held: RunnerMessage[] | undefined = [];
+  private readonly screens = new Set<ScreenConnection>();
+  private readonly limitedLog: LimitedLog;
+  private held: HeldMessage[] | undefined = [];
   private notification: NotificationInfo;
   private stopAsked = false;
   private closing: Promise<void> | undefined;
@@ -63,6 +84,7 @@ export class SocketServiceHandle implements ServiceHandle {
     private readonly options: ServiceSideOptions,
   ) {
     this.notification = options.initialNotification;
+    this.limitedLog = new LimitedLog(options.log);
   }
 
   /** Listens on the data dir's socket; the caller holds the instance lock, so a socket file left there is stale. */
@@ -74,8 +96,15 @@ export class SocketServiceHandle implements ServiceHandle {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const server = createServer();
+    server.maxConnections = MAX_SCREENS;
     const handle = new SocketServiceHandle(server, path, options);
     server.on('connection', (socket) => handle.accept(socket));
+    server.on('drop', () =>
+      handle.limitedLog.line(
+        'refused',
+        `Servis bağlantısı reddedildi: en çok ${MAX_SCREENS} bağlantı açık olabilir.`,
+      ),
+    );
     // Created without access for others; the umask is the process's own, the service's alone.
     const previousMask = process.umask(0o177);
     try {
@@ -126,8 +155,10 @@ export class SocketServiceHandle implements ServiceHandle {
     const held = this.held;
     if (held === undefined) return;
     while (held.length > 0) {
-      if (this.hasListener(held[0].name)) this.dispatch(held[0]);
+      const { message, done } = held[0];
+      if (this.hasListener(message.name)) void this.dispatch(message).then(done);
       else if (!final) return;
+      else done();
       held.shift();
     }
   }
@@ -145,7 +176,7 @@ export class SocketServiceHandle implements ServiceHandle {
   /** Stops listening, hangs up on every screen and removes the socket file. */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      for (const screen of this.screens) screen.destroy();
+      for (const screen of this.screens) screen.socket.destroy();
       this.server.close(() => resolve());
     }).finally(() => {
       try {
@@ -158,52 +189,40 @@ export class SocketServiceHandle implements ServiceHandle {
   }
 
   private accept(socket: Socket): void {
-    this.screens.add(socket);
-    socket.setEncoding('utf8');
-    const lines = new LineSplitter();
-    socket.on('data', (chunk: string) => {
-      const complete = lines.push(chunk);
-      if (complete === undefined) {
-        this.options.log('Servis mesajı çok uzun, bağlantı kapatıldı.');
-        socket.destroy();
-        return;
-      }
-      for (const line of complete) this.receive(line);
-    });
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => this.screens.delete(socket));
-    this.send(socket, encodeMessage(NOTIFICATION_MESSAGE, { ...this.notification }));
+    const screen = new ScreenConnection(socket, this.limitedLog, (message) =>
+      this.receive(message),
+    );
+    this.screens.add(screen);
+    socket.on('close', () => this.screens.delete(screen));
+    screen.send(encodeMessage(NOTIFICATION_MESSAGE, { ...this.notification }));
   }
 
-  private receive(line: string): void {
-    let message: RunnerMessage;
-    try {
-      message = decodeMessage(line);
-    } catch (error) {
-      this.options.log(`Servis mesajı okunamadı: ${(error as Error).message}`);
-      return;
-    }
+  /** Resolves when every listener of the message has finished with it (or it was dropped). */
+  private receive(message: RunnerMessage): Promise<void> {
     if (this.held !== undefined && (this.held.length > 0 || !this.hasListener(message.name))) {
-      this.held.push(message);
-      return;
+      const held = this.held;
+      return new Promise((done) => held.push({ message, done }));
     }
-    this.dispatch(message);
+    return this.dispatch(message);
   }
 
   /**
    * Each listener runs on its own: one that throws or rejects does not keep the others, or the
    * next message, from being handled.
    */
-  private dispatch(message: RunnerMessage): void {
-    for (const listener of this.listeners.of(message.name)) {
-      const { onListenerFailure } = this.options;
-      void Promise.resolve()
+  private dispatch(message: RunnerMessage): Promise<void> {
+    const { onListenerFailure } = this.options;
+    const runs = this.listeners.of(message.name).map((listener) =>
+      Promise.resolve()
         .then(() => listener(message.payload))
         .catch((error: unknown) => {
           if (onListenerFailure === undefined) throw error;
           onListenerFailure(error);
-        });
-    }
+        }),
+    );
+    // The runs' own failures stay theirs (reported above, or unhandled as before); the count of
+    // a screen's messages in flight only needs to know when they are over.
+    return Promise.all(runs.map((run) => run.then(noop, noop))).then(noop);
   }
 
   /** A send is not waited for and its failure is not the sender's: a bad payload is logged and dropped. */
@@ -215,10 +234,102 @@ export class SocketServiceHandle implements ServiceHandle {
       this.options.log(`Servis mesajı gönderilemedi (${name}): ${(error as Error).message}`);
       return;
     }
-    for (const screen of this.screens) this.send(screen, line);
+    for (const screen of this.screens) screen.send(line);
+  }
+}
+
+function noop(): void {}
+
+interface HeldMessage {
+  message: RunnerMessage;
+  done: () => void;
+}
+
+/**
+ * One screen's connection. Whatever the screen does, what the service holds for it stays
+ * bounded: lines are split as they come (a line over the limit hangs up), at most
+ * `MAX_MESSAGES_IN_FLIGHT` of its messages are being handled while the rest wait unread in the
+ * socket, and replies it does not take stop the reading, then end the connection.
+ */
+class ScreenConnection {
+  private readonly lines = new LineSplitter();
+  /** Complete lines not yet handed on; `next` is the first of them. */
+  private queue: string[] = [];
+  private next = 0;
+  private inFlight = 0;
+  private repliesBackedUp = false;
+  private paused = false;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly log: LimitedLog,
+    private readonly receive: (message: RunnerMessage) => Promise<void>,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.take(chunk));
+    socket.on('error', () => socket.destroy());
+    socket.on('drain', () => {
+      this.repliesBackedUp = false;
+      this.updateReading();
+    });
   }
 
-  private send(socket: Socket, line: string): void {
-    if (!socket.destroyed && socket.writable) socket.write(line);
+  send(line: string): void {
+    const { socket } = this;
+    if (socket.destroyed || !socket.writable) return;
+    if (socket.writableLength + Buffer.byteLength(line) > MAX_UNREAD_REPLY_BYTES) {
+      this.log.line('unread', 'Servis yanıtlarını okumayan bağlantı kapatıldı.');
+      socket.destroy();
+      return;
+    }
+    if (!socket.write(line)) {
+      this.repliesBackedUp = true;
+      this.updateReading();
+    }
+  }
+
+  private take(chunk: Buffer): void {
+    const complete = this.lines.push(chunk);
+    if (complete === undefined) {
+      this.log.line('long', 'Servis mesajı çok uzun, bağlantı kapatıldı.');
+      this.socket.destroy();
+      return;
+    }
+    for (const line of complete) this.queue.push(line);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.inFlight < MAX_MESSAGES_IN_FLIGHT && this.next < this.queue.length) {
+      const line = this.queue[this.next++];
+      if (this.socket.destroyed) break;
+      let message: RunnerMessage;
+      try {
+        message = decodeMessage(line);
+      } catch (error) {
+        const reason = (error as Error).message;
+        this.log.line(
+          'unreadable',
+          `Servis mesajı okunamadı: ${reason.length > MAX_REASON_CHARS ? `${reason.slice(0, MAX_REASON_CHARS)}…` : reason}`,
+        );
+        continue;
+      }
+      this.inFlight++;
+      void this.receive(message).then(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    }
+    if (this.next >= this.queue.length) {
+      this.queue = [];
+      this.next = 0;
+    }
+    this.updateReading();
+  }
+
+  private updateReading(): void {
+    const hold = this.repliesBackedUp || this.next < this.queue.length;
+    if (hold && !this.paused) this.socket.pause();
+    else if (!hold && this.paused) this.socket.resume();
+    this.paused = hold;
   }
 }
