@@ -1,5 +1,6 @@
 import { GpsSourceError } from '../platform/desktop/location/gps_source';
-import { DataDirNotPrivateError } from '../platform/desktop/private_dir';
+import { DataDirNotPrivateError, PRIVATE_UMASK } from '../platform/desktop/private_dir';
+import { boundStartOutput } from '../platform/desktop/start_output';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
 import { SocketPathError } from '../platform/desktop/runner/protocol';
 import {
@@ -21,6 +22,10 @@ export async function serviceCommand(args: string[]): Promise<number> {
     process.stdout.write(`${SERVICE_USAGE}\n`);
     return 0;
   }
+  // Everything the service creates in the data dir (the queue, its journals, the lock, logs,
+  // preferences) is the user's alone from the start.
+  process.umask(PRIVATE_UMASK);
+  boundStartOutput();
   let status: number;
   try {
     const settings = resolveServiceHostSettings(parseServiceOptions(args));

@@ -6,7 +6,7 @@ import type { TrackFix } from '../platform/desktop/location/replay_source';
 import { oneLine, RotatingLogFile, teeLog } from '../platform/desktop/log_file';
 import { desktopPreferences } from '../platform/desktop/preferences';
 import { acquireInstanceLock, type InstanceLock } from '../platform/desktop/runner/instance_lock';
-import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
+import { ensurePrivateDirectory, tightenFileModes } from '../platform/desktop/private_dir';
 import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
 import { ScaledClock } from '../platform/desktop/scaled_clock';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
@@ -58,6 +58,7 @@ export async function runServiceHost(
 ): Promise<number> {
   const { dataDir } = settings;
   await ensurePrivateDirectory(dataDir);
+  const tightened = await tightenFileModes(dataDir);
   const lock: InstanceLock = acquireInstanceLock(dataDir);
   let handle: SocketServiceHandle | undefined;
   let stopReporting: (() => void) | undefined;
@@ -67,6 +68,9 @@ export async function runServiceHost(
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
     stopReporting = reportUnhandledFailures(log, secrets);
+    if (tightened.length > 0) {
+      log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
+    }
     const clock = new ScaledClock(settings.speed);
     // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
     const location = saneLocationProvider(

@@ -1,4 +1,5 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 /** The data dir is open to other users; the service will not keep a token or a socket there. */
 export class DataDirNotPrivateError extends Error {
@@ -19,4 +20,36 @@ export async function ensurePrivateDirectory(dataDir: string): Promise<void> {
         `run chmod 700 ${dataDir}, or choose another --data-dir`,
     );
   }
+}
+
+/** Files of the data dir are the user's alone; what a process creates there gets this umask. */
+export const PRIVATE_UMASK = 0o077;
+
+/**
+ * Takes group and other access off every file in the data dir (and the folders in it, at any
+ * depth): files written by an earlier version, or by a process with a looser umask, are
+ * readable by others as soon as someone opens the directory. Symbolic links are left alone,
+ * since a chmod would follow them out of the data dir. Resolves with the paths it tightened.
+ */
+export async function tightenFileModes(dataDir: string): Promise<string[]> {
+  const tightened: string[] = [];
+  const visit = async (directory: string): Promise<void> => {
+    for (const entry of await readdir(directory, { withFileTypes: true })) {
+      if (entry.isSymbolicLink()) continue;
+      const path = join(directory, entry.name);
+      let mode: number;
+      try {
+        mode = (await lstat(path)).mode;
+      } catch {
+        continue; // Gone meanwhile: a temporary file that was renamed.
+      }
+      if ((mode & 0o077) !== 0) {
+        await chmod(path, mode & 0o700);
+        tightened.push(path);
+      }
+      if (entry.isDirectory()) await visit(path);
+    }
+  };
+  await visit(dataDir);
+  return tightened;
 }
