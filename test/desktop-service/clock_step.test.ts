@@ -1,0 +1,99 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { FakeGpsd, tpv } from '../fixtures/fake_gpsd';
+import type { OperatorServer } from '../../tools/operator_server';
+import {
+  SECRET,
+  TOKEN,
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  runService,
+  startServer,
+  storeSettings,
+  storedRows,
+  waitFor,
+} from './harness';
+
+/** Debian's libfaketime (package faketime): the service's wall clock is set from a file. */
+const LIBFAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
+
+jest.setTimeout(120_000);
+
+let dir: string;
+let server: OperatorServer;
+let gpsd: FakeGpsd;
+
+beforeEach(async () => {
+  dir = makeDataDir();
+  server = await startServer();
+  gpsd = await FakeGpsd.start();
+});
+afterEach(async () => {
+  await killLeftover(dir);
+  await gpsd.close();
+  await server.close();
+  removeDataDir(dir);
+});
+
+(existsSync(LIBFAKETIME) ? describe : describe.skip)(
+  'a wall clock set back under a running service',
+  () => {
+    it('keeps gpsd fixes, rows and the 30 s upload coming at --speed 1, with time stamps on the wall clock', async () => {
+      const offset = join(dir, 'clock-offset');
+      writeFileSync(offset, '+0\n');
+      await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
+      // Parked at the first row's place until the step, then to and fro 50 and 60 m north of it:
+      // each fix after the step is one the filter stores, whatever it makes of the step itself.
+      let stepDone = false;
+      const drive = gpsd.drive(500, (index) => {
+        const metres = stepDone ? 50 + 10 * (index % 2) : 0;
+        return tpv({ lat: 41 + metres / 111_320, lon: 29, eph: 4, speed: 3 });
+      });
+      const started = performance.now();
+      const service = runService(
+        ['--data-dir', dir, '--gps', gpsd.source, '--speed', '1', '--server', server.origin],
+        {
+          SELVANE_SHARED_SECRET: SECRET,
+          LD_PRELOAD: LIBFAKETIME,
+          FAKETIME_TIMESTAMP_FILE: offset,
+          FAKETIME_NO_CACHE: '1',
+          // Only the wall clock steps, as when someone sets it: the monotonic clock goes on.
+          FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        },
+      );
+      try {
+        await waitFor('the first row', () => storedRows(dir).length >= 1, 20_000);
+        const before = storedRows(dir).at(-1)?.zaman as string;
+        writeFileSync(offset, '-3600\n');
+        stepDone = true;
+        const stepped = storedRows(dir).length;
+
+        // gpsd reports come every 0.5 s and pass one per 4.5 s: two more rows within 20 s.
+        await waitFor('rows after the step', () => storedRows(dir).length >= stepped + 2, 20_000);
+        const after = storedRows(dir).at(-1)?.zaman as string;
+        const backMs = Date.parse(before) - Date.parse(after);
+        expect(backMs).toBeGreaterThan(3_500_000);
+        expect(backMs).toBeLessThan(3_600_000);
+
+        // The first upload tick falls 30 s after tracking started, the step notwithstanding.
+        await waitFor(
+          'the first upload',
+          () => server.requests.some((request) => request.status === 200),
+          50_000,
+        );
+        const uploadAfterS = (performance.now() - started) / 1000;
+        console.log(
+          `wall clock set back 1 h: ${storedRows(dir).length} rows, first upload ${uploadAfterS.toFixed(1)} s after the start`,
+        );
+        expect(uploadAfterS).toBeGreaterThan(29);
+        expect(uploadAfterS).toBeLessThan(45);
+      } finally {
+        drive.stop();
+        service.kill('SIGTERM');
+        await service.finished;
+      }
+    });
+  },
+);
