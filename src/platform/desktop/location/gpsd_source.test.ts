@@ -132,6 +132,29 @@ describe('GpsdLocationProvider', () => {
     expect(gpsd.connections).toHaveLength(2);
   });
 
+  it('skips a line far longer than any report and goes on with the next on the same connection', async () => {
+    const logged: string[] = [];
+    const provider = new GpsdLocationProvider(realClock, {
+      port: gpsd.port,
+      log: (line) => logged.push(line),
+    });
+    const seen = collect();
+    const subscription = provider.watch(request, seen.onFix);
+    const socket = await gpsd.nextWatcher();
+    socket.write(tpv({ mode: 2, lat: 1, lon: 2, eph: 3 }));
+    for (let i = 0; i < 4; i++) socket.write('x'.repeat(64 * 1024));
+    socket.write(`${'y'.repeat(100)}\n${tpv({ mode: 2, lat: 5, lon: 6, eph: 7 })}`);
+    socket.write(
+      `${JSON.stringify({ class: 'TPV', mode: 2, lat: 7, lon: 8, pad: 'z'.repeat(70_000) })}\n`,
+    );
+    socket.write(tpv({ mode: 2, lat: 9, lon: 9, eph: 1 }));
+    await seen.until(3);
+    expect(seen.fixes.map((fix) => fix.latitude)).toEqual([1, 5, 9]);
+    expect(gpsd.connections).toHaveLength(1);
+    expect(logged.filter((line) => line.includes('çok uzun'))).toHaveLength(1);
+    await subscription.cancel();
+  });
+
   it('keeps trying while gpsd is not there yet', async () => {
     const port = gpsd.port;
     await gpsd.close();

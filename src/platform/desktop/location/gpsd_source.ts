@@ -84,6 +84,7 @@ export class GpsdLocationProvider implements LocationProvider {
     let reconnect: ReturnType<typeof setTimeout> | undefined;
     let closed = false;
     let failing = false;
+    let warnedLongLine = false;
     let closing: Promise<void> | undefined;
 
     const deliver = (line: string): void => {
@@ -109,6 +110,8 @@ export class GpsdLocationProvider implements LocationProvider {
       const current = new Socket();
       socket = current;
       let buffered = '';
+      // Set while the rest of an over-long line is being thrown away.
+      let skipping = false;
       current.setEncoding('utf8');
       current.on('connect', () => {
         if (failing) log?.('gpsd bağlantısı yeniden kuruldu.');
@@ -117,15 +120,27 @@ export class GpsdLocationProvider implements LocationProvider {
       });
       current.on('data', (chunk: string) => {
         buffered += chunk;
-        let newline = buffered.indexOf('\n');
-        while (newline >= 0) {
-          const line = buffered.slice(0, newline).trim();
-          buffered = buffered.slice(newline + 1);
+        let start = 0;
+        for (
+          let newline = buffered.indexOf('\n');
+          newline >= 0;
+          newline = buffered.indexOf('\n', start)
+        ) {
+          const line = buffered.slice(start, newline).trim();
+          start = newline + 1;
           if (closed) return;
-          if (line !== '') deliver(line);
-          newline = buffered.indexOf('\n');
+          if (skipping) skipping = false;
+          else if (line !== '' && line.length <= MAX_LINE_BYTES) deliver(line);
         }
-        if (buffered.length > MAX_LINE_BYTES) current.destroy();
+        buffered = buffered.slice(start);
+        if (buffered.length > MAX_LINE_BYTES) {
+          // Not a report: drop it up to its end and go on with the reports after it, rather than
+          // lose the fixes of a reconnection.
+          if (!warnedLongLine) log?.('gpsd çok uzun bir satır gönderdi, satır atlandı.');
+          warnedLongLine = true;
+          buffered = '';
+          skipping = true;
+        }
       });
       current.on('error', (error) => {
         if (!failing && !closed) log?.(`gpsd bağlantısı yok, yeniden denenecek: ${error.message}`);
