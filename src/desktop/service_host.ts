@@ -14,7 +14,7 @@ import { errorText } from '../platform/error_text';
 import { saneLocationProvider } from '../platform/fix_sanity';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
-import { onStart } from '../service/background_service';
+import { endCurrentRun, onStart } from '../service/background_service';
 import type { ServiceContext } from '../service/service_context';
 import type { ServiceHostSettings } from './host_settings';
 
@@ -116,6 +116,8 @@ export async function runServiceHost(
     const reason = await stopped;
     process.off('SIGTERM', onSignal);
     process.off('SIGINT', onSignal);
+    // A signal ends the run from outside: its stream and timers go before the socket closes.
+    await endCurrentRun();
     log(`Servis durduruldu (${reason}).`);
     return 0;
   } finally {
