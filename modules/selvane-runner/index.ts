@@ -1,2 +1,8 @@
-export { default, TRACKING_TASK_NAME } from './src/SelvaneRunnerModule';
-export type { RunnerSettings, SelvaneRunnerNativeModule } from './src/SelvaneRunner.types';
+export { default, SERVICE_TICK_MS, TRACKING_TASK_NAME } from './src/SelvaneRunnerModule';
+export type {
+  EventSubscription,
+  RunnerSettings,
+  SelvaneRunnerEventName,
+  SelvaneRunnerEvents,
+  SelvaneRunnerNativeModule,
+} from './src/SelvaneRunner.types';

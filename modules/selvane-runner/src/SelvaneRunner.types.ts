@@ -7,18 +7,45 @@ export interface RunnerSettings {
   foregroundServiceNotificationId: number;
 }
 
+/** Events the module sends into the app's JavaScript runtime. */
+export interface SelvaneRunnerEvents {
+  /** The tracking service was destroyed, whoever stopped it (the run, Android or the user). */
+  onServiceEnded: () => void;
+  /** The service's own clock, beside the JS timers (see `SERVICE_TICK_MS`). */
+  onServiceTick: () => void;
+}
+
+export type SelvaneRunnerEventName = keyof SelvaneRunnerEvents;
+
+export interface EventSubscription {
+  remove(): void;
+}
+
 /** The native functions of the local module "SelvaneRunner". */
 export interface SelvaneRunnerNativeModule {
   /** Stores the settings for later starts (also at boot); resolves true once stored. */
   configure(settings: RunnerSettings): Promise<boolean>;
   /** Whether the tracking service is alive in this process. */
   isRunning(): Promise<boolean>;
-  /** Starts the foreground service; resolves true once it runs in the foreground with its task, false after 10 s without. */
+  /**
+   * Starts the foreground service and turns the stored "tracking on" flag on; resolves true once
+   * it runs in the foreground with its task, false when Android refused or after 10 s without.
+   */
   start(): Promise<boolean>;
+  /** The flag that a boot, an app update or a tap on the resume notification reads. */
+  setTrackingOn(on: boolean): Promise<void>;
   /** Replaces the persistent notification's title and text. */
   setNotificationInfo(title: string, text: string): Promise<void>;
   /** Stops the tracking service and removes its notification. */
   stopSelf(): Promise<void>;
   /** Moves the app's task to the back; rejects when there is no activity or Android refuses. */
   arkaPlanaAl(): Promise<void>;
+  /** Whether Android exempts the app from battery optimisation (and so from background start limits). */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Shows Android's dialog asking for that exemption; resolves once it is shown. */
+  requestIgnoreBatteryOptimizations(): Promise<void>;
+  addListener<E extends SelvaneRunnerEventName>(
+    event: E,
+    listener: SelvaneRunnerEvents[E],
+  ): EventSubscription;
 }

@@ -4,7 +4,6 @@ import * as SQLite from 'expo-sqlite';
 import { XhrHttpClient, type XhrLike } from './http';
 import { GeolocationProvider, type GeolocationApi } from './location';
 import { toChannelInput } from './notifications';
-import { AndroidPermissions, toPermissionStatus } from './permissions';
 import { ExpoSpeechEngine } from './speech';
 import { ExpoSqliteDriver } from './sqlite';
 
@@ -78,33 +77,6 @@ describe('ExpoSpeechEngine', () => {
       rate: 1.04,
       volume: 1.0,
     });
-  });
-});
-
-describe('AndroidPermissions', () => {
-  it.each([
-    [{ status: 'granted', canAskAgain: true }, 'granted'],
-    [{ status: 'denied', canAskAgain: true }, 'denied'],
-    [{ status: 'denied', canAskAgain: false }, 'permanentlyDenied'],
-    [{ status: 'undetermined', canAskAgain: true }, 'denied'],
-    [{ status: 'undetermined', canAskAgain: false }, 'denied'],
-  ])('reads %j as %s', (response, status) => {
-    expect(toPermissionStatus(response)).toBe(status);
-  });
-
-  it('asks each permission of its own API', async () => {
-    const apis = {
-      requestForeground: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
-      requestBackground: jest.fn(async () => ({ status: 'denied', canAskAgain: false })),
-      requestNotifications: jest.fn(async () => ({ status: 'denied', canAskAgain: true })),
-      openSettings: jest.fn(async () => undefined),
-    };
-    const permissions = new AndroidPermissions(apis);
-    expect(await permissions.requestLocationWhenInUse()).toBe('granted');
-    expect(await permissions.requestLocationAlways()).toBe('permanentlyDenied');
-    expect(await permissions.requestNotifications()).toBe('denied');
-    await permissions.openAppSettings();
-    expect(apis.openSettings).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -36,18 +36,38 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 
-jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => ({
-  __esModule: true,
-  TRACKING_TASK_NAME: 'SelvaneTracking',
-  default: {
-    configure: jest.fn(async () => true),
-    isRunning: jest.fn(async () => false),
-    start: jest.fn(async () => true),
-    setNotificationInfo: jest.fn(async () => undefined),
-    stopSelf: jest.fn(async () => undefined),
-    arkaPlanaAl: jest.fn(async () => undefined),
-  },
-}));
+/**
+ * The local module: its functions, and its events as the Expo module's emitter delivers them.
+ * `mockRunnerEmit(name)` plays the native side sending an event.
+ */
+jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    __esModule: true,
+    TRACKING_TASK_NAME: 'SelvaneTracking',
+    SERVICE_TICK_MS: 5000,
+    default: {
+      configure: jest.fn(async () => true),
+      isRunning: jest.fn(async () => false),
+      start: jest.fn(async () => true),
+      setTrackingOn: jest.fn(async () => undefined),
+      setNotificationInfo: jest.fn(async () => undefined),
+      stopSelf: jest.fn(async () => undefined),
+      arkaPlanaAl: jest.fn(async () => undefined),
+      isIgnoringBatteryOptimizations: jest.fn(async () => true),
+      requestIgnoreBatteryOptimizations: jest.fn(async () => undefined),
+      addListener: jest.fn((name: string, listener: () => void) => {
+        const set = listeners.get(name) ?? new Set();
+        listeners.set(name, set);
+        set.add(listener);
+        return { remove: () => void set.delete(listener) };
+      }),
+    },
+    mockRunnerEmit: (name: string) => {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener();
+    },
+  };
+});
 
 jest.mock(
   'react-native-safe-area-context',
@@ -69,6 +89,8 @@ jest.mock('expo-secure-store', () => {
 });
 
 jest.mock('expo-location', () => ({
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
   requestForegroundPermissionsAsync: jest.fn(async () => ({
     status: 'granted',
     canAskAgain: true,
@@ -98,3 +120,16 @@ jest.mock('@react-native-community/geolocation', () => {
   };
   return { __esModule: true, default: geolocation, ...geolocation };
 });
+
+/** Android's permission dialogs: every permission granted unless a test says otherwise. */
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: {
+    checkPermission: jest.fn(async () => true),
+    requestPermission: jest.fn(async () => 'granted'),
+    requestMultiplePermissions: jest.fn(async (permissions: string[]) =>
+      Object.fromEntries(permissions.map((permission) => [permission, 'granted'])),
+    ),
+    shouldShowRequestPermissionRationale: jest.fn(async () => false),
+  },
+}));
