@@ -13,7 +13,7 @@ const settings = readBuildSettings();
 
 // The tracking service runs this task in the same runtime, with or without the screen.
 AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () =>
-  createTrackingTask(onStart, () => createAndroidServicePlatform(settings)),
+  createTrackingTask(onStart, (handle) => createAndroidServicePlatform(settings, handle)),
 );
 
 registerRootComponent(main({ platform: createAndroidAppPlatform(settings) }));

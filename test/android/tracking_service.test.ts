@@ -147,3 +147,82 @@ test('a run resumes from the stored token, records, reports to the screen, uploa
     await server.close();
   }
 });
+
+describe('a run ends with its service, whoever ends the service', () => {
+  const { mockRunnerEmit, mockRunnerListenerCount } = jest.requireMock<{
+    mockRunnerEmit: (name: string, event?: unknown) => void;
+    mockRunnerListenerCount: (name: string) => number;
+  }>('../../modules/selvane-runner/src/SelvaneRunnerModule');
+
+  /** Each periodic timer of a run listens to the service's tick. */
+  const openTimers = () => mockRunnerListenerCount('onServiceTick');
+  const openWatches = () =>
+    geolocation.watchPosition.mock.calls.length - geolocation.clearWatch.mock.calls.length;
+
+  /** A run of the real service over a stored token, its periodic timers counted. */
+  async function storeToken() {
+    const prefs = new AndroidPreferences();
+    await prefs.setString('selvane_token', 'T-1');
+    await prefs.setString('selvane_api_taban', 'http://127.0.0.1:9');
+  }
+
+  function startRun(serviceRun: number) {
+    const task = createTrackingTask(onStart, (handle) => {
+      const platform = createAndroidServicePlatform(
+        { serverOrigin: 'https://ops.example', sharedSecret: 'S' },
+        handle,
+      );
+      const periodic = platform.timers.periodic.bind(platform.timers);
+      return {
+        ...platform,
+        timers: { delay: unrefTimers().delay, periodic },
+        // No server: the last upload fails fast and is retried by nobody.
+        http: { post: async () => Promise.reject(new Error('offline')) },
+        log: () => undefined,
+      };
+    });
+    return { run: task({ serviceRun }) };
+  }
+
+  beforeEach(async () => {
+    jest.clearAllMocks();
+    await storeToken();
+  });
+
+  it('cancels the stream and both timers when Android destroys the service', async () => {
+    const { run } = startRun(7);
+    await until(() => openWatches() === 1 && openTimers() === 2, 'tracking');
+    // Another instance's end is not this run's.
+    mockRunnerEmit('onServiceEnded', { serviceRun: 6 });
+    expect(openWatches()).toBe(1);
+    expect(openTimers()).toBe(2);
+
+    mockRunnerEmit('onServiceEnded', { serviceRun: 7 });
+    await run;
+    expect(openWatches()).toBe(0);
+    expect(openTimers()).toBe(0);
+  });
+
+  it('opens nothing when the service ends while the run still reads its settings', async () => {
+    const { run } = startRun(8);
+    expect(geolocation.watchPosition).not.toHaveBeenCalled();
+    mockRunnerEmit('onServiceEnded', { serviceRun: 8 });
+    // The task settles only after onStart has finished its start steps.
+    await run;
+    expect(openWatches()).toBe(0);
+    expect(openTimers()).toBe(0);
+  });
+
+  it('leaves one stream after a new start follows an ended run', async () => {
+    const first = startRun(9);
+    await until(() => openWatches() === 1, 'the first run tracking');
+    mockRunnerEmit('onServiceEnded', { serviceRun: 9 });
+    await first.run;
+    const second = startRun(10);
+    await until(() => openWatches() === 1 && openTimers() === 2, 'the second run tracking');
+    mockRunnerEmit('onServiceEnded', { serviceRun: 10 });
+    await second.run;
+    expect(openWatches()).toBe(0);
+    expect(openTimers()).toBe(0);
+  });
+});

@@ -10,7 +10,7 @@ export interface RunnerSettings {
 /** Events the module sends into the app's JavaScript runtime. */
 export interface SelvaneRunnerEvents {
   /** The tracking service was destroyed, whoever stopped it (the run, Android or the user). */
-  onServiceEnded: () => void;
+  onServiceEnded: (event: { serviceRun: number }) => void;
   /** The service's own clock, beside the JS timers (see `SERVICE_TICK_MS`). */
   onServiceTick: () => void;
 }

@@ -38,10 +38,10 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 
 /**
  * The local module: its functions, and its events as the Expo module's emitter delivers them.
- * `mockRunnerEmit(name)` plays the native side sending an event.
+ * `mockRunnerEmit(name, event)` plays the native side sending an event.
  */
 jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => {
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<(event: unknown) => void>>();
   return {
     __esModule: true,
     TRACKING_TASK_NAME: 'SelvaneTracking',
@@ -56,15 +56,16 @@ jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => {
       arkaPlanaAl: jest.fn(async () => undefined),
       isIgnoringBatteryOptimizations: jest.fn(async () => true),
       requestIgnoreBatteryOptimizations: jest.fn(async () => undefined),
-      addListener: jest.fn((name: string, listener: () => void) => {
+      addListener: jest.fn((name: string, listener: (event: unknown) => void) => {
         const set = listeners.get(name) ?? new Set();
         listeners.set(name, set);
         set.add(listener);
         return { remove: () => void set.delete(listener) };
       }),
     },
-    mockRunnerEmit: (name: string) => {
-      for (const listener of [...(listeners.get(name) ?? [])]) listener();
+    mockRunnerListenerCount: (name: string) => listeners.get(name)?.size ?? 0,
+    mockRunnerEmit: (name: string, event?: unknown) => {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(event);
     },
   };
 });

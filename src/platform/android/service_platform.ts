@@ -1,24 +1,43 @@
+import SelvaneRunner from '../../../modules/selvane-runner';
 import type { BuildSettings } from '../build_settings';
 import { saneLocationProvider } from '../fix_sanity';
 import type { ServicePlatform } from '../service_platform';
 import { SystemClock } from '../system_clock';
 import { XhrHttpClient } from './http';
-import { GeolocationProvider } from './location';
+import { GeolocationProvider, diagnoseLocation } from './location';
 import { consoleLog } from './log';
 import { androidPreferences } from './preferences';
+import type { AndroidServiceHandle } from './service_runner';
+import { ServiceTimers } from './service_timers';
 import { expoSqliteDriver } from './sqlite';
 
-/** The facilities of the service context on Android. */
-export function createAndroidServicePlatform(settings: BuildSettings): ServicePlatform {
+/**
+ * The facilities of the service context on Android, for the run of `handle`: its streams and
+ * timers end with the run, and location interruptions show in its notification.
+ */
+export function createAndroidServicePlatform(
+  settings: BuildSettings,
+  handle?: AndroidServiceHandle,
+): ServicePlatform {
   const clock = new SystemClock();
+  const timers = new ServiceTimers(SelvaneRunner, handle?.scope);
   return {
     clock,
-    timers: clock,
+    timers,
     log: consoleLog,
     sqlite: expoSqliteDriver,
     preferences: androidPreferences,
     http: new XhrHttpClient(),
-    location: saneLocationProvider(new GeolocationProvider(), consoleLog),
+    location: saneLocationProvider(
+      new GeolocationProvider(undefined, {
+        log: consoleLog,
+        timers,
+        status: handle?.notification ?? { interrupted: () => undefined, resumed: () => undefined },
+        diagnose: diagnoseLocation,
+        scope: handle?.scope,
+      }),
+      consoleLog,
+    ),
     settings,
   };
 }

@@ -104,6 +104,23 @@ describe('AndroidServiceRunner', () => {
   });
 });
 
+describe('the stored "tracking on" flag', () => {
+  it.each([
+    ['ayarla', [[true]]],
+    ['dur', [[false]]],
+    ['istatistik', []],
+  ])('follows the screen’s %s', (name, calls) => {
+    const { screen } = setUp();
+    screen.invoke(name);
+    expect(native.setTrackingOn.mock.calls).toEqual(calls);
+  });
+
+  it('is left alone when the service stops itself', () => {
+    setUp().service.stopSelf();
+    expect(native.setTrackingOn).not.toHaveBeenCalled();
+  });
+});
+
 describe('the tracking task', () => {
   it('lasts until the run stops itself, also when its start fails', async () => {
     const { hub } = setUp();
