@@ -66,7 +66,11 @@ function setUp(problem: LocationProblem | null = 'locationOff') {
     scope,
   });
   const subscription = provider.watch(request, (fix) => void fixes.push(fix));
-  const current = () => [...watches.values()].at(-1)!;
+  const current = () => {
+    const latest = [...watches.values()].at(-1);
+    if (latest === undefined) throw new Error('no open watch');
+    return latest;
+  };
   return {
     api,
     watches,
