@@ -24,6 +24,16 @@ class RunnerSettingsStore(context: Context) {
   val notificationId: Int
     get() = prefs.getInt(KEY_NOTIFICATION_ID, DEFAULT_NOTIFICATION_ID)
 
+  /**
+   * Whether the driver wants tracking: on with the page's start, off with its stop. A boot, an
+   * app update or a service that could not come back reads it, since no JavaScript runs then.
+   */
+  var trackingOn: Boolean
+    get() = prefs.getBoolean(KEY_TRACKING_ON, false)
+    set(value) {
+      prefs.edit().putBoolean(KEY_TRACKING_ON, value).commit()
+    }
+
   fun save(settings: RunnerSettingsRecord): Boolean =
     prefs
       .edit()
@@ -41,6 +51,7 @@ class RunnerSettingsStore(context: Context) {
     private const val KEY_TEXT = "initial_text"
     private const val KEY_CHANNEL = "channel_id"
     private const val KEY_NOTIFICATION_ID = "notification_id"
+    private const val KEY_TRACKING_ON = "tracking_on"
     const val DEFAULT_TITLE = "Selvane"
     const val DEFAULT_TEXT = "Hazırlanıyor..."
     const val DEFAULT_CHANNEL = "foreground_service"

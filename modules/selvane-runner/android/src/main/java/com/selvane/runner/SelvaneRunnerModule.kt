@@ -1,5 +1,7 @@
 package com.selvane.runner
 
+import android.os.Bundle
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -18,6 +20,26 @@ class SelvaneRunnerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SelvaneRunner")
 
+    Events(EVENT_SERVICE_ENDED, EVENT_SERVICE_TICK)
+
+    OnCreate {
+      TrackingService.events = object : ServiceEvents {
+        override fun onServiceEnded(serviceRun: Int) {
+          val body = Bundle()
+          body.putInt(TrackingService.TASK_DATA_SERVICE_RUN, serviceRun)
+          sendEvent(EVENT_SERVICE_ENDED, body)
+        }
+
+        override fun onServiceTick() {
+          sendEvent(EVENT_SERVICE_TICK, Bundle())
+        }
+      }
+    }
+
+    OnDestroy {
+      TrackingService.events = null
+    }
+
     AsyncFunction("configure") { settings: RunnerSettingsRecord ->
       RunnerSettingsStore(context).save(settings)
     }
@@ -26,9 +48,13 @@ class SelvaneRunnerModule : Module() {
       TrackingService.isRunning
     }
 
-    // Runs on the module's background queue, so waiting here never blocks the main thread.
-    AsyncFunction<Boolean>("start") {
-      TrackingService.startAndAwait(context, START_TIMEOUT_MS)
+    // The service resolves the promise; the module's queue is free meanwhile.
+    AsyncFunction("start") { promise: Promise ->
+      TrackingService.startForResult(context, promise, START_TIMEOUT_MS)
+    }
+
+    AsyncFunction("setTrackingOn") { on: Boolean ->
+      RunnerSettingsStore(context).trackingOn = on
     }
 
     AsyncFunction("setNotificationInfo") { title: String, text: String ->
@@ -39,11 +65,24 @@ class SelvaneRunnerModule : Module() {
       TrackingService.stop(context)
     }
 
+    AsyncFunction<Boolean>("isIgnoringBatteryOptimizations") {
+      BackgroundStart.isIgnoringBatteryOptimizations(context)
+    }
+
+    AsyncFunction<Unit>("requestIgnoreBatteryOptimizations") {
+      BackgroundStart.requestIgnoreBatteryOptimizations(appContext.currentActivity ?: context)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction<Unit>("arkaPlanaAl") {
       val activity = appContext.currentActivity ?: throw MoveToBackgroundException("No activity to move to the background")
       if (!activity.moveTaskToBack(true)) {
         throw MoveToBackgroundException("Android did not move the task to the back")
       }
     }.runOnQueue(Queues.MAIN)
+  }
+
+  companion object {
+    const val EVENT_SERVICE_ENDED = "onServiceEnded"
+    const val EVENT_SERVICE_TICK = "onServiceTick"
   }
 }

@@ -4,19 +4,27 @@ import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import expo.modules.kotlin.Promise
+
+/** What the service tells the app's JavaScript runtime (sent by the module as events). */
+interface ServiceEvents {
+  fun onServiceEnded(serviceRun: Int)
+  fun onServiceTick()
+}
 
 /**
  * Android lets an app keep receiving location in the background only from a foreground service
@@ -24,45 +32,75 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  * tracking logic is JavaScript, so this service hosts it as a headless JS task without a time
  * limit and keeps the service (and with it the process) alive until JavaScript asks it to stop.
  * The task runs in the app's one React Native runtime, beside the screen when the screen is open.
+ *
+ * Android 12 and later refuse a foreground start from the background, and a sticky restart
+ * after the process was killed is one unless the app is exempt from battery optimisation.
+ * Whenever the service cannot come back while tracking is on, it posts the resume notification.
  */
 class TrackingService : HeadlessJsTaskService() {
   private var taskStarted = false
+  private var startFailed = false
+  private val serviceRun = nextServiceRun()
+  private val ticker = Handler(Looper.getMainLooper())
+  private val tick = object : Runnable {
+    override fun run() {
+      events?.onServiceTick()
+      ticker.postDelayed(this, TICK_MS)
+    }
+  }
 
   override fun onCreate() {
     super.onCreate()
     isRunning = true
+    stopRequested = false
+    // JS timers of a headless task follow display frames, which some builds pause with the
+    // screen off; this tick reaches the runtime without them.
+    ticker.postDelayed(tick, TICK_MS)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = RunnerSettingsStore(this)
+    if (intent != null && intent.action == ACTION_RESUME) settings.trackingOn = true
     try {
       ensureChannel(this, settings.channelId)
       val notification = buildNotification(this, settings.channelId, currentTitle ?: settings.initialTitle, currentText ?: settings.initialText)
       ServiceCompat.startForeground(this, settings.notificationId, notification, foregroundType())
     } catch (e: RuntimeException) {
-      // Android 14 refuses a location service without the location permission; staying alive
-      // without the foreground state would only get the app killed.
+      // ForegroundServiceStartNotAllowedException for a start from the background on 12+ (a
+      // sticky restart among them), SecurityException without the location permission on 14+.
+      // Staying alive without the foreground state would only get the app killed.
+      startFailed = true
       isRunning = false
-      startSignal?.countDown()
+      finishStarts(false)
+      if (settings.trackingOn) ResumeNotification.post(this)
       stopSelf()
       return START_NOT_STICKY
     }
+    ResumeNotification.cancel(this)
     if (!taskStarted) {
       taskStarted = true
+      val data = Arguments.createMap()
+      data.putInt(TASK_DATA_SERVICE_RUN, serviceRun)
       // No time limit and allowed while the screen is in front: the page starts tracking from
       // the foreground, and tracking lasts until the page stops it.
-      startTask(HeadlessJsTaskConfig(TASK_KEY, Arguments.createMap(), 0, true))
+      startTask(HeadlessJsTaskConfig(TASK_KEY, data, 0, true))
     }
-    startSignal?.countDown()
-    // Restarted by Android after the process was killed; the task then resumes from the
-    // stored settings, as it does after a reboot.
+    finishStarts(true)
+    // Android restarts a killed service where it may; the task then resumes from the stored
+    // settings, as after a reboot. Where it may not, the start above fails and says so.
     return START_STICKY
   }
 
   override fun onDestroy() {
+    ticker.removeCallbacks(tick)
     isRunning = false
     currentTitle = null
     currentText = null
+    finishStarts(false)
+    if (!stopRequested && !startFailed && RunnerSettingsStore(this).trackingOn) {
+      ResumeNotification.post(this)
+    }
+    events?.onServiceEnded(serviceRun)
     super.onDestroy()
   }
 
@@ -71,10 +109,20 @@ class TrackingService : HeadlessJsTaskService() {
 
   companion object {
     const val TASK_KEY = "SelvaneTracking"
+    const val TASK_DATA_SERVICE_RUN = "serviceRun"
+    const val ACTION_RESUME = "com.selvane.runner.RESUME"
+    const val TICK_MS = 5_000L
 
     @Volatile
     var isRunning = false
       private set
+
+    /** Set by the module while a JavaScript runtime listens. */
+    @Volatile
+    var events: ServiceEvents? = null
+
+    @Volatile
+    private var stopRequested = false
 
     @Volatile
     private var currentTitle: String? = null
@@ -82,25 +130,53 @@ class TrackingService : HeadlessJsTaskService() {
     @Volatile
     private var currentText: String? = null
 
-    @Volatile
-    private var startSignal: CountDownLatch? = null
+    private var lastServiceRun = 0
+    private val lock = Any()
+    private val pendingStarts = ArrayList<Promise>()
+    private val mainHandler = Handler(Looper.getMainLooper())
+
+    private fun nextServiceRun(): Int = synchronized(lock) {
+      lastServiceRun += 1
+      lastServiceRun
+    }
 
     fun start(context: Context) {
       ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
     }
 
     /**
-     * Starts the service and waits (off the main thread, which runs the start) until it is in
-     * the foreground with its task started; false when that did not happen in time.
+     * Starts the service with tracking on; `promise` gets true once the service is in the
+     * foreground with its task started, false when Android refused or after `timeoutMs`. Nothing
+     * waits: the module's queue stays free for every other call.
      */
-    fun startAndAwait(context: Context, timeoutMs: Long): Boolean {
-      val signal = CountDownLatch(1)
-      startSignal = signal
-      start(context)
-      return signal.await(timeoutMs, TimeUnit.MILLISECONDS) && isRunning
+    fun startForResult(context: Context, promise: Promise, timeoutMs: Long) {
+      synchronized(lock) { pendingStarts.add(promise) }
+      RunnerSettingsStore(context).trackingOn = true
+      try {
+        start(context)
+      } catch (e: RuntimeException) {
+        finishStarts(false)
+        return
+      }
+      mainHandler.postDelayed({ finishStart(promise, false) }, timeoutMs)
+    }
+
+    private fun finishStart(promise: Promise, started: Boolean) {
+      val waiting = synchronized(lock) { pendingStarts.remove(promise) }
+      if (waiting) promise.resolve(started)
+    }
+
+    private fun finishStarts(started: Boolean) {
+      val waiting = synchronized(lock) {
+        val all = ArrayList<Promise>(pendingStarts)
+        pendingStarts.clear()
+        all
+      }
+      for (promise in waiting) promise.resolve(started)
     }
 
     fun stop(context: Context) {
+      stopRequested = true
       context.stopService(Intent(context, TrackingService::class.java))
     }
 
@@ -125,12 +201,24 @@ class TrackingService : HeadlessJsTaskService() {
       NotificationCompat.Builder(context, channelId)
         .setContentTitle(title)
         .setContentText(text)
-        .setSmallIcon(context.applicationInfo.icon)
+        .setSmallIcon(R.drawable.selvane_notification_icon)
+        .setContentIntent(openAppIntent(context))
         .setOngoing(true)
         .setOnlyAlertOnce(true)
         .setCategory(NotificationCompat.CATEGORY_SERVICE)
         .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
         .build()
+
+    /** A tap on the service's notification brings the app to the front. */
+    private fun openAppIntent(context: Context): PendingIntent? {
+      val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+      return PendingIntent.getActivity(
+        context,
+        0,
+        launch,
+        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+      )
+    }
 
     /**
      * The app creates the channel at every launch; this covers a start before the app has ever

@@ -1,0 +1,7 @@
+// Signature from the documented androidx.core API (developer.android.com/reference/androidx/core/app/ServiceCompat).
+package androidx.core.app;
+import android.app.Notification;
+import android.app.Service;
+public final class ServiceCompat {
+  public static void startForeground(Service service, int id, Notification notification, int foregroundServiceType) {}
+}

@@ -1,0 +1,52 @@
+package com.selvane.runner
+
+import android.Manifest
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.Build
+import android.os.PowerManager
+import android.provider.Settings
+import androidx.core.content.ContextCompat
+
+/**
+ * What decides whether the tracking service may start without the app in front: the location
+ * permissions (a location service started from the background gets no fixes without the
+ * background permission, and on Android 14 it is refused), and the battery-optimisation
+ * exemption, one of the documented exemptions from Android 12's background start limits.
+ */
+object BackgroundStart {
+  fun permissionsAllow(context: Context): Boolean {
+    if (!isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION)) return false
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return true
+    return isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION)
+  }
+
+  fun isIgnoringBatteryOptimizations(context: Context): Boolean {
+    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+    return power.isIgnoringBatteryOptimizations(context.packageName)
+  }
+
+  /** Android's own dialog for the exemption; its list of apps where a build lacks the dialog. */
+  fun requestIgnoreBatteryOptimizations(context: Context) {
+    val request = Intent(
+      Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+      Uri.parse("package:" + context.packageName)
+    )
+    try {
+      context.startActivity(withTask(context, request))
+    } catch (e: ActivityNotFoundException) {
+      context.startActivity(withTask(context, Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)))
+    }
+  }
+
+  private fun withTask(context: Context, intent: Intent): Intent {
+    if (context !is android.app.Activity) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+    return intent
+  }
+
+  private fun isGranted(context: Context, permission: String): Boolean =
+    ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
+}
