@@ -262,6 +262,15 @@ describe('"basla"', () => {
     expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
     expect(fx.runner.sent).toEqual([]);
   });
+  it('answers false with one log line when the service does not start', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.startResult = false;
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.log).toEqual(['Takip servisi başlatılamadı.']);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    expect(fx.runner.sent).toEqual([]);
+    expect(fx.calls).not.toContain('delay 600');
+  });
 });
 
 describe('"dur" and "durum"', () => {

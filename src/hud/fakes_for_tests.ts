@@ -62,6 +62,8 @@ export class FakeRunner implements ServiceRunner {
   running = false;
   sent: { name: string; payload: ServicePayload | undefined }[] = [];
   startFailure: Error | undefined;
+  /** What `start()` resolves with: false as when Android refused or the start timed out. */
+  startResult = true;
   private listeners = new Map<string, Set<MessageListener>>();
 
   constructor(private readonly calls: Calls) {}
@@ -76,8 +78,8 @@ export class FakeRunner implements ServiceRunner {
   async start(): Promise<boolean> {
     this.calls.push('runner.start');
     if (this.startFailure) throw this.startFailure;
-    this.running = true;
-    return true;
+    this.running = this.startResult;
+    return this.startResult;
   }
   invoke(name: string, payload?: ServicePayload): void {
     this.calls.push(`runner.invoke ${name}`);

@@ -11,6 +11,8 @@ export const NOTICE_ACTION = 'Yenile';
 export const WEB_ERROR_PREFIX = 'WEB HATASI: ';
 export const BRIDGE_ERROR_PREFIX = 'JS köprü hatası: ';
 export const SPEECH_ERROR_PREFIX = 'TTS hatasi: ';
+/** Logged when the runner reports that the service did not start (refused or timed out). */
+export const SERVICE_START_FAILED_LINE = 'Takip servisi başlatılamadı.';
 /** Logged once for each bridge message that another origin's frame posted. */
 export const FOREIGN_MESSAGE_PREFIX = 'JS köprü mesajı reddedildi, kaynak: ';
 

@@ -31,6 +31,7 @@ import {
   PREF_API_TABAN,
   PREF_ARAC_ID,
   PREF_TOKEN,
+  SERVICE_START_FAILED_LINE,
   SPEECH_ERROR_PREFIX,
   SPEECH_LANGUAGE,
   SPEECH_RATE,
@@ -201,7 +202,12 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       return;
     }
     if (!(await this._service.isRunning())) {
-      await this._service.start();
+      // A service that did not start records nothing: the page must not be told it runs.
+      if (!(await this._service.start())) {
+        this.platform.log(SERVICE_START_FAILED_LINE);
+        this.runJavaScript(falseReply);
+        return;
+      }
       await this.platform.timers.delay(START_SETTLE_MS);
     }
     this._service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
