@@ -25,6 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android'],
     android: {
       package: 'com.selvane.app',
+      // Positions, the token and the vehicle id never leave the phone by a backup.
+      allowBackup: false,
       versionCode: 1,
       // The template's storage and overlay permissions serve nothing Selvane does.
       blockedPermissions: [
@@ -44,10 +46,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
       'expo-notifications',
-      'expo-secure-store',
+      // Its rules would back up every preference but its own; withNoBackup decides instead.
+      ['expo-secure-store', { configureAndroidBackup: false }],
       'expo-sqlite',
       ['./modules/selvane-runner/plugin/withWebViewGeolocationOrigin.ts', { origin: serverOrigin }],
       ['./modules/selvane-runner/plugin/withSplashBackground.ts', { color: PAGE_COLOR }],
+      './modules/selvane-runner/plugin/withNoBackup.ts',
     ],
   };
 };

@@ -87,6 +87,23 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeLibraries] }] },
   },
   {
+    // Config plugins run in Node while the app is built, never on the phone.
+    files: ['modules/*/plugin/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['better-sqlite3', 'playwright-core', 'playwright'],
+              message: nodeLibraries.message,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/desktop/**', 'src/desktop/**', 'tools/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [reactNativeLibraries] }] },
   },

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WebViewScreen } from '../hud/web_view_screen';
 import { PAGE_BACKGROUND } from './app_constants';
+import { AppIcon } from './app_icons';
 import type { ScreenServices } from './app_platform';
 import { FallbackBoundary } from './fallback_view';
 import { cssColor, darkSchemeFromSeed } from './theme';
@@ -14,11 +15,14 @@ export const selvaneTheme: MD3Theme = {
   colors: { ...MD3DarkTheme.colors, ...darkSchemeFromSeed() },
 };
 
+/** Paper draws its icons with the app's own renderer: no icon font ships. */
+export const paperSettings = { icon: AppIcon };
+
 /** The app shell: dark Material 3 theme, the page colour, and the HUD screen as home. */
 export function SelvaneApp({ services }: { services: ScreenServices }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={selvaneTheme}>
+      <PaperProvider theme={selvaneTheme} settings={paperSettings}>
         <StatusBar barStyle="light-content" backgroundColor={cssColor(PAGE_BACKGROUND)} />
         <View style={styles.page}>
           <FallbackBoundary>

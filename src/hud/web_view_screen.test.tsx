@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import SelvaneRunner from '../../modules/selvane-runner';
-import { selvaneTheme } from '../app/selvane_app';
+import { paperSettings, selvaneTheme } from '../app/selvane_app';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
@@ -26,7 +26,7 @@ async function renderScreen() {
     log,
   };
   const view = await render(
-    <PaperProvider theme={selvaneTheme}>
+    <PaperProvider theme={selvaneTheme} settings={paperSettings}>
       <WebViewScreen services={services} />
     </PaperProvider>,
   );

@@ -137,6 +137,8 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
           duration={Number.POSITIVE_INFINITY}
           onDismiss={() => screen.dismissNotice(notice.id)}
           onIconPress={() => screen.dismissNotice(notice.id)}
+          // Named, so that Paper draws it with the app's icon renderer instead of its icon font.
+          icon="close"
           action={{ label: notice.actionLabel, onPress: () => screen.pressNoticeAction(notice.id) }}
         >
           {notice.text}
