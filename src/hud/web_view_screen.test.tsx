@@ -12,7 +12,7 @@ import { createAndroidAppPlatform } from '../platform/android/app_platform';
 import { AndroidServiceHandle } from '../platform/android/service_runner';
 import { createTrackingTask } from '../platform/android/tracking_task';
 import type { ServicePayload } from '../platform/service_runner';
-import { bridgeScript, WebViewScreen } from './web_view_screen';
+import { bridgeScript, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
@@ -74,6 +74,20 @@ describe('WebViewScreen', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
 
     await deliver('onLoadingError', { description: 'net::ERR_FAILED', code: -2 });
+    await deliver('onLoadingFinish');
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('replaces a web view whose renderer has gone, under the splash, with a log line', async () => {
+    const { log } = await renderScreen();
+    await deliver('onLoadingFinish');
+    const dead = screen.getByTestId('native-web-view');
+    await deliver('onRenderProcessGone', { didCrash: true });
+    expect(log).toHaveBeenCalledWith(RENDERER_GONE_LINE);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    const fresh = screen.getByTestId('native-web-view');
+    expect(fresh === dead).toBe(false);
+    expect(nativeProps().source.uri).toBe(`${ORIGIN}/hud`);
     await deliver('onLoadingFinish');
     expect(screen.queryByTestId('splash')).toBeNull();
   });

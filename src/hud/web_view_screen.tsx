@@ -31,6 +31,9 @@ true;`;
 
 const nothing = () => <></>;
 
+/** Logged when Android ends the web view's render process (a crash, or memory pressure). */
+export const RENDERER_GONE_LINE = 'WebView işlemi sonlandı, HUD yeniden yükleniyor.';
+
 /**
  * The HUD screen on React Native: the platform-free screen state drives a react-native-webview.
  * The web view is declarative, so the controller handed to the state acts through its ref, and
@@ -39,6 +42,10 @@ const nothing = () => <></>;
 export function WebViewScreen({ services }: { services: ScreenServices }) {
   const webViewRef = useRef<WebView>(null);
   const canGoBack = useRef(false);
+  // A web view whose render process has gone stays blank for good: a new one replaces it,
+  // under the splash until its page has loaded.
+  const [webViewGeneration, setWebViewGeneration] = useState(0);
+  const [remounting, setRemounting] = useState(false);
   const [created, setCreated] = useState<{ settings: WebViewSettings; events: WebViewEvents }>();
   const [screen] = useState(() => {
     const controller: WebViewController = {
@@ -95,13 +102,23 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
       <SafeAreaView style={styles.body} edges={['top', 'right', 'bottom', 'left']}>
         {settings && events && source ? (
           <WebView
+            key={webViewGeneration}
             ref={webViewRef}
             source={source}
             javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
             style={webViewStyle}
             injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
             geolocationEnabled
-            onLoad={(event) => events.onPageFinished(event.nativeEvent.url)}
+            onLoad={(event) => {
+              setRemounting(false);
+              events.onPageFinished(event.nativeEvent.url);
+            }}
+            onRenderProcessGone={() => {
+              services.log(RENDERER_GONE_LINE);
+              canGoBack.current = false;
+              setRemounting(true);
+              setWebViewGeneration((generation) => generation + 1);
+            }}
             onError={(event) =>
               events.onResourceError({
                 description: event.nativeEvent.description,
@@ -128,7 +145,7 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
             testID="hud-web-view"
           />
         ) : null}
-        {view.showSplash ? <SplashOverlay /> : null}
+        {view.showSplash || remounting ? <SplashOverlay /> : null}
       </SafeAreaView>
       {notice ? (
         <Snackbar
