@@ -12,7 +12,7 @@ import { createAndroidAppPlatform } from '../platform/android/app_platform';
 import { AndroidServiceHandle } from '../platform/android/service_runner';
 import { createTrackingTask } from '../platform/android/tracking_task';
 import type { ServicePayload } from '../platform/service_runner';
-import { bridgeScript, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
+import { bridgeScript, channelMessage, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
@@ -243,15 +243,20 @@ describe('WebViewScreen', () => {
       expect(commands.injectJavaScript).not.toHaveBeenCalled();
     });
 
-    it('gives the page a SelvaneBridge whose postMessage reaches the native channel', () => {
+    /** Runs the bridge script the screen gave its web view in a stand-in page. */
+    function pageBridge(script: string) {
       const posted: string[] = [];
       const page: Record<string, unknown> = {
         ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
       };
-      new Function('window', bridgeScript('SelvaneBridge'))(page);
-      const bridge = page.SelvaneBridge as { postMessage(text: unknown): void };
+      new Function('window', script)(page);
+      return { page, posted, bridge: page.SelvaneBridge as { postMessage(text: unknown): void } };
+    }
+
+    it('gives the page a SelvaneBridge whose postMessage reaches the native channel', () => {
+      const { page, posted, bridge } = pageBridge(bridgeScript('SelvaneBridge', 'K:'));
       bridge.postMessage('{"action":"dur"}');
-      expect(posted).toEqual(['{"action":"dur"}']);
+      expect(posted).toEqual(['K:{"action":"dur"}']);
       expect(() => {
         'use strict';
         page.SelvaneBridge = {};
@@ -261,8 +266,33 @@ describe('WebViewScreen', () => {
     it('installs the bridge before the page content loads', async () => {
       await renderScreen();
       const props = screen.getByTestId('native-web-view').props as Record<string, unknown>;
-      expect(props.injectedJavaScriptBeforeContentLoaded).toBe(bridgeScript('SelvaneBridge'));
+      expect(props.injectedJavaScriptBeforeContentLoaded).toMatch(
+        /^\(function \(\) \{\n {2}var key = "[0-9a-f]{32}:";/,
+      );
       expect(props.messagingEnabled).toBe(true);
+    });
+
+    it('hears, where the WebView cannot name the sending frame, only frames that hold the key', async () => {
+      runner.isRunning.mockResolvedValue(false);
+      await renderScreen();
+      const { posted, bridge } = pageBridge(
+        nativeProps().injectedJavaScriptBeforeContentLoaded as never,
+      );
+      bridge.postMessage('{"action":"durum"}');
+      // A foreign iframe shares the native object, and the event names the main frame's URL.
+      await deliver('onMessage', { data: '{"action":"durum"}', url: ORIGIN, frameKnown: false });
+      expect(runner.isRunning).not.toHaveBeenCalled();
+      await deliver('onMessage', { data: posted[0], url: ORIGIN, frameKnown: false });
+      expect(runner.isRunning).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['the key, frame named', 'K:{"a":1}', true, { text: '{"a":1}', origin: ORIGIN }],
+      ['no key, frame named', '{"a":1}', undefined, { text: '{"a":1}', origin: ORIGIN }],
+      ['no key, frame unknown', '{"a":1}', false, { text: '{"a":1}', origin: 'null' }],
+      ['the key, frame unknown', 'K:{"a":1}', false, { text: '{"a":1}', origin: ORIGIN }],
+    ])('reads a message with %s', (_name, data, frameKnown, expected) => {
+      expect(channelMessage(data, `${ORIGIN}/hud`, frameKnown, 'K:')).toEqual(expected);
     });
   });
 });

@@ -14,19 +14,51 @@ import { _WebViewScreenState } from './web_view_screen_state';
 
 /**
  * Defines the page's channel object before any page script runs. It forwards to the native
- * message channel, which tells the app the origin of the frame that posted each message.
+ * message channel, which tells the app the origin of the frame that posted each message. Each
+ * message starts with `key`, known only to the frames this script runs in (the HUD origin's,
+ * or the main frame where the WebView lacks document-start scripts): where the WebView cannot
+ * name the sending frame, a frame of another origin shares the native channel but not the key.
  */
-export function bridgeScript(channelName: string): string {
+export function bridgeScript(channelName: string, key: string): string {
   const name = JSON.stringify(channelName);
   return `(function () {
+  var key = ${JSON.stringify(key)};
   var bridge = {
     postMessage: function (text) {
-      window.ReactNativeWebView.postMessage(String(text));
+      window.ReactNativeWebView.postMessage(key + String(text));
     }
   };
   Object.defineProperty(window, ${name}, { value: Object.freeze(bridge), configurable: false, writable: false });
 })();
 true;`;
+}
+
+/**
+ * A fresh key per screen. The frames that could guess it run in the WebView's own JS engine,
+ * which never sees this runtime's random numbers.
+ */
+export function bridgeKey(): string {
+  let key = '';
+  for (let i = 0; i < 4; i++)
+    key += Math.floor(Math.random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
+  return key + ':';
+}
+
+/**
+ * The message text and the origin the screen judges it by. A message without the key counts
+ * as coming from a frame of no origin when the WebView could not name the sending frame.
+ */
+export function channelMessage(
+  data: string,
+  url: string,
+  frameKnown: boolean | undefined,
+  key: string,
+): { text: string; origin: string } {
+  if (data.startsWith(key))
+    return { text: data.slice(key.length), origin: originOf(url) ?? 'null' };
+  return { text: data, origin: frameKnown === false ? 'null' : (originOf(url) ?? 'null') };
 }
 
 const nothing = () => <></>;
@@ -42,6 +74,7 @@ export const RENDERER_GONE_LINE = 'WebView işlemi sonlandı, HUD yeniden yükle
 export function WebViewScreen({ services }: { services: ScreenServices }) {
   const webViewRef = useRef<WebView>(null);
   const canGoBack = useRef(false);
+  const [key] = useState(bridgeKey);
   // A web view whose render process has gone stays blank for good: a new one replaces it,
   // under the splash until its page has loaded.
   const [webViewGeneration, setWebViewGeneration] = useState(0);
@@ -107,7 +140,7 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
             source={source}
             javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
             style={webViewStyle}
-            injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
+            injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName, key)}
             geolocationEnabled
             onLoad={(event) => {
               setRemounting(false);
@@ -131,12 +164,12 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
                 isMainFrame: false,
               })
             }
-            onMessage={(event) =>
-              events.onChannelMessage({
-                text: event.nativeEvent.data,
-                origin: originOf(event.nativeEvent.url) ?? 'null',
-              })
-            }
+            onMessage={(event) => {
+              const { data, url } = event.nativeEvent;
+              // The patched react-native-webview says when it could not name the sending frame.
+              const { frameKnown } = event.nativeEvent as { frameKnown?: boolean };
+              events.onChannelMessage(channelMessage(data, url, frameKnown, key));
+            }}
             onNavigationStateChange={(navigation: WebViewNavigation) => {
               canGoBack.current = navigation.canGoBack;
             }}
