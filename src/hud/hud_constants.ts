@@ -13,6 +13,8 @@ export const BRIDGE_ERROR_PREFIX = 'JS köprü hatası: ';
 export const SPEECH_ERROR_PREFIX = 'TTS hatasi: ';
 /** Logged once for each bridge message that another origin's frame posted. */
 export const FOREIGN_MESSAGE_PREFIX = 'JS köprü mesajı reddedildi, kaynak: ';
+/** A reply or count not run because the main frame shows a page of another origin. */
+export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçeve: ';
 
 export const SPEECH_LANGUAGE = 'tr-TR';
 export const SPEECH_RATE = 0.52;

@@ -122,6 +122,7 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
             }
             onNavigationStateChange={(navigation: WebViewNavigation) => {
               canGoBack.current = navigation.canGoBack;
+              events.onMainFrameUrl(navigation.url);
             }}
             renderLoading={nothing}
             renderError={nothing}

@@ -27,6 +27,7 @@ import {
   FOREIGN_MESSAGE_PREFIX,
   NOTICE_ACTION,
   NOTICE_TEXT,
+  PAGE_CALL_SKIPPED_PREFIX,
   PAGE_COLOR,
   PREF_API_TABAN,
   PREF_ARAC_ID,
@@ -62,15 +63,20 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   /** Shared by texts that arrive while the engine is still being set up, so there is only one. */
   private ttsSetup: Promise<SpeechEngine> | undefined;
+  /** Numbers the texts as they arrive; a text whose number is no longer the last gives way. */
+  private speechTurn = 0;
   private readonly view = new ViewStateStore();
   private mounted = false;
   private readonly hudUrl: string;
   private readonly hudOrigin: string;
+  /** What the main frame shows, as the web view last told; the HUD page until it says. */
+  private mainFrameUrl: string;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
     this.hudUrl = hudPageUrl(platform.settings.serverOrigin);
     this.hudOrigin = originOf(this.hudUrl) ?? 'null';
+    this.mainFrameUrl = this.hudUrl;
   }
 
   get _showSplash(): boolean {
@@ -110,6 +116,10 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onPageFinished: WebViewEvents['onPageFinished'] = () => {
     if (!this.mounted) return;
     this.view.hideSplash();
+  };
+
+  onMainFrameUrl = (url: string): void => {
+    this.mainFrameUrl = url;
   };
 
   onResourceError = (error: WebResourceError): void => {
@@ -247,9 +257,14 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   async _seslen(text: string): Promise<void> {
     if (text === '') return;
+    // Texts are handled as they arrive and each waits on the engine, so an older text could
+    // reach the engine after a newer one; only the last text to arrive may speak.
+    const turn = ++this.speechTurn;
     try {
       const engine = this._tts ?? (await this.speechEngine());
+      if (turn !== this.speechTurn) return;
       await engine.stop();
+      if (turn !== this.speechTurn) return;
       await engine.speak(text);
     } catch (error) {
       this.platform.log(SPEECH_ERROR_PREFIX + errorText(error));
@@ -272,8 +287,18 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     return engine;
   }
 
+  /**
+   * Replies and counts tell whether tracking runs and how much was uploaded: they are for the
+   * HUD page only, never for a site the HUD has linked to.
+   */
   private runJavaScript(script: string): void {
-    this.controller().runJavaScript(script);
+    const controller = this.controller();
+    if (!sameOrigin(this.mainFrameUrl, this.hudOrigin)) {
+      const shown = originOf(this.mainFrameUrl) ?? 'null';
+      this.platform.log(PAGE_CALL_SKIPPED_PREFIX + JSON.stringify(shown));
+      return;
+    }
+    controller.runJavaScript(script);
   }
 
   private controller(): WebViewController {

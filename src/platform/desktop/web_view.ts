@@ -94,6 +94,9 @@ class PlaywrightWebView implements WebViewController {
     });
     await context.addInitScript({ content: channelScript(settings.channelName) });
     page.on('load', () => events.onPageFinished(page.url()));
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
+    });
     page.on('requestfailed', (request: Request) => {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const isMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
