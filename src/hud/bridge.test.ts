@@ -428,13 +428,13 @@ describe('speech', () => {
   it('never speaks a text after a newer one, whichever stop returns first', async () => {
     const { fx, screen, post } = await bridge();
     await post({ action: 'seslen', metin: 'ilk' });
-    const slowStop = deferred<void>();
+    const slowStop = deferred<undefined>();
     fx.engines[0].nextStop = slowStop.promise;
     fx.calls.length = 0;
     await post({ action: 'seslen', metin: 'eski' });
     await post({ action: 'seslen', metin: 'yeni' });
     await post({ action: 'seslen', metin: 'en yeni' });
-    slowStop.resolve();
+    slowStop.resolve(undefined);
     await settle();
     expect(fx.calls).toEqual([
       'tts1.stop',
