@@ -35,6 +35,23 @@ describe('which messages are heard', () => {
     expect(fx.webView.scripts).toEqual([]);
   });
 
+  it('writes a few lines per foreign frame a minute, however fast they post, then a count', async () => {
+    const { fx, screen } = await bridge();
+    const origins = ['https://a.example', 'https://b.example', 'https://c.example', 'null'];
+    for (let i = 0; i < 400; i++) {
+      for (const origin of origins) screen.onChannelMessage({ text: '{"action":"dur"}', origin });
+    }
+    await settle();
+    const rejected = origins.map((o) => `JS köprü mesajı reddedildi, kaynak: ${JSON.stringify(o)}`);
+    expect(fx.log).toEqual([...rejected, ...rejected, ...rejected]);
+    await fx.clock.advanceBy(60_000);
+    expect(fx.log.slice(12)).toEqual(['JS köprü mesajı reddedildi, yazılmayan: 1588']);
+    screen.onChannelMessage({ text: '{"action":"dur"}', origin: origins[0] });
+    expect(fx.log.slice(13)).toEqual([rejected[0]]);
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+
   it('hears the HUD origin however its default port is written', async () => {
     const { fx, post } = await bridge();
     await post({ action: 'durum' }, 'https://HUD.example.com:443');

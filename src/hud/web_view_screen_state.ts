@@ -24,7 +24,9 @@ import { BridgeMessage } from './bridge_message';
 import {
   BRIDGE_ERROR_PREFIX,
   CHANNEL_NAME,
+  FOREIGN_MESSAGE_LOG_LIMITS,
   FOREIGN_MESSAGE_PREFIX,
+  FOREIGN_MESSAGES_HELD_PREFIX,
   NOTICE_ACTION,
   NOTICE_TEXT,
   PAGE_CALL_SKIPPED_PREFIX,
@@ -40,6 +42,7 @@ import {
   WEB_ERROR_PREFIX,
   hudPageUrl,
 } from './hud_constants';
+import { LimitedLog } from './limited_log';
 import { originOf, sameOrigin } from './origin';
 import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
@@ -71,12 +74,19 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private readonly hudOrigin: string;
   /** What the main frame shows, as the web view last told; the HUD page until it says. */
   private mainFrameUrl: string;
+  private readonly foreignMessageLog: LimitedLog;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
     this.hudUrl = hudPageUrl(platform.settings.serverOrigin);
     this.hudOrigin = originOf(this.hudUrl) ?? 'null';
     this.mainFrameUrl = this.hudUrl;
+    this.foreignMessageLog = new LimitedLog(
+      platform.log,
+      platform.timers,
+      FOREIGN_MESSAGE_LOG_LIMITS,
+      (count) => FOREIGN_MESSAGES_HELD_PREFIX + String(count),
+    );
   }
 
   get _showSplash(): boolean {
@@ -110,6 +120,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this.mounted = false;
     this._statsSubscription?.cancel();
     if (this._tts !== undefined) void this._tts.stop();
+    this.foreignMessageLog.dispose();
   }
 
   /** The page's URL is not looked at: any finished load ends the splash. */
@@ -133,7 +144,8 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onChannelMessage = (message: ChannelMessage): void => {
     // Every frame of the page, other origins' iframes included, sees the channel object.
     if (!sameOrigin(message.origin, this.hudOrigin)) {
-      this.platform.log(FOREIGN_MESSAGE_PREFIX + JSON.stringify(message.origin));
+      const line = FOREIGN_MESSAGE_PREFIX + JSON.stringify(message.origin);
+      this.foreignMessageLog.line(message.origin, line);
       return;
     }
     void this._handleJavaScriptMessage(message.text);
