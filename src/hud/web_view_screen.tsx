@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import type { ScreenServices } from '../app/app_platform';
+import { FallbackBoundary } from '../app/fallback_view';
 import { cssColor } from '../app/theme';
 import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view';
 import { PAGE_COLOR } from './hud_constants';
@@ -94,54 +95,68 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
     <View style={styles.page}>
       <SafeAreaView style={styles.body} edges={['top', 'right', 'bottom', 'left']}>
         {settings && events && source ? (
-          <WebView
-            ref={webViewRef}
-            source={source}
-            javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
-            style={webViewStyle}
-            injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
-            geolocationEnabled
-            onLoad={(event) => events.onPageFinished(event.nativeEvent.url)}
-            onError={(event) =>
-              events.onResourceError({
-                description: event.nativeEvent.description,
-                isMainFrame: true,
-              })
-            }
-            onLoadSubResourceError={(event) =>
-              events.onResourceError({
-                description: event.nativeEvent.description,
-                isMainFrame: false,
-              })
-            }
-            onMessage={(event) =>
-              events.onChannelMessage({
-                text: event.nativeEvent.data,
-                origin: originOf(event.nativeEvent.url) ?? 'null',
-              })
-            }
-            onNavigationStateChange={(navigation: WebViewNavigation) => {
-              canGoBack.current = navigation.canGoBack;
-              events.onMainFrameUrl(navigation.url);
-            }}
-            renderLoading={nothing}
-            renderError={nothing}
-            testID="hud-web-view"
-          />
+          <FallbackBoundary>
+            <WebView
+              ref={webViewRef}
+              source={source}
+              javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
+              style={webViewStyle}
+              injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName)}
+              geolocationEnabled
+              onLoad={(event) => events.onPageFinished(event.nativeEvent.url)}
+              onError={(event) =>
+                events.onResourceError({
+                  description: event.nativeEvent.description,
+                  isMainFrame: true,
+                })
+              }
+              onLoadSubResourceError={(event) =>
+                events.onResourceError({
+                  description: event.nativeEvent.description,
+                  isMainFrame: false,
+                })
+              }
+              onMessage={(event) =>
+                events.onChannelMessage({
+                  text: event.nativeEvent.data,
+                  origin: originOf(event.nativeEvent.url) ?? 'null',
+                })
+              }
+              onNavigationStateChange={(navigation: WebViewNavigation) => {
+                canGoBack.current = navigation.canGoBack;
+                events.onMainFrameUrl(navigation.url);
+              }}
+              renderLoading={nothing}
+              renderError={nothing}
+              testID="hud-web-view"
+            />
+          </FallbackBoundary>
         ) : null}
-        {view.showSplash ? <SplashOverlay /> : null}
+        {view.showSplash ? (
+          <View style={StyleSheet.absoluteFill}>
+            <FallbackBoundary>
+              <SplashOverlay />
+            </FallbackBoundary>
+          </View>
+        ) : null}
       </SafeAreaView>
       {notice ? (
-        <Snackbar
-          key={notice.id}
-          visible
-          duration={Number.POSITIVE_INFINITY}
-          onDismiss={() => screen.dismissNotice(notice.id)}
-          onIconPress={() => screen.dismissNotice(notice.id)}
-          action={{ label: notice.actionLabel, onPress: () => screen.pressNoticeAction(notice.id) }}
-        >
-          {notice.text}
-        </Snackbar>
+        <View style={styles.noticeArea} pointerEvents="box-none">
+          <FallbackBoundary key={notice.id}>
+            <Snackbar
+              visible
+              duration={Number.POSITIVE_INFINITY}
+              onDismiss={() => screen.dismissNotice(notice.id)}
+              onIconPress={() => screen.dismissNotice(notice.id)}
+              action={{
+                label: notice.actionLabel,
+                onPress: () => screen.pressNoticeAction(notice.id),
+              }}
+            >
+              {notice.text}
+            </Snackbar>
+          </FallbackBoundary>
+        </View>
       ) : null}
     </View>
   );
@@ -150,4 +165,5 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(PAGE_COLOR) },
   body: { flex: 1 },
+  noticeArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
