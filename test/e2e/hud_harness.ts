@@ -59,6 +59,8 @@ export interface HarnessOptions {
   startServer?: boolean;
   /** The speech engine's settings; by default a binary that does not exist. */
   speech?: EspeakOptions;
+  /** A window on this display instead of a headless page. */
+  window?: { env: NodeJS.ProcessEnv; kiosk?: boolean };
 }
 
 export async function waitUntil<T>(
@@ -99,7 +101,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     gps: 'simulate',
     speed: options.speed ?? 60,
     sharedSecret: secret,
-    headless: true,
+    headless: options.window === undefined,
+    kiosk: options.window?.kiosk,
+    env: options.window?.env,
     terminal,
     log: (line) => log.push(line),
     speech: options.speech ?? { binary: '/nonexistent/espeak-ng' },
