@@ -119,6 +119,8 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   dispose(): void {
     this.mounted = false;
     this._statsSubscription?.cancel();
+    // A text still on its way to the engine gives way, as it would to a newer one.
+    this.speechTurn++;
     if (this._tts !== undefined) void this._tts.stop();
     this.foreignMessageLog.dispose();
   }
