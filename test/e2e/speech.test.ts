@@ -1,51 +1,27 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+import {
+  fakeEspeak,
+  onlyLastSpoke,
+  type FakeEspeak,
+} from '../../src/platform/desktop/testing/fake_espeak';
 import { startHarness, waitUntil, type Harness } from './hud_harness';
 
 jest.setTimeout(60_000);
 
-/**
- * Stands in for espeak-ng on PATH: says nothing, takes a while over each text, and logs when a
- * text starts, when it ends and when it is cut off.
- */
-function fakeEspeak(logFile: string): string {
-  return `#!/bin/sh
-log='${logFile}'
-text=''
-pause=''
-trap 'echo "kill $text" >> "$log"; [ -n "$pause" ] && kill "$pause" 2>/dev/null; exit 143' TERM
-text=$(cat)
-echo "start $text" >> "$log"
-sleep 1.5 </dev/null &
-pause=$!
-wait "$pause"
-echo "end $text" >> "$log"
-`;
-}
-
 describe('seslen in the real page, through espeak-ng', () => {
   let h: Harness;
-  let dir: string;
-  let logFile: string;
-  const events = async (): Promise<string[]> =>
-    (await readFile(logFile, 'utf8')).split('\n').filter((line) => line !== '');
+  let espeak: FakeEspeak;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'selvane-espeak-'));
-    logFile = join(dir, 'speech.log');
-    await writeFile(join(dir, 'espeak-ng'), fakeEspeak(logFile));
-    await chmod(join(dir, 'espeak-ng'), 0o755);
+    espeak = await fakeEspeak();
     h = await startHarness({
-      speech: { env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` } },
+      speech: { env: { ...process.env, PATH: `${espeak.dir}:${process.env.PATH ?? ''}` } },
     });
     await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
   });
 
   afterAll(async () => {
     await h?.close();
-    await rm(dir, { recursive: true, force: true });
+    await espeak?.remove();
   });
 
   test.each([
@@ -57,7 +33,7 @@ describe('seslen in the real page, through espeak-ng', () => {
   ])(
     '%s: the last is spoken to its end, every earlier one cut off',
     async (_name, texts, gapMs) => {
-      await writeFile(logFile, '');
+      await espeak.clear();
       await h.host.session.page.evaluate(
         ([all, gap]) =>
           new Promise<void>((resolve) => {
@@ -72,16 +48,11 @@ describe('seslen in the real page, through espeak-ng', () => {
         [texts, gapMs] as const,
       );
       const last = texts[texts.length - 1];
-      await waitUntil(async () => (await events()).includes(`end ${last}`), 'the last text to end');
-
-      const seen = await events();
-      const lastStart = seen.indexOf(`start ${last}`);
-      expect(seen.slice(lastStart)).toEqual([`start ${last}`, `end ${last}`]);
-      const before = seen.slice(0, lastStart);
-      for (const line of before.filter((l) => l.startsWith('start '))) {
-        expect(before).toContain(line.replace(/^start /, 'kill '));
-      }
-      expect(before.filter((l) => l.startsWith('end '))).toEqual([]);
+      await waitUntil(
+        async () => (await espeak.events()).includes(`end ${last}`),
+        'the last text to end',
+      );
+      expect(onlyLastSpoke(await espeak.events(), last)).toBeUndefined();
       expect(h.log).toEqual([]);
     },
   );
