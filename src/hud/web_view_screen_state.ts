@@ -42,7 +42,7 @@ import {
   WEB_ERROR_PREFIX,
   hudPageUrl,
 } from './hud_constants';
-import { LimitedLog } from './limited_log';
+import { CappedLog } from './capped_log';
 import { originOf, sameOrigin } from './origin';
 import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
@@ -74,14 +74,14 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private readonly hudOrigin: string;
   /** What the main frame shows, as the web view last told; the HUD page until it says. */
   private mainFrameUrl: string;
-  private readonly foreignMessageLog: LimitedLog;
+  private readonly foreignMessageLog: CappedLog;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
     this.hudUrl = hudPageUrl(platform.settings.serverOrigin);
     this.hudOrigin = originOf(this.hudUrl) ?? 'null';
     this.mainFrameUrl = this.hudUrl;
-    this.foreignMessageLog = new LimitedLog(
+    this.foreignMessageLog = new CappedLog(
       platform.log,
       platform.timers,
       FOREIGN_MESSAGE_LOG_LIMITS,

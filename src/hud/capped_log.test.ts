@@ -1,10 +1,10 @@
 import { VirtualClock } from '../platform/virtual_clock';
-import { LimitedLog } from './limited_log';
+import { CappedLog } from './capped_log';
 
-function limited() {
+function capped() {
   const lines: string[] = [];
   const clock = new VirtualClock(1_700_000_000_000_000);
-  const log = new LimitedLog(
+  const log = new CappedLog(
     (line) => lines.push(line),
     clock,
     { perKey: 3, total: 20, windowMs: 60_000 },
@@ -13,7 +13,7 @@ function limited() {
   return { lines, clock, log };
 }
 
-describe('LimitedLog', () => {
+describe('CappedLog', () => {
   test.each([
     { name: 'one key, many lines', keys: 1, each: 50, written: 3 },
     { name: 'a few keys', keys: 4, each: 400, written: 12 },
@@ -21,7 +21,7 @@ describe('LimitedLog', () => {
   ])(
     '$name: the window writes at most its share, then one count',
     async ({ keys, each, written }) => {
-      const { lines, clock, log } = limited();
+      const { lines, clock, log } = capped();
       for (let i = 0; i < each; i++) for (let k = 0; k < keys; k++) log.line(`k${k}`, `line k${k}`);
       expect(lines).toHaveLength(written);
       await clock.advanceBy(59_999);
@@ -32,7 +32,7 @@ describe('LimitedLog', () => {
   );
 
   it('starts each window afresh, writes no count when nothing was held, and idles when quiet', async () => {
-    const { lines, clock, log } = limited();
+    const { lines, clock, log } = capped();
     for (let i = 0; i < 5; i++) log.line('a', 'a');
     await clock.advanceBy(60_000);
     log.line('a', 'a again');
@@ -45,7 +45,7 @@ describe('LimitedLog', () => {
   });
 
   it('writes what it still holds when disposed, and keeps no timer', () => {
-    const { lines, clock, log } = limited();
+    const { lines, clock, log } = capped();
     for (let i = 0; i < 4; i++) log.line('a', 'a');
     log.dispose();
     expect(lines).toEqual(['a', 'a', 'a', 'held 1']);

@@ -16,7 +16,7 @@ export interface LogLimits {
  * opens at the first line after a quiet one, on the screen's timers, and its timer ends with
  * the first window in which nothing came.
  */
-export class LimitedLog {
+export class CappedLog {
   private readonly written = new Map<string, number>();
   private writtenInAll = 0;
   private held = 0;
