@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
+import { Image } from 'react-native';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import SelvaneRunner from '../../modules/selvane-runner';
 import { createAndroidAppPlatform } from '../platform/android/app_platform';
@@ -194,5 +196,40 @@ describe('SelvaneApp', () => {
     expect(screen.getByTestId('fallback-icon', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId('native-web-view')).toBeNull();
     report.mockRestore();
+  });
+
+  it('replaces only the part that failed: a broken splash leaves the web view and the bridge', async () => {
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logo = jest.spyOn(Image, 'resolveAssetSource').mockImplementation(() => {
+      throw new Error('no asset registry');
+    });
+    try {
+      const { platform } = androidPlatform();
+      await render(<SelvaneApp services={platform.screen} />);
+      expect(screen.getByTestId('fallback-view')).toBeTruthy();
+      expect(screen.queryByTestId('splash')).toBeNull();
+      const webView = screen.getByTestId('native-web-view');
+
+      const props = webView.props as Record<string, (event: unknown) => void>;
+      const event = (nativeEvent: Record<string, unknown>) => ({
+        nativeEvent: { url: 'https://hud.example.com/hud', canGoBack: false, ...nativeEvent },
+        persist: () => undefined,
+        isDefaultPrevented: () => false,
+      });
+      await act(async () => {
+        props.onLoadingFinish(event({}));
+        props.onMessage(event({ data: '{"action":"durum"}' }));
+      });
+      await flush();
+      expect(screen.queryByTestId('fallback-view')).toBeNull();
+      expect(screen.getByTestId('native-web-view')).toBe(webView);
+      expect(jest.mocked(Commands).injectJavaScript).toHaveBeenCalledWith(
+        expect.anything(),
+        'if (window.kivraServisDurum) window.kivraServisDurum(false)',
+      );
+    } finally {
+      logo.mockRestore();
+      report.mockRestore();
+    }
   });
 });

@@ -18,7 +18,7 @@ import { parseSpeed, RunOptionsError } from './run_command';
 import { installZoneHandlers, startScreenHost, type ScreenHost } from './screen_host';
 
 export const DEMO_USAGE =
-  'usage: selvane demo [--headless] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';
+  'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';
 
 const SERVICE_LOG_FILE = 'service.log';
 const DEFAULT_SPEED = 30;
@@ -29,6 +29,7 @@ const UPLOAD_WAIT_MS = 90_000;
 
 interface DemoOptions {
   headless: boolean;
+  kiosk: boolean;
   speed: number;
   chromium?: string;
   permissions?: string;
@@ -42,6 +43,7 @@ function parseDemoOptions(args: readonly string[]): DemoOptions {
       args: [...args],
       options: {
         headless: { type: 'boolean' },
+        kiosk: { type: 'boolean' },
         speed: { type: 'string' },
         chromium: { type: 'string' },
         permissions: { type: 'string' },
@@ -59,6 +61,7 @@ function parseDemoOptions(args: readonly string[]): DemoOptions {
   }
   return {
     headless: values.headless === true || !hasDisplay(),
+    kiosk: values.kiosk === true,
     speed: parseSpeed(values.speed) ?? DEFAULT_SPEED,
     chromium: values.chromium,
     permissions: values.permissions,
@@ -251,6 +254,7 @@ export async function demoCommand(args: string[]): Promise<number> {
       speed: options.speed,
       sharedSecret: secret,
       headless: options.headless,
+      kiosk: options.kiosk,
       chromium: options.chromium,
       permissions: options.permissions,
       terminal,

@@ -45,8 +45,13 @@ describe('selvane run options', () => {
       gps: 'simulate',
       speed: 20,
       headless: true,
+      kiosk: undefined,
       chromium: undefined,
       permissions: 'denied',
+    });
+    expect(parseRunOptions(['--server', 'https://a.example', '--kiosk'])).toMatchObject({
+      headless: undefined,
+      kiosk: true,
     });
     expect(() => parseRunOptions([])).toThrow('--server ORIGIN is required');
     for (const speed of ['0', '0.00001', '5000']) {

@@ -8,7 +8,7 @@ import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';
 import { installZoneHandlers, startScreenHost } from './screen_host';
 
 export const RUN_USAGE =
-  'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless]\n' +
+  'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless | --kiosk]\n' +
   '                   [--chromium PATH] [--permissions granted|denied|permanentlyDenied|whenInUse=…,always=…,notifications=…]';
 
 export class RunOptionsError extends Error {
@@ -21,6 +21,7 @@ export interface RunOptions {
   gps?: string;
   speed?: number;
   headless?: boolean;
+  kiosk?: boolean;
   chromium?: string;
   permissions?: string;
 }
@@ -68,6 +69,7 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
         gps: { type: 'string' },
         speed: { type: 'string' },
         headless: { type: 'boolean' },
+        kiosk: { type: 'boolean' },
         chromium: { type: 'string' },
         permissions: { type: 'string' },
       },
@@ -84,6 +86,7 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
     gps: values.gps,
     speed: parseSpeed(values.speed),
     headless: values.headless === true ? true : undefined,
+    kiosk: values.kiosk === true ? true : undefined,
     chromium: values.chromium,
     permissions: values.permissions,
   };
@@ -114,6 +117,7 @@ export async function runCommand(args: string[]): Promise<number> {
       speed: options.speed,
       sharedSecret: process.env.SELVANE_SHARED_SECRET,
       headless: options.headless,
+      kiosk: options.kiosk,
       chromium: options.chromium,
       permissions: options.permissions,
       terminal,

@@ -28,7 +28,11 @@ export interface ScreenHostOptions {
   /** Handed to the service in its environment. */
   sharedSecret?: string;
   headless?: boolean;
+  /** With a display: the HUD full screen with no way out of it, for a screen in a vehicle. */
+  kiosk?: boolean;
   chromium?: string;
+  /** Chromium's environment (its display among it); by default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** The answers of the permission requests (see `parsePermissionSetting`). */
   permissions?: string;
   terminal: Terminal;
@@ -69,7 +73,12 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const { terminal } = options;
   const log: DebugLog = options.log ?? ((line) => terminal.line(`[ekran] ${line}`));
   const permissionAnswers = parsePermissionSetting(options.permissions);
-  const session = await launchChromium({ setting: options.chromium, headless: options.headless });
+  const session = await launchChromium({
+    setting: options.chromium,
+    headless: options.headless,
+    kiosk: options.kiosk,
+    env: options.env,
+  });
 
   const runner = new SocketServiceRunner(
     {
@@ -88,16 +97,19 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     closing ??= session.close();
     return closing;
   };
-  const minimize = session.headless
-    ? undefined
-    : async (): Promise<void> => {
-        const cdp = await session.context.newCDPSession(session.page);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { windowState: 'minimized' },
-        });
-      };
+  // A kiosk window has nothing behind it to give way to (and Chromium refuses to minimise it):
+  // the HUD stays in front, as it does without a window.
+  const minimize =
+    session.headless || session.kiosk
+      ? undefined
+      : async (): Promise<void> => {
+          const cdp = await session.context.newCDPSession(session.page);
+          const { windowId } = await cdp.send('Browser.getWindowForTarget');
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: 'minimized' },
+          });
+        };
 
   const platform: ScreenPlatform = {
     settings: { serverOrigin: options.serverOrigin },

@@ -35,6 +35,23 @@ describe('which messages are heard', () => {
     expect(fx.webView.scripts).toEqual([]);
   });
 
+  it('writes a few lines per foreign frame a minute, however fast they post, then a count', async () => {
+    const { fx, screen } = await bridge();
+    const origins = ['https://a.example', 'https://b.example', 'https://c.example', 'null'];
+    for (let i = 0; i < 400; i++) {
+      for (const origin of origins) screen.onChannelMessage({ text: '{"action":"dur"}', origin });
+    }
+    await settle();
+    const rejected = origins.map((o) => `JS köprü mesajı reddedildi, kaynak: ${JSON.stringify(o)}`);
+    expect(fx.log).toEqual([...rejected, ...rejected, ...rejected]);
+    await fx.clock.advanceBy(60_000);
+    expect(fx.log.slice(12)).toEqual(['JS köprü mesajı reddedildi, yazılmayan: 1588']);
+    screen.onChannelMessage({ text: '{"action":"dur"}', origin: origins[0] });
+    expect(fx.log.slice(13)).toEqual([rejected[0]]);
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([]);
+  });
+
   it('hears the HUD origin however its default port is written', async () => {
     const { fx, post } = await bridge();
     await post({ action: 'durum' }, 'https://HUD.example.com:443');
@@ -351,6 +368,51 @@ describe('statistics', () => {
   });
 });
 
+describe('page calls go to the HUD page only', () => {
+  const SKIPPED = 'Sayfa çağrısı atlandı, ana çerçeve: ';
+
+  test.each([
+    ['another site', 'https://maps.example.net/route?id=7', '"https://maps.example.net"'],
+    [
+      'another port of the HUD host',
+      'https://hud.example.com:8443/hud',
+      '"https://hud.example.com:8443"',
+    ],
+    ['plain http on the HUD host', 'http://hud.example.com/hud', '"http://hud.example.com"'],
+    ['a page without an origin', 'about:blank', '"null"'],
+  ])(
+    'while the main frame shows %s, replies and counts are skipped, one line each',
+    async (_name, url, shown) => {
+      const { fx, screen, post } = await bridge();
+      // The message still comes from a frame of the HUD origin, e.g. one the other site embeds.
+      screen.onMainFrameUrl(url);
+      await post({ action: 'durum' });
+      fx.runner.emit('istatistik', { gonderilen: 12, bekleyen: 3 });
+      await post({ action: 'basla', token: 'T' });
+      expect(fx.webView.scripts).toEqual([]);
+      expect(fx.log).toEqual([SKIPPED + shown, SKIPPED + shown]);
+      await fx.clock.advanceBy(600);
+      await settle();
+      expect(fx.runner.sent.map((m) => m.name)).toEqual(['ayarla']);
+      expect(fx.webView.scripts).toEqual([]);
+      expect(fx.log).toHaveLength(3);
+    },
+  );
+
+  it('goes to the HUD page again once the main frame is back on its origin', async () => {
+    const { fx, screen, post } = await bridge();
+    screen.onMainFrameUrl('https://maps.example.net/');
+    screen.onMainFrameUrl(`${TEST_ORIGIN}/hud#harita`);
+    await post({ action: 'durum' });
+    fx.runner.emit('istatistik', { gonderilen: 1, bekleyen: 0 });
+    expect(fx.webView.scripts).toEqual([
+      FALSE_REPLY,
+      'if (window.kivraIstatistik) window.kivraIstatistik(1, 0)',
+    ]);
+    expect(fx.log).toEqual([]);
+  });
+});
+
 describe('speech', () => {
   it('sets the engine up once, then stops before each text', async () => {
     const { fx, post } = await bridge();
@@ -379,16 +441,35 @@ describe('speech', () => {
     expect(fx.log).toEqual([]);
   });
 
-  it('shares one engine between texts that arrive while it is being set up', async () => {
+  it('shares one engine between texts that arrive while it is being set up; the later speaks', async () => {
     const { fx, screen } = await bridge();
     await Promise.all([screen._seslen('bir'), screen._seslen('iki')]);
     expect(fx.engines).toHaveLength(1);
     expect(fx.calls.filter((c) => c.includes('speak') || c.includes('stop'))).toEqual([
       'tts1.stop',
-      'tts1.stop',
-      'tts1.speak bir',
       'tts1.speak iki',
     ]);
+  });
+
+  it('never speaks a text after a newer one, whichever stop returns first', async () => {
+    const { fx, screen, post } = await bridge();
+    await post({ action: 'seslen', metin: 'ilk' });
+    const slowStop = deferred<undefined>();
+    fx.engines[0].nextStop = slowStop.promise;
+    fx.calls.length = 0;
+    await post({ action: 'seslen', metin: 'eski' });
+    await post({ action: 'seslen', metin: 'yeni' });
+    await post({ action: 'seslen', metin: 'en yeni' });
+    slowStop.resolve(undefined);
+    await settle();
+    expect(fx.calls).toEqual([
+      'tts1.stop',
+      'tts1.stop',
+      'tts1.speak yeni',
+      'tts1.stop',
+      'tts1.speak en yeni',
+    ]);
+    expect(screen._tts).toBe(fx.engines[0]);
   });
 
   it('forgets an engine whose set-up failed, and keeps one whose speaking failed', async () => {

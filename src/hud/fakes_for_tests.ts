@@ -182,6 +182,9 @@ export class FakePermissions implements Permissions {
 }
 
 export class FakeSpeechEngine implements SpeechEngine {
+  /** When set, the next stop waits for it (an engine slow to fall silent). */
+  nextStop: Promise<void> | undefined;
+
   constructor(
     private readonly calls: Calls,
     private readonly n: number,
@@ -208,7 +211,10 @@ export class FakeSpeechEngine implements SpeechEngine {
     return this.step(`volume ${volume}`);
   }
   stop(): Promise<void> {
-    return this.step('stop');
+    const held = this.nextStop;
+    this.nextStop = undefined;
+    const step = this.step('stop');
+    return held === undefined ? step : step.then(() => held);
   }
   speak(text: string): Promise<void> {
     return this.step(`speak ${text}`);

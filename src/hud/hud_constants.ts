@@ -15,6 +15,12 @@ export const SPEECH_ERROR_PREFIX = 'TTS hatasi: ';
 export const SERVICE_START_FAILED_LINE = 'Takip servisi başlatılamadı.';
 /** Logged once for each bridge message that another origin's frame posted. */
 export const FOREIGN_MESSAGE_PREFIX = 'JS köprü mesajı reddedildi, kaynak: ';
+/** Followed by how many rejected messages went unlogged in the last window. */
+export const FOREIGN_MESSAGES_HELD_PREFIX = 'JS köprü mesajı reddedildi, yazılmayan: ';
+/** A frame of another origin can post as fast as it likes; its lines are bounded per minute. */
+export const FOREIGN_MESSAGE_LOG_LIMITS = { perKey: 3, total: 20, windowMs: 60_000 } as const;
+/** A reply or count not run because the main frame shows a page of another origin. */
+export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçeve: ';
 
 export const SPEECH_LANGUAGE = 'tr-TR';
 export const SPEECH_RATE = 0.52;

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import type { ScreenServices } from '../app/app_platform';
+import { FallbackBoundary } from '../app/fallback_view';
 import { cssColor } from '../app/theme';
 import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view';
 import { PAGE_COLOR } from './hud_constants';
@@ -134,65 +135,80 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
     <View style={styles.page}>
       <SafeAreaView style={styles.body} edges={['top', 'right', 'bottom', 'left']}>
         {settings && events && source ? (
-          <WebView
-            key={webViewGeneration}
-            ref={webViewRef}
-            source={source}
-            javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
-            style={webViewStyle}
-            injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName, key)}
-            geolocationEnabled
-            onLoad={(event) => {
-              setRemounting(false);
-              events.onPageFinished(event.nativeEvent.url);
-            }}
-            onRenderProcessGone={() => {
-              services.log(RENDERER_GONE_LINE);
-              canGoBack.current = false;
-              setRemounting(true);
-              setWebViewGeneration((generation) => generation + 1);
-            }}
-            onError={(event) =>
-              events.onResourceError({
-                description: event.nativeEvent.description,
-                isMainFrame: true,
-              })
-            }
-            onLoadSubResourceError={(event) =>
-              events.onResourceError({
-                description: event.nativeEvent.description,
-                isMainFrame: false,
-              })
-            }
-            onMessage={(event) => {
-              const { data, url } = event.nativeEvent;
-              // The patched react-native-webview says when it could not name the sending frame.
-              const { frameKnown } = event.nativeEvent as { frameKnown?: boolean };
-              events.onChannelMessage(channelMessage(data, url, frameKnown, key));
-            }}
-            onNavigationStateChange={(navigation: WebViewNavigation) => {
-              canGoBack.current = navigation.canGoBack;
-            }}
-            renderLoading={nothing}
-            renderError={nothing}
-            testID="hud-web-view"
-          />
+          <FallbackBoundary>
+            <WebView
+              key={webViewGeneration}
+              ref={webViewRef}
+              source={source}
+              javaScriptEnabled={settings.javaScriptMode === 'unrestricted'}
+              style={webViewStyle}
+              injectedJavaScriptBeforeContentLoaded={bridgeScript(settings.channelName, key)}
+              geolocationEnabled
+              onLoad={(event) => {
+                setRemounting(false);
+                events.onPageFinished(event.nativeEvent.url);
+              }}
+              onRenderProcessGone={() => {
+                services.log(RENDERER_GONE_LINE);
+                canGoBack.current = false;
+                setRemounting(true);
+                setWebViewGeneration((generation) => generation + 1);
+              }}
+              onError={(event) =>
+                events.onResourceError({
+                  description: event.nativeEvent.description,
+                  isMainFrame: true,
+                })
+              }
+              onLoadSubResourceError={(event) =>
+                events.onResourceError({
+                  description: event.nativeEvent.description,
+                  isMainFrame: false,
+                })
+              }
+              onMessage={(event) => {
+                const { data, url } = event.nativeEvent;
+                // The patched react-native-webview says when it could not name the sending frame.
+                const { frameKnown } = event.nativeEvent as { frameKnown?: boolean };
+                events.onChannelMessage(channelMessage(data, url, frameKnown, key));
+              }}
+              onNavigationStateChange={(navigation: WebViewNavigation) => {
+                canGoBack.current = navigation.canGoBack;
+                events.onMainFrameUrl(navigation.url);
+              }}
+              renderLoading={nothing}
+              renderError={nothing}
+              testID="hud-web-view"
+            />
+          </FallbackBoundary>
         ) : null}
-        {view.showSplash || remounting ? <SplashOverlay /> : null}
+        {view.showSplash || remounting ? (
+          <View style={StyleSheet.absoluteFill}>
+            <FallbackBoundary>
+              <SplashOverlay />
+            </FallbackBoundary>
+          </View>
+        ) : null}
       </SafeAreaView>
       {notice ? (
-        <Snackbar
-          key={notice.id}
-          visible
-          duration={Number.POSITIVE_INFINITY}
-          onDismiss={() => screen.dismissNotice(notice.id)}
-          onIconPress={() => screen.dismissNotice(notice.id)}
-          // Named, so that Paper draws it with the app's icon renderer instead of its icon font.
-          icon="close"
-          action={{ label: notice.actionLabel, onPress: () => screen.pressNoticeAction(notice.id) }}
-        >
-          {notice.text}
-        </Snackbar>
+        <View style={styles.noticeArea} pointerEvents="box-none">
+          <FallbackBoundary key={notice.id}>
+            <Snackbar
+              visible
+              duration={Number.POSITIVE_INFINITY}
+              onDismiss={() => screen.dismissNotice(notice.id)}
+              onIconPress={() => screen.dismissNotice(notice.id)}
+              // Named, so that Paper draws it with the app's icon renderer instead of its icon font.
+              icon="close"
+              action={{
+                label: notice.actionLabel,
+                onPress: () => screen.pressNoticeAction(notice.id),
+              }}
+            >
+              {notice.text}
+            </Snackbar>
+          </FallbackBoundary>
+        </View>
       ) : null}
     </View>
   );
@@ -201,4 +217,5 @@ export function WebViewScreen({ services }: { services: ScreenServices }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(PAGE_COLOR) },
   body: { flex: 1 },
+  noticeArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

@@ -169,6 +169,14 @@ describe('disposal', () => {
     expect(fx.webView.scripts).toEqual([]);
   });
 
+  it('lets no text still on its way to the engine speak after disposal', async () => {
+    const { fx, screen } = shownScreen();
+    const speaking = screen._seslen('merhaba');
+    screen.dispose();
+    await speaking;
+    expect(fx.calls.filter((c) => c.startsWith('tts1.s'))).toEqual([]);
+  });
+
   it('touches no engine when nothing was spoken', () => {
     const { fx, screen } = shownScreen();
     screen.dispose();

@@ -24,9 +24,12 @@ import { BridgeMessage } from './bridge_message';
 import {
   BRIDGE_ERROR_PREFIX,
   CHANNEL_NAME,
+  FOREIGN_MESSAGE_LOG_LIMITS,
   FOREIGN_MESSAGE_PREFIX,
+  FOREIGN_MESSAGES_HELD_PREFIX,
   NOTICE_ACTION,
   NOTICE_TEXT,
+  PAGE_CALL_SKIPPED_PREFIX,
   PAGE_COLOR,
   PREF_API_TABAN,
   PREF_ARAC_ID,
@@ -40,6 +43,7 @@ import {
   WEB_ERROR_PREFIX,
   hudPageUrl,
 } from './hud_constants';
+import { CappedLog } from './capped_log';
 import { originOf, sameOrigin } from './origin';
 import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
@@ -63,15 +67,27 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   /** Shared by texts that arrive while the engine is still being set up, so there is only one. */
   private ttsSetup: Promise<SpeechEngine> | undefined;
+  /** Numbers the texts as they arrive; a text whose number is no longer the last gives way. */
+  private speechTurn = 0;
   private readonly view = new ViewStateStore();
   private mounted = false;
   private readonly hudUrl: string;
   private readonly hudOrigin: string;
+  /** What the main frame shows, as the web view last told; the HUD page until it says. */
+  private mainFrameUrl: string;
+  private readonly foreignMessageLog: CappedLog;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
     this.hudUrl = hudPageUrl(platform.settings.serverOrigin);
     this.hudOrigin = originOf(this.hudUrl) ?? 'null';
+    this.mainFrameUrl = this.hudUrl;
+    this.foreignMessageLog = new CappedLog(
+      platform.log,
+      platform.timers,
+      FOREIGN_MESSAGE_LOG_LIMITS,
+      (count) => FOREIGN_MESSAGES_HELD_PREFIX + String(count),
+    );
   }
 
   get _showSplash(): boolean {
@@ -104,13 +120,20 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   dispose(): void {
     this.mounted = false;
     this._statsSubscription?.cancel();
+    // A text still on its way to the engine gives way, as it would to a newer one.
+    this.speechTurn++;
     if (this._tts !== undefined) void this._tts.stop();
+    this.foreignMessageLog.dispose();
   }
 
   /** The page's URL is not looked at: any finished load ends the splash. */
   onPageFinished: WebViewEvents['onPageFinished'] = () => {
     if (!this.mounted) return;
     this.view.hideSplash();
+  };
+
+  onMainFrameUrl = (url: string): void => {
+    this.mainFrameUrl = url;
   };
 
   onResourceError = (error: WebResourceError): void => {
@@ -124,7 +147,8 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onChannelMessage = (message: ChannelMessage): void => {
     // Every frame of the page, other origins' iframes included, sees the channel object.
     if (!sameOrigin(message.origin, this.hudOrigin)) {
-      this.platform.log(FOREIGN_MESSAGE_PREFIX + JSON.stringify(message.origin));
+      const line = FOREIGN_MESSAGE_PREFIX + JSON.stringify(message.origin);
+      this.foreignMessageLog.line(message.origin, line);
       return;
     }
     void this._handleJavaScriptMessage(message.text);
@@ -253,9 +277,14 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   async _seslen(text: string): Promise<void> {
     if (text === '') return;
+    // Texts are handled as they arrive and each waits on the engine, so an older text could
+    // reach the engine after a newer one; only the last text to arrive may speak.
+    const turn = ++this.speechTurn;
     try {
       const engine = this._tts ?? (await this.speechEngine());
+      if (turn !== this.speechTurn) return;
       await engine.stop();
+      if (turn !== this.speechTurn) return;
       await engine.speak(text);
     } catch (error) {
       this.platform.log(SPEECH_ERROR_PREFIX + errorText(error));
@@ -278,8 +307,18 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     return engine;
   }
 
+  /**
+   * Replies and counts tell whether tracking runs and how much was uploaded: they are for the
+   * HUD page only, never for a site the HUD has linked to.
+   */
   private runJavaScript(script: string): void {
-    this.controller().runJavaScript(script);
+    const controller = this.controller();
+    if (!sameOrigin(this.mainFrameUrl, this.hudOrigin)) {
+      const shown = originOf(this.mainFrameUrl) ?? 'null';
+      this.platform.log(PAGE_CALL_SKIPPED_PREFIX + JSON.stringify(shown));
+      return;
+    }
+    controller.runJavaScript(script);
   }
 
   private controller(): WebViewController {

@@ -46,6 +46,12 @@ export type GeolocationPromptHandler = (origin: string) => GeolocationAnswer;
 /** Callbacks the host delivers to the screen controller, each as a separate event. */
 export interface WebViewEvents {
   onPageFinished(url: string): void;
+  /**
+   * The main frame now shows `url`: a navigation there committed, a new document or a move in
+   * the history. Until the first one the main frame counts as showing the URL it was created
+   * with.
+   */
+  onMainFrameUrl(url: string): void;
   onResourceError(error: WebResourceError): void;
   onChannelMessage(message: ChannelMessage): void;
 }
@@ -55,7 +61,10 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Fire-and-forget: never waits for the page and never reads a result. Never throws. */
+  /**
+   * Runs `script` in the main frame's current document. Fire-and-forget: never waits for the
+   * page and never reads a result. Never throws.
+   */
   runJavaScript(script: string): void;
   /** Installs the answer for geolocation prompts; resolves once the web view has accepted it. */
   setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void>;

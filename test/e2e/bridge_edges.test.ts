@@ -87,6 +87,20 @@ describe("the bridge's sharp edges in a real page", () => {
     }
   });
 
+  it("a srcdoc frame of the page is heard through the page's object, not through its own", async () => {
+    await h.host.session.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = `<script>
+        SelvaneBridge.postMessage('{"action":"durum"}');
+        parent.SelvaneBridge.postMessage('{"action":"durum"}');
+      </script>`;
+      document.body.append(frame);
+    });
+    await waitUntil(async () => (await h.calls()).length > 0 && h.log.length > 0, 'both');
+    expect(await h.calls()).toEqual(['servisDurum(false)']);
+    expect(h.log).toEqual(['JS köprü mesajı reddedildi, kaynak: "null"']);
+  });
+
   it('seslen without espeak-ng: one "TTS hatasi: " line, no reply, and the bridge goes on', async () => {
     await h.post({ action: 'seslen', metin: 'Merhaba' });
     await waitUntil(() => h.log.length > 0, 'the speech failure');

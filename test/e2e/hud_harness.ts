@@ -13,6 +13,7 @@ import { PassThrough } from 'node:stream';
 
 import { startScreenHost, type ScreenHost } from '../../src/desktop/screen_host';
 import { desktopPreferences } from '../../src/platform/desktop/preferences';
+import type { EspeakOptions } from '../../src/platform/desktop/speech';
 import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
 import { Terminal } from '../../src/platform/desktop/terminal';
 import { OperatorServer } from '../../tools/operator_server';
@@ -56,6 +57,10 @@ export interface HarnessOptions {
   serverOrigin?: string;
   speed?: number;
   startServer?: boolean;
+  /** The speech engine's settings; by default a binary that does not exist. */
+  speech?: EspeakOptions;
+  /** A window on this display instead of a headless page. */
+  window?: { env: NodeJS.ProcessEnv; kiosk?: boolean };
 }
 
 export async function waitUntil<T>(
@@ -96,10 +101,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     gps: 'simulate',
     speed: options.speed ?? 60,
     sharedSecret: secret,
-    headless: true,
+    headless: options.window === undefined,
+    kiosk: options.window?.kiosk,
+    env: options.window?.env,
     terminal,
     log: (line) => log.push(line),
-    speech: { binary: '/nonexistent/espeak-ng' },
+    speech: options.speech ?? { binary: '/nonexistent/espeak-ng' },
   });
   const { page } = host.session;
   return {

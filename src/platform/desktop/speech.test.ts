@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { EspeakSpeechEngine, espeakAmplitude, espeakSpeed, espeakVoice } from './speech';
+import { fakeEspeak, onlyLastSpoke, type FakeEspeak } from './testing/fake_espeak';
 import { findOnPath } from './web_view_chromium';
 
 const haveEspeak = findOnPath('espeak-ng') !== undefined;
@@ -66,5 +67,53 @@ describe('EspeakSpeechEngine', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('EspeakSpeechEngine, one text at a time', () => {
+  let espeak: FakeEspeak;
+  let engine: EspeakSpeechEngine;
+
+  beforeAll(async () => {
+    espeak = await fakeEspeak(1);
+  });
+
+  afterAll(async () => {
+    await espeak?.remove();
+  });
+
+  beforeEach(async () => {
+    await espeak.clear();
+    engine = new EspeakSpeechEngine({
+      env: { ...process.env, PATH: `${espeak.dir}:${process.env.PATH ?? ''}` },
+    });
+  });
+
+  const ended = async (text: string): Promise<void> => {
+    const deadline = Date.now() + 20_000;
+    while (!(await espeak.events()).includes(`end ${text}`)) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}" to end`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  it('lets the latest of texts handed over at once speak, cutting off or never starting the rest', async () => {
+    await Promise.all([engine.speak('bir'), engine.speak('iki'), engine.speak('üç')]);
+    await ended('üç');
+    expect(onlyLastSpoke(await espeak.events(), 'üç')).toBeUndefined();
+  });
+
+  it('lets a stop win over a text still being handed over', async () => {
+    await engine.speak('uzun');
+    await Promise.all([engine.speak('yarım'), engine.stop()]);
+    expect(engine.speaking).toBe(false);
+    const events = await espeak.events();
+    for (const line of events.filter((e) => e.startsWith('start '))) {
+      expect(events).toContain(line.replace(/^start /, 'kill '));
+    }
+    expect(events.filter((e) => e.startsWith('end '))).toEqual([]);
+    await engine.speak('son');
+    await ended('son');
+    expect(onlyLastSpoke(await espeak.events(), 'son')).toBeUndefined();
   });
 });

@@ -34,13 +34,19 @@ export function espeakAmplitude(volume: number): number {
 
 /**
  * Speech through the espeak-ng program, one process per text. A new text cuts off the running
- * one, as a phone's engine flushes its queue.
+ * one, as a phone's engine flushes its queue: at most one process speaks at a time, and a text
+ * overtaken by a newer one (or by a stop) while its predecessor is still ending is never
+ * started.
  */
 export class EspeakSpeechEngine implements SpeechEngine {
   private voice = 'en';
   private speed = NORMAL_WPM;
   private amplitude = 100;
   private current: ChildProcess | undefined;
+  /** Settles once the last process started has ended; every earlier one had ended before it. */
+  private lastEnded: Promise<void> = Promise.resolve();
+  /** Moves on at every stop and speak; a speak that finds it moved gives way. */
+  private generation = 0;
   private binaryPath: string | undefined;
 
   constructor(private readonly options: EspeakOptions = {}) {}
@@ -59,17 +65,15 @@ export class EspeakSpeechEngine implements SpeechEngine {
   }
 
   async stop(): Promise<void> {
-    const running = this.current;
-    this.current = undefined;
-    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      running.once('close', () => resolve());
-      running.kill('SIGTERM');
-    });
+    this.generation++;
+    await this.endCurrent();
   }
 
   async speak(text: string): Promise<void> {
-    await this.stop();
+    const generation = ++this.generation;
+    const binary = this.binary();
+    await this.endCurrent();
+    if (generation !== this.generation) return;
     const args = [
       ...(this.options.extraArgs ?? []),
       '-v',
@@ -80,11 +84,18 @@ export class EspeakSpeechEngine implements SpeechEngine {
       String(this.amplitude),
       '--stdin',
     ];
-    const child = spawn(this.binary(), args, {
+    const child = spawn(binary, args, {
       stdio: ['pipe', 'ignore', 'ignore'],
       env: (this.options.env ?? process.env) as NodeJS.ProcessEnv,
     });
     this.current = child;
+    this.lastEnded = new Promise<void>((resolve) => {
+      child.once('close', () => resolve());
+      // A process that never started sends no 'close' of its own.
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', (error) => {
@@ -99,6 +110,16 @@ export class EspeakSpeechEngine implements SpeechEngine {
     // The text goes through stdin, so a text that starts with "-" is never read as an option.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(text);
+  }
+
+  /** Ends the running process, if any, and waits until no process of this engine runs. */
+  private async endCurrent(): Promise<void> {
+    const running = this.current;
+    this.current = undefined;
+    if (running !== undefined && running.exitCode === null && running.signalCode === null) {
+      running.kill('SIGTERM');
+    }
+    await this.lastEnded;
   }
 
   /** Whether the last text is still being spoken. */

@@ -47,6 +47,7 @@ describe('the Chromium web view', () => {
   const finished: string[] = [];
   const errors: WebResourceError[] = [];
   const messages: ChannelMessage[] = [];
+  const mainFrameUrls: string[] = [];
 
   beforeAll(async () => {
     other = await site({
@@ -68,6 +69,7 @@ describe('the Chromium web view', () => {
       },
       {
         onPageFinished: (url) => finished.push(url),
+        onMainFrameUrl: (url) => mainFrameUrls.push(url),
         onResourceError: (error) => errors.push(error),
         onChannelMessage: (message) => messages.push(message),
       },
@@ -108,6 +110,7 @@ describe('the Chromium web view', () => {
     await until(() => finished.length === 3, 'going back');
     expect(session.page.url()).toBe(`${hud.origin}/hud`);
     expect(await view.canGoBack()).toBe(false);
+    expect(mainFrameUrls).toEqual([`${hud.origin}/hud`, `${hud.origin}/next`, `${hud.origin}/hud`]);
   });
 
   it('runs page calls without waiting and shrugs off those that fail', async () => {

@@ -7,11 +7,16 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../web_view';
+import { START_PAGE } from './web_view_chromium';
 
 /** The page-side function behind the channel object; not meant to be called by the page. */
 export const BRIDGE_BINDING = '__selvaneBridgePost';
 
 const noop = (): void => undefined;
+
+function isStartPage(url: string): boolean {
+  return url === 'about:blank' || url === START_PAGE;
+}
 
 export class WebViewInUseError extends Error {
   override readonly name = 'WebViewInUseError';
@@ -94,6 +99,9 @@ class PlaywrightWebView implements WebViewController {
     });
     await context.addInitScript({ content: channelScript(settings.channelName) });
     page.on('load', () => events.onPageFinished(page.url()));
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
+    });
     page.on('requestfailed', (request: Request) => {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const isMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -116,8 +124,8 @@ class PlaywrightWebView implements WebViewController {
   async canGoBack(): Promise<boolean> {
     await this.ready;
     const { currentIndex, entries } = await this.session().send('Page.getNavigationHistory');
-    // A new tab's history starts with the blank page it was opened on; that is not the page's.
-    return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
+    // The window's history starts with the blank page it was opened on; that is not the page's.
+    return entries.slice(0, currentIndex).some((entry) => !isStartPage(entry.url));
   }
 
   async goBack(): Promise<void> {
@@ -131,8 +139,16 @@ class PlaywrightWebView implements WebViewController {
 
   async setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void> {
     await this.ready;
-    // Chromium under automation asks nobody, so each origin's answer is given up front; an
-    // origin without a grant is refused.
+    // Nobody is asked: each origin's answer is given up front. Every origin is refused first,
+    // since a window on a display would otherwise show Chromium's own prompt (a headless one
+    // refuses by itself); then the HUD's origin gets its grant, if the handler gives one.
+    const session = this.session();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      browserContextId: targetInfo.browserContextId,
+    });
     const origin = originOfUrl(this.settings.url);
     if (handler(origin).allow) {
       await this.context.grantPermissions(['geolocation'], { origin });

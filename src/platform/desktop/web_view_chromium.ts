@@ -1,7 +1,9 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 /** The command a newcomer runs when Chromium is missing. */
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install chromium';
@@ -64,11 +66,19 @@ export function findChromium(lookup: ChromiumLookup = {}): string {
 export interface ChromiumLaunchOptions extends ChromiumLookup {
   /** Defaults to headless exactly when there is no display. */
   headless?: boolean;
+  /** With a display: full screen with no way out of it, for a screen built into a vehicle. */
+  kiosk?: boolean;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/**
+ * What the HUD window opens on, before the web view loads the HUD page into it: an empty page in
+ * the page colour. App windows need a real URL (about:blank opens an ordinary browser window).
+ */
+export const START_PAGE = 'data:text/html,<body style="background:%230b1220"></body>';
 
 /** Keeps Chromium from calling home, which on a closed network only produces noise and delay. */
 export function chromiumArgs(headless: boolean): string[] {
@@ -83,11 +93,25 @@ export function chromiumArgs(headless: boolean): string[] {
   return args;
 }
 
+/**
+ * The HUD's own window: an app window (no tabs, no address bar), maximised, or in kiosk mode
+ * full screen.
+ */
+export function windowArgs(kiosk: boolean): string[] {
+  return [`--app=${START_PAGE}`, kiosk ? '--kiosk' : '--start-maximized'];
+}
+
+/**
+ * The profile's settings that no switch reaches: no offer to translate the HUD page. (A second
+ * --disable-features would replace the list Playwright passes rather than add to it.)
+ */
+const PROFILE_PREFERENCES = { translate: { enabled: false } };
+
 export interface ChromiumSession {
-  readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
   readonly headless: boolean;
+  readonly kiosk: boolean;
   /** Resolves once the browser is gone, whether closed by us or by the user. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -97,26 +121,36 @@ export async function launchChromium(
   options: ChromiumLaunchOptions = {},
 ): Promise<ChromiumSession> {
   const executablePath = findChromium(options);
-  const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
+  const launch = {
     executablePath,
     headless,
     // Chromium's sandbox refuses to run as root; Playwright then adds --no-sandbox itself.
     chromiumSandbox: !isRoot,
-    args: chromiumArgs(headless),
-    env: { ...(options.env ?? process.env) },
-  });
+    env: { ...env },
+  };
+  return headless ? launchHeadless(launch) : launchWindow(launch, options.kiosk === true);
+}
+
+type LaunchSettings = Pick<
+  LaunchOptions,
+  'executablePath' | 'headless' | 'chromiumSandbox' | 'env'
+>;
+
+async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> {
+  const browser = await chromium.launch({ ...launch, args: chromiumArgs(true) });
   try {
-    const context = await browser.newContext(headless ? {} : { viewport: null });
+    const context = await browser.newContext();
     const page = await context.newPage();
     const closed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     page.once('close', () => void browser.close().catch(() => undefined));
     return {
-      browser,
       context,
       page,
-      headless,
+      headless: true,
+      kiosk: false,
       closed,
       close: async () => {
         await browser.close().catch(() => undefined);
@@ -125,5 +159,70 @@ export async function launchChromium(
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * A window of its own needs a profile of its own (Chromium opens app windows only at start-up);
+ * a fresh one each time, as for a headless run, removed when the window closes.
+ */
+async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<ChromiumSession> {
+  const profile = await mkdtemp(join(tmpdir(), 'selvane-chromium-'));
+  const removeProfile = (): Promise<void> =>
+    rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  let context: BrowserContext | undefined;
+  try {
+    await mkdir(join(profile, 'Default'));
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+    context = await chromium.launchPersistentContext(profile, {
+      ...launch,
+      args: [...chromiumArgs(false), ...windowArgs(kiosk)],
+      viewport: null,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (kiosk) await fillScreen(context, page);
+    const open = context;
+    const closed = new Promise<void>((resolve) => open.once('close', () => resolve())).then(
+      removeProfile,
+    );
+    page.once('close', () => void open.close().catch(() => undefined));
+    return {
+      context: open,
+      page,
+      headless: false,
+      kiosk,
+      closed,
+      close: async () => {
+        await open.close().catch(() => undefined);
+        await closed;
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    await removeProfile();
+    throw error;
+  }
+}
+
+/**
+ * Without a window manager (a bare X server, as many in-vehicle computers run) a full-screen
+ * window keeps its first size; it is then given the screen's size here.
+ */
+async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const [width, height] = await page.evaluate(() => [screen.width, screen.height]);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const fits = (value: number | undefined, size: number): boolean =>
+      value !== undefined && Math.abs(value - size) <= 1;
+    if (fits(bounds.width, width) && fits(bounds.height, height)) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width, height },
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }

@@ -1,0 +1,51 @@
+import { RECORDING_PAGE, startForeignOrigin, startHarness, waitUntil } from './hud_harness';
+
+jest.setTimeout(90_000);
+
+it('tells a site the HUD linked to nothing, and the HUD page everything again once back', async () => {
+  const h = await startHarness({ speed: 60 });
+  // The other site records any call it gets, and embeds a page of the HUD origin, which the
+  // app hears as it hears the HUD page itself.
+  const foreign = await startForeignOrigin(
+    RECORDING_PAGE.replace('</body>', `<iframe src="${h.server.origin}/hud"></iframe></body>`),
+  );
+  try {
+    const { page } = h.host.session;
+    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.post({ action: 'basla', token: h.token });
+    await waitUntil(async () => {
+      const calls = await h.calls();
+      return calls.includes('servisDurum(true)') && calls.some((c) => c.startsWith('istatistik('));
+    }, 'the reply and the counts in the HUD page');
+
+    let counts = 0;
+    const listener = h.host.runner.on('istatistik', () => void counts++);
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${foreign.origin}/yol`);
+    const hudFrame = await waitUntil(async () => {
+      const frame = page.frames().find((f) => f.url() === `${h.server.origin}/hud`);
+      const loaded = await frame?.evaluate(() => Array.isArray(window.calls)).catch(() => false);
+      return loaded ? frame : undefined;
+    }, 'the other site with its frame');
+    h.log.length = 0;
+    counts = 0;
+    await hudFrame.evaluate(() => window.SelvaneBridge.postMessage('{"action":"durum"}'));
+    await waitUntil(() => counts >= 2, 'two counts from the service');
+    const skipped = `Sayfa çağrısı atlandı, ana çerçeve: "${foreign.origin}"`;
+    await waitUntil(() => h.log.length >= 3, 'a line for each skipped call');
+    expect(new Set(h.log)).toEqual(new Set([skipped]));
+    expect(await page.evaluate(() => window.calls)).toEqual([]);
+    listener.cancel();
+
+    h.typeLine('geri');
+    await waitUntil(() => page.url() === `${h.server.origin}/hud`, 'the HUD page again');
+    await waitUntil(
+      async () => (await h.calls()).some((call) => call.startsWith('istatistik(')),
+      'the counts in the HUD page again',
+    );
+  } finally {
+    await h.close();
+    await foreign.close();
+  }
+});
