@@ -185,10 +185,13 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
   await onStart(handle, replayPlatform(clock, location, host));
   await guarded(() => handle.deliver('ayarla', ayarlaPayload(host.api)), host.reportFailure);
   for (const fix of trace) {
-    await clock.advanceTo(fix.tMicros);
+    // Most fixes store nothing and no tick falls due before them: then nothing is awaited.
+    const ticks = clock.advanceTo(fix.tMicros);
+    if (ticks !== undefined) await ticks;
     // The handler reads only the four fields of a fix; the trace entry can go as it is.
     try {
-      await location.deliver(fix);
+      const stored = location.deliver(fix);
+      if (stored !== undefined) await stored;
     } catch (error) {
       host.reportFailure(error);
     }

@@ -35,6 +35,20 @@ describe('VirtualClock', () => {
     expect(ticks).toBe(2);
   });
 
+  it('moves at once when nothing falls due, and hands back the work when something does', async () => {
+    const clock = new VirtualClock(0);
+    let ticks = 0;
+    clock.periodic(30_000, () => {
+      ticks++;
+    });
+    expect(clock.advanceTo(29_999_999)).toBeUndefined();
+    expect(clock.nowMicros()).toBe(29_999_999);
+    const due = clock.advanceTo(30_000_000);
+    expect(due).toBeInstanceOf(Promise);
+    await due;
+    expect([ticks, clock.nowMicros()]).toEqual([1, 30_000_000]);
+  });
+
   it('resolves delays when their time comes', async () => {
     const clock = new VirtualClock(0);
     let done = false;

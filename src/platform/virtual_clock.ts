@@ -64,7 +64,26 @@ export class VirtualClock implements Clock, Timers {
     return this.queue[0]?.dueMicros;
   }
 
-  async advanceTo(targetMicros: number): Promise<void> {
+  /**
+   * Moves the clock to `targetMicros`. When nothing falls due on the way it moves at once and
+   * returns undefined, so that a driver stepping through thousands of fixes awaits only where
+   * a tick or a delay runs; otherwise the returned promise settles after the last of them.
+   */
+  advanceTo(targetMicros: number): Promise<void> | undefined {
+    const next = this.queue[0];
+    if (next === undefined || next.dueMicros > targetMicros) {
+      this.now = targetMicros;
+      return undefined;
+    }
+    return this.runDue(targetMicros);
+  }
+
+  /** Advances by a span of milliseconds; undefined as for `advanceTo`. */
+  advanceBy(ms: number): Promise<void> | undefined {
+    return this.advanceTo(this.now + Math.round(ms * 1000));
+  }
+
+  private async runDue(targetMicros: number): Promise<void> {
     for (;;) {
       const next = this.queue[0];
       if (next === undefined || next.dueMicros > targetMicros) break;
@@ -73,11 +92,6 @@ export class VirtualClock implements Clock, Timers {
       await next.run();
     }
     this.now = targetMicros;
-  }
-
-  /** Advances by a span of milliseconds. */
-  advanceBy(ms: number): Promise<void> {
-    return this.advanceTo(this.now + Math.round(ms * 1000));
   }
 
   private push(entry: Scheduled): void {
