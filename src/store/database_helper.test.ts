@@ -233,6 +233,34 @@ describe('DatabaseHelper', () => {
       ]);
     });
 
+    test.each<[string, Record<string, unknown>, string, unknown[]]>([
+      [
+        'the usual order, after a row with a null',
+        { enlem: 1, boylam: 2, hiz: null, dogruluk: 4, zaman: 'z', gonderildi_mi: 0 },
+        '(enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, NULL, ?, ?, ?)',
+        [1, 2, 4, 'z', 0],
+      ],
+      [
+        'keys in another order',
+        { boylam: 2, enlem: 1, hiz: 3, dogruluk: 4, zaman: 'z', gonderildi_mi: 0 },
+        '(boylam, enlem, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
+        [2, 1, 3, 4, 'z', 0],
+      ],
+      [
+        'a column left out',
+        { enlem: 1, boylam: 2, hiz: 3, zaman: 'z', gonderildi_mi: 0 },
+        '(enlem, boylam, hiz, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?)',
+        [1, 2, 3, 'z', 0],
+      ],
+    ])('the column list follows the row map: %s', async (_, map, columnsAndValues, params) => {
+      await store().insertKonum(row({ dogruluk: null }));
+      await store().insertKonum(map as unknown as KonumRow);
+      expect(driver.statements.at(-1)).toEqual({
+        sql: `INSERT INTO telemetri ${columnsAndValues}`,
+        params,
+      });
+    });
+
     test('an insert that leaves a NOT NULL column empty fails and writes nothing', async () => {
       const bad = { ...row(), zaman: null } as unknown as KonumRow;
       await expect(store().insertKonum(bad)).rejects.toMatchObject({

@@ -17,6 +17,16 @@ const SELECT_UNSENT_SQL =
 const DELETE_OLD_SQL = 'DELETE FROM telemetri WHERE zaman < ? AND gonderildi_mi = 1';
 const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0';
 
+/** The columns of an insert, in the order every writer gives them. */
+const KONUM_COLUMNS: readonly string[] = [
+  'enlem',
+  'boylam',
+  'hiz',
+  'dogruluk',
+  'zaman',
+  'gonderildi_mi',
+];
+
 const RETENTION_MICROS = 604_800 * 1_000_000;
 const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -38,6 +48,11 @@ export class StoreConfigurationError extends Error {
 /** A row map key that cannot be a column name; the INSERT writes keys into the statement. */
 export class InvalidColumnError extends Error {
   override readonly name = 'InvalidColumnError';
+}
+
+/** The column list follows the row's keys; a null value is the literal NULL, not bound. */
+function insertText(columns: readonly string[], placeholders: readonly string[]): string {
+  return `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
 }
 
 async function readUserVersion(db: SqliteConnection): Promise<number> {
@@ -68,7 +83,9 @@ export class DatabaseHelper implements TelemetryStore {
   /** Operations that start while the first open runs share it, so the schema is made once. */
   private static _opening: Promise<SqliteConnection> | undefined;
   private static _dependencies: StoreDependencies | undefined;
-  /** INSERT texts by row shape; the filter writes only two (with and without accuracy). */
+  /** INSERT texts of rows in `KONUM_COLUMNS` order, by the bit mask of their null values. */
+  private static readonly _standardInsertTexts: (string | undefined)[] = [];
+  /** INSERT texts of other row shapes, which no writer of ours produces. */
   private static readonly _insertTexts = new Map<string, string>();
 
   private constructor() {}
@@ -125,9 +142,50 @@ export class DatabaseHelper implements TelemetryStore {
 
   async insertKonum(row: KonumRow): Promise<number> {
     const db = await this.database;
+    const values: SqlValue[] = [];
+    const sql = DatabaseHelper._insertText(row, values);
+    const result = await db.execute(sql, values);
+    return result.lastInsertRowId;
+  }
+
+  /**
+   * The INSERT text for `row`, its non-null values appended to `values` in column order. Rows
+   * in the writers' column order (all of them, in practice) take a text kept per pattern of
+   * null values, so no text is built per row; any other shape is built from its keys.
+   */
+  private static _insertText(row: KonumRow, values: SqlValue[]): string {
+    let nulls = 0;
+    let index = 0;
+    for (const column in row) {
+      if (!Object.hasOwn(row, column)) continue;
+      if (column !== KONUM_COLUMNS[index]) {
+        values.length = 0;
+        return DatabaseHelper._builtInsertText(row, values);
+      }
+      const value = row[column as keyof KonumRow] as SqlValue;
+      if (value === null) nulls |= 1 << index;
+      else values.push(value);
+      index++;
+    }
+    if (index !== KONUM_COLUMNS.length) {
+      values.length = 0;
+      return DatabaseHelper._builtInsertText(row, values);
+    }
+    let sql = DatabaseHelper._standardInsertTexts[nulls];
+    if (sql === undefined) {
+      sql = insertText(
+        KONUM_COLUMNS,
+        KONUM_COLUMNS.map((_, i) => (nulls & (1 << i) ? 'NULL' : '?')),
+      );
+      DatabaseHelper._standardInsertTexts[nulls] = sql;
+    }
+    return sql;
+  }
+
+  /** The INSERT text of a row in another column order or with other keys. */
+  private static _builtInsertText(row: KonumRow, values: SqlValue[]): string {
     const columns: string[] = [];
     const placeholders: string[] = [];
-    const values: SqlValue[] = [];
     for (const column in row) {
       if (!Object.hasOwn(row, column)) continue;
       const value = row[column as keyof KonumRow] as SqlValue;
@@ -139,18 +197,13 @@ export class DatabaseHelper implements TelemetryStore {
         values.push(value);
       }
     }
-    const result = await db.execute(DatabaseHelper._insertText(columns, placeholders), values);
-    return result.lastInsertRowId;
-  }
-
-  private static _insertText(columns: readonly string[], placeholders: readonly string[]): string {
     const key = `${columns.join(', ')}|${placeholders.join(', ')}`;
     let sql = DatabaseHelper._insertTexts.get(key);
     if (sql === undefined) {
       for (const column of columns) {
         if (!COLUMN_NAME.test(column)) throw new InvalidColumnError(`not a column name: ${column}`);
       }
-      sql = `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
+      sql = insertText(columns, placeholders);
       if (DatabaseHelper._insertTexts.size < 16) DatabaseHelper._insertTexts.set(key, sql);
     }
     return sql;
