@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -28,9 +36,24 @@ describe('RotatingLogFile', () => {
     expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/^line 10 /);
   });
 
-  it('never fails the caller when the file cannot be written', () => {
-    const log = new RotatingLogFile(join(dir, 'missing', 'service.log'));
-    expect(() => log.write('x')).not.toThrow();
+  it('never fails the caller when the file cannot be written, and tries again at the next line', () => {
+    const folder = join(dir, 'missing');
+    const log = new RotatingLogFile(join(folder, 'service.log'));
+    expect(() => log.write('lost')).not.toThrow();
+    mkdirSync(folder);
+    log.write('kept');
+    expect(readFileSync(join(folder, 'service.log'), 'utf8')).toBe('kept\n');
+  });
+
+  it('holds one descriptor however often it rotates', () => {
+    const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+    const log = new RotatingLogFile(join(dir, 'service.log'), { maxBytes: 200, keep: 2 });
+    log.write('first');
+    const before = openDescriptors();
+    for (let i = 0; i < 500; i++) log.write(`line ${i} ${'x'.repeat(30)}`);
+    expect(openDescriptors()).toBe(before);
+    log.close();
+    expect(openDescriptors()).toBe(before - 1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, renameSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 
 import type { DebugLog } from '../log';
 
@@ -16,10 +16,13 @@ export function oneLine(text: string): string {
 
 /**
  * Appends one line per call, synchronously, so that the lines before a crash or a kill are on
- * disk. Failing to write the log never fails the caller.
+ * disk. One descriptor stays open (opening the file per line cost more than the line); it is
+ * reopened after a rotation, and after a failed write, so a file that could not be opened is
+ * tried again at the next line. Failing to write the log never fails the caller.
  */
 export class RotatingLogFile {
-  private size: number;
+  private fd: number | undefined;
+  private size = 0;
   private readonly maxBytes: number;
   private readonly keep: number;
 
@@ -29,22 +32,53 @@ export class RotatingLogFile {
   ) {
     this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
     this.keep = options.keep ?? 3;
-    this.size = existsSync(path) ? statSync(path).size : 0;
   }
 
   write(line: string): void {
-    const text = `${oneLine(line)}\n`;
-    const bytes = Buffer.byteLength(text);
+    const bytes = Buffer.from(`${oneLine(line)}\n`, 'utf8');
     try {
-      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
-      appendFileSync(this.path, text, { mode: 0o600 });
-      this.size += bytes;
+      let fd = this.fd ?? this.open();
+      if (this.size > 0 && this.size + bytes.length > this.maxBytes) {
+        this.rotate();
+        fd = this.open();
+      }
+      for (let done = 0; done < bytes.length;) {
+        done += writeSync(fd, bytes, done, bytes.length - done);
+      }
+      this.size += bytes.length;
     } catch {
       // The log is a diagnostic aid; a full disk must not stop the recording.
+      this.close();
     }
   }
 
+  /** Closes the descriptor; a later line opens the file again. */
+  close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd === undefined) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Nothing is left to flush: every line went out with its own write.
+    }
+  }
+
+  /** Opens for appending, going on from the size already on disk (another run's lines). */
+  private open(): number {
+    const fd = openSync(this.path, 'a', 0o600);
+    try {
+      this.size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    this.fd = fd;
+    return fd;
+  }
+
   private rotate(): void {
+    this.close();
     for (let index = this.keep - 1; index >= 1; index--) {
       const from = `${this.path}.${index}`;
       if (existsSync(from)) renameSync(from, `${this.path}.${index + 1}`);
