@@ -1,28 +1,33 @@
 /**
- * A synthetic week through the replay path into a real SQLite file.
+ * A synthetic week through the replay path into a real SQLite file, side by side with a bare
+ * loop of the same inserts on one prepared better-sqlite3 statement.
  *
- *   npm run bench:replay [-- --days 7 --rounds 3 --dir DIR]
+ *   npm run bench:replay [-- --days 7 --rounds 5 --dir DIR]
  *
- * DIR defaults to bench/out on the working tree's disk; /dev/shm/... shows the same run
- * without the disk's per-commit flushes, i.e. the CPU cost alone.
+ * Without --dir it runs twice: on a RAM disk (/dev/shm), where the figure is the CPU cost of
+ * the path around each insert, and on the working tree's disk (bench/out), where every commit
+ * waits for its flushes and the figure is the time spent outside SQLite. Rounds alternate
+ * which loop goes first, so that the machine's ups and downs hit both alike; the ratios are
+ * medians of each round's pair.
  *
- * One fix every 5 s (about 121 000 for a week): nights and working hours parked, three drives
- * a day with noise, gated fixes, missing speeds and multipath jumps. Reported: fixes per
- * second and µs per fix of the replay, the same rows inserted by a bare loop over one
- * prepared better-sqlite3 statement, their ratio, the filter alone without a database, and
- * the heap at start and end.
+ * What runs is what the service runs: the real tracking state, filter, heartbeat and store on
+ * the desktop SQLite driver, and the service's own log: a rotating `service.log` in DIR, as a
+ * service that the screen started writes it (its output is the null device, left alone). Checked before
+ * any figure counts: no handler run failed, every round stored the same rows, the bare loop's
+ * rows equal the replay's, and both connections ran with the same journal pragmas.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
 
 import Database from 'better-sqlite3';
 
 import { replayTrace } from '../src/desktop/replay';
 import type { TraceFix } from '../src/desktop/trace_csv';
+import { RotatingLogFile, teeLog } from '../src/platform/desktop/log_file';
 import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
 import type { ServicePlatform } from '../src/platform/service_platform';
-import type { ServiceHandle } from '../src/platform/service_runner';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';
 import { handleFix } from '../src/service/position_filter';
@@ -30,85 +35,67 @@ import type { ServiceContext } from '../src/service/service_context';
 import { createTrackingState } from '../src/service/tracking_state';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
+import { heapUsedBytes, mb, median, numberOption, option, Verdict } from './goals';
+import { syntheticWeek } from './synthetic_week';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+/** tmpfs and ramfs: files that live in memory. */
+const RAM_FILESYSTEMS = new Set([0x01021994, 0x858458f6]);
+const RAM_DISK_GOAL = 1.2;
+const DISK_OUTSIDE_SQL_GOAL = 0.05;
+
+interface Place {
+  dir: string;
+  inRam: boolean;
+  rounds: number;
+  /** Untimed replays before the rounds; the first place's also warm the code for the next. */
+  warmUps: number;
 }
 
-/** Small deterministic PRNG (mulberry32), so every run replays the same week. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+interface ReplayRun {
+  ms: number;
+  sqlMs: number;
+  statements: number;
+  failures: unknown[];
+  logLines: number;
+  /** Time spent writing the log lines. */
+  logMs: number;
+  /** Heap the replay left behind, with the benchmark's own arrays present before and after. */
+  heapRetained: number;
+  pragmas: Pragmas;
 }
 
-const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
-const START = Date.parse('2025-06-02T00:00:00.000Z') * 1000;
-
-/** Drives of the day as [start hour, minutes]; the vehicle stands between them. */
-const DRIVES: [number, number][] = [
-  [7.5, 40],
-  [12.25, 20],
-  [17.5, 45],
-];
-
-function syntheticWeek(days: number): TraceFix[] {
-  const rand = random(20250602);
-  const fixes: TraceFix[] = [];
-  let x = 0;
-  let y = 0;
-  let heading = 0.3;
-  let speed = 0;
-  const total = (days * 86_400) / 5;
-  for (let i = 0; i < total; i++) {
-    const seconds = i * 5;
-    const hour = (seconds % 86_400) / 3600;
-    const driving = DRIVES.some(([start, minutes]) => hour >= start && hour < start + minutes / 60);
-    if (driving) {
-      speed = Math.min(22, Math.max(4, speed + (rand() - 0.45) * 3));
-      heading += (rand() - 0.5) * 0.2;
-      x += Math.cos(heading) * speed * 5;
-      y += Math.sin(heading) * speed * 5;
-    } else {
-      speed = 0;
-    }
-    const jump = rand() < 0.002 ? 300 + rand() * 400 : 0;
-    const noise = 4 + rand() * 4;
-    const east = x + (rand() - 0.5) * noise + jump;
-    const north = y + (rand() - 0.5) * noise;
-    const accuracy = rand() < 0.01 ? 60 + rand() * 40 : 4 + rand() * 10;
-    const reported = rand() < 0.05 ? NaN : driving ? speed + (rand() - 0.5) : rand() * 0.2;
-    fixes.push({
-      tMicros: START + seconds * 1_000_000 + Math.floor(rand() * 1000),
-      latitude: 41 + north / METRES_PER_DEGREE,
-      longitude: 29 + east / (METRES_PER_DEGREE * Math.cos((41 * Math.PI) / 180)),
-      accuracy,
-      speed: reported,
-    });
-  }
-  return fixes;
+interface Pragmas {
+  journal_mode: unknown;
+  synchronous: unknown;
 }
 
-function heapMb(): string {
-  global.gc?.();
-  return (process.memoryUsage().heapUsed / 1048576).toFixed(1);
+function isInRam(dir: string): boolean {
+  return RAM_FILESYSTEMS.has(statfsSync(dir).type);
 }
 
 function freshFile(path: string): void {
-  rmSync(path, { force: true });
-  rmSync(`${path}-journal`, { force: true });
-  rmSync(`${path}-wal`, { force: true });
+  for (const suffix of ['', '-journal', '-wal', '-shm'])
+    rmSync(`${path}${suffix}`, { force: true });
+}
+
+function readRows(path: string): TelemetryRecord[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM telemetri ORDER BY id').all() as TelemetryRecord[];
+  } finally {
+    db.close();
+  }
+}
+
+function pragmasOf(read: (name: string) => unknown): Pragmas {
+  return { journal_mode: read('journal_mode'), synchronous: read('synchronous') };
 }
 
 /**
  * The desktop driver runs a statement synchronously inside `execute`, so the time spent in
- * that call is the statement's own time.
+ * that call is the statement's own time. The connection is handed back too, so that its
+ * pragmas can be read after the replay.
  */
 function timedDriver(inner: SqliteDriver, spent: { ms: number; statements: number }): SqliteDriver {
   return {
@@ -137,36 +124,54 @@ function timedDriver(inner: SqliteDriver, spent: { ms: number; statements: numbe
   };
 }
 
-async function replayIntoFile(
-  trace: TraceFix[],
-  path: string,
-): Promise<{
-  ms: number;
-  lines: number;
-  failures: number;
-  sql: { ms: number; statements: number };
-}> {
+async function replayIntoFile(trace: readonly TraceFix[], dir: string): Promise<ReplayRun> {
+  const path = join(dir, 'replay_week.db');
+  const logPath = join(dir, 'service.log');
   freshFile(path);
-  const sql = { ms: 0, statements: 0 };
+  for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
   await DatabaseHelper.resetForTests();
-  let lines = 0;
-  let failures = 0;
+  const spent = { ms: 0, statements: 0 };
+  const failures: unknown[] = [];
+  const file = new RotatingLogFile(logPath);
+  // As a service that the screen started: its output is the null device, which the service
+  // leaves alone (serviceOutput), so the lines go to service.log.
+  const log = teeLog(file, null);
+  let logLines = 0;
+  let logMs = 0;
+  const heapBefore = heapUsedBytes();
+
   const started = performance.now();
   await replayTrace(trace, {
-    sqlite: timedDriver(openDesktopSqlite(join(path, '..'), { databaseFile: path }), sql),
-    log: () => {
-      lines++;
+    sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent),
+    log: (line) => {
+      const at = performance.now();
+      log(line);
+      logMs += performance.now() - at;
+      logLines++;
     },
-    reportFailure: () => {
-      failures++;
-    },
+    reportFailure: (error) => failures.push(error),
   });
   const ms = performance.now() - started;
+  const { ms: sqlMs, statements } = spent;
+
+  const db = await DatabaseHelper.instance.database;
+  const pragmas: Pragmas = { journal_mode: undefined, synchronous: undefined };
+  for (const name of ['journal_mode', 'synchronous'] as const) {
+    const rows = await db.query(`PRAGMA ${name}`);
+    pragmas[name] = rows[0]?.[name];
+  }
   await DatabaseHelper.resetForTests();
-  return { ms, lines, failures, sql };
+  file.close();
+  const heapRetained = heapUsedBytes() - heapBefore;
+  return { ms, sqlMs, statements, failures, logLines, logMs, heapRetained, pragmas };
 }
 
-function bareInserts(rows: TelemetryRecord[], path: string): number {
+/** The same rows through one prepared statement in a tight loop: the cost of the inserts alone. */
+function bareInserts(
+  rows: readonly TelemetryRecord[],
+  dir: string,
+): { ms: number; path: string; pragmas: Pragmas } {
+  const path = join(dir, 'bare_week.db');
   freshFile(path);
   const db = new Database(path);
   db.exec(CREATE_TABLE_SQL);
@@ -178,16 +183,16 @@ function bareInserts(rows: TelemetryRecord[], path: string): number {
   const started = performance.now();
   for (const r of rows) insert.run(r.enlem, r.boylam, r.hiz, r.dogruluk, r.zaman, 0);
   const ms = performance.now() - started;
+  const pragmas = pragmasOf((name) => db.pragma(name, { simple: true }));
   db.close();
-  return ms;
+  return { ms, path, pragmas };
 }
 
-/** The filter with a store that keeps nothing: what the handler costs without SQLite. */
-async function filterOnly(trace: TraceFix[]): Promise<number> {
+/** The filter with a store that keeps nothing and a silent log: the handler without SQLite. */
+async function filterOnly(trace: readonly TraceFix[]): Promise<number> {
   const clock = new VirtualClock(trace[0]?.tMicros ?? 0);
-  const handle = { kind: 'other' } as ServiceHandle;
   const ctx: ServiceContext = {
-    state: createTrackingState(handle, 'https://bench.invalid'),
+    state: createTrackingState(quietServiceHandle, 'https://bench.invalid'),
     platform: { clock, timers: clock, log: () => undefined } as unknown as ServicePlatform,
     store: {
       insertKonum: async () => 0,
@@ -199,80 +204,192 @@ async function filterOnly(trace: TraceFix[]): Promise<number> {
   };
   const started = performance.now();
   for (const { tMicros, latitude, longitude, accuracy, speed } of trace) {
-    await clock.advanceTo(tMicros);
-    await handleFix(ctx, { latitude, longitude, accuracy, speed });
+    const ticks = clock.advanceTo(tMicros);
+    if (ticks !== undefined) await ticks;
+    const stored = handleFix(ctx, { latitude, longitude, accuracy, speed });
+    if (stored !== undefined) await stored;
   }
   return performance.now() - started;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
-async function main(): Promise<void> {
-  const days = Number(option('days', '7'));
-  const rounds = Number(option('rounds', '3'));
-  const dir = option('dir', join(__dirname, 'out'));
-  mkdirSync(dir, { recursive: true });
-  const replayPath = join(dir, 'replay_week.db');
-  const barePath = join(dir, 'bare_week.db');
+const fixed = (value: number, digits = 0): string => value.toFixed(digits);
+const list = (values: readonly number[], digits = 0): string =>
+  values.map((v) => v.toFixed(digits)).join(', ');
 
-  const heapStart = heapMb();
-  const trace = syntheticWeek(days);
-  const heapTrace = heapMb();
+async function measurePlace(
+  trace: readonly TraceFix[],
+  place: Place,
+  verdict: Verdict,
+): Promise<void> {
+  mkdirSync(place.dir, { recursive: true });
+  const label = place.inRam ? 'RAM disk' : 'disk';
+  const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
-  // Rounds alternate between the two loops, so that the disk's ups and downs hit both alike.
-  const replays: Awaited<ReturnType<typeof replayIntoFile>>[] = [];
+  // Untimed replays first: the code reaches its steady state (V8 needs a few hundred thousand
+  // fixes for that), and the first one gives the rows every later round must store again.
+  const warmUp = await replayIntoFile(trace, place.dir);
+  const rows = readRows(join(place.dir, 'replay_week.db'));
+  const warmUps = [warmUp];
+  for (let i = 1; i < place.warmUps; i++) warmUps.push(await replayIntoFile(trace, place.dir));
+  const replays: ReplayRun[] = [];
   const bares: number[] = [];
-  let heapEnd = '';
-  let rows: TelemetryRecord[] = [];
-  for (let round = 0; round < rounds; round++) {
-    replays.push(await replayIntoFile(trace, replayPath));
-    heapEnd = heapMb();
-    if (round === 0) {
-      const stored = new Database(replayPath, { readonly: true });
-      rows = stored.prepare('SELECT * FROM telemetri ORDER BY id').all() as TelemetryRecord[];
-      stored.close();
-    }
-    bares.push(bareInserts(rows, barePath));
+  const bare = (): void => {
+    const result = bareInserts(rows, place.dir);
+    bares.push(result.ms);
+    verdict.check(
+      isDeepStrictEqual(readRows(result.path), rows),
+      `${label}: the bare loop stored other rows than the replay`,
+    );
+    verdict.check(
+      isDeepStrictEqual(result.pragmas, warmUp.pragmas),
+      `${label}: the bare connection ran with ${JSON.stringify(result.pragmas)}, the replay's with ${JSON.stringify(warmUp.pragmas)}`,
+    );
+  };
+  for (let round = 0; round < place.rounds; round++) {
+    if (round % 2 === 1) bare();
+    const run = await replayIntoFile(trace, place.dir);
+    replays.push(run);
+    verdict.check(
+      isDeepStrictEqual(readRows(join(place.dir, 'replay_week.db')), rows),
+      `${label}: round ${round + 1} of the replay stored other rows than the first replay`,
+    );
+    if (round % 2 === 0) bare();
   }
-  const stored = new Database(replayPath, { readonly: true });
-  const kinds = stored
-    .prepare(
-      'SELECT SUM(dogruluk IS NULL) AS heartbeat, SUM(hiz = 0 AND dogruluk IS NOT NULL) AS still FROM telemetri',
-    )
-    .get() as { heartbeat: number; still: number };
-  const mode = `${stored.pragma('journal_mode', { simple: true })}, synchronous ${stored.pragma('synchronous', { simple: true })}`;
-  stored.close();
+  for (const run of [...warmUps, ...replays]) {
+    for (const failure of run.failures) {
+      verdict.check(false, `${label}: a handler run failed: ${describeFailure(failure)}`);
+    }
+  }
+
+  const ratios = replays.map((run, i) => run.ms / (bares[i] as number));
+  const outside = replays.map((run, i) => (run.ms - run.sqlMs) / (bares[i] as number));
+  const replayMs = median(replays.map((r) => r.ms));
+  const sqlMs = median(replays.map((r) => r.sqlMs));
+  const bareMs = median(bares);
+  const perFix = (ms: number): string => fixed((ms * 1000) / trace.length, 2);
+  const heartbeats = rows.filter((r) => r.dogruluk === null).length;
+  const first = replays[0] as ReplayRun;
+
+  say(
+    `${label}: ${place.dir}; journal_mode ${String(first.pragmas.journal_mode)}, synchronous ${String(first.pragmas.synchronous)} (read from the replay's connection)`,
+  );
+  say(
+    `  rows:          ${rows.length} stored (${heartbeats} heartbeat), ${first.logLines} log lines into service.log`,
+  );
+  say(
+    `  replay:        median ${fixed(replayMs)} ms (${list(replays.map((r) => r.ms))}), ${perFix(replayMs)} µs per fix`,
+  );
+  say(
+    `    in SQLite:   median ${fixed(sqlMs)} ms in its ${first.statements} statements; outside: ${fixed(replayMs - sqlMs)} ms, ${perFix(replayMs - sqlMs)} µs per fix`,
+  );
+  const logMs = median(replays.map((r) => r.logMs));
+  say(
+    `    of that, writing the log: median ${fixed(logMs)} ms, ${fixed((logMs * 1000) / first.logLines, 1)} µs per line`,
+  );
+  say(
+    `  bare inserts:  median ${fixed(bareMs)} ms (${list(bares)}), ${fixed((bareMs * 1000) / rows.length, 1)} µs per row`,
+  );
+  say(`  replay / bare:              ${list(ratios, 3)} (median ${fixed(median(ratios), 3)})`);
+  say(`  outside SQLite / bare:      ${list(outside, 3)} (median ${fixed(median(outside), 3)})`);
+  say(
+    `  heap left by one replay:    ${list(
+      replays.map((r) => r.heapRetained / 1048576),
+      2,
+    )} MB`,
+  );
+
+  if (place.inRam) {
+    verdict.goal({
+      name: 'replay / bare inserts, RAM disk',
+      value: median(ratios),
+      atMost: RAM_DISK_GOAL,
+    });
+  } else {
+    verdict.goal({
+      name: 'time outside SQLite / bare inserts, disk',
+      value: median(outside),
+      atMost: DISK_OUTSIDE_SQL_GOAL,
+      digits: 3,
+    });
+  }
+}
+
+function places(): Place[] {
+  const given = option('dir', '');
+  const rounds = option('rounds', '');
+  const roundsOr = (fallback: number): number =>
+    rounds === '' ? fallback : numberOption('rounds', fallback);
+  if (given !== '') {
+    mkdirSync(given, { recursive: true });
+    const inRam = isInRam(given);
+    return [{ dir: given, inRam, rounds: roundsOr(inRam ? 5 : 3), warmUps: 3 }];
+  }
+  const found: Place[] = [];
+  const shm = '/dev/shm';
+  try {
+    if (isInRam(shm)) {
+      found.push({
+        dir: join(shm, `selvane-bench-replay-${process.pid}`),
+        inRam: true,
+        rounds: roundsOr(5),
+        warmUps: 3,
+      });
+    }
+  } catch {
+    // No RAM disk on this machine: the disk figure alone.
+  }
+  const out = join(__dirname, 'out');
+  mkdirSync(out, { recursive: true });
+  found.push({
+    dir: out,
+    inRam: isInRam(out),
+    rounds: roundsOr(3),
+    warmUps: found.length > 0 ? 1 : 3,
+  });
+  return found;
+}
+
+async function main(): Promise<number> {
+  const days = numberOption('days', 7);
+  const heapStart = heapUsedBytes();
+  const trace = syntheticWeek(days);
+  const heapTrace = heapUsedBytes();
+  process.stdout.write(
+    `trace: ${trace.length} fixes over ${days} days (heap ${mb(heapStart)} MB, ${mb(heapTrace)} MB with the trace)\n`,
+  );
   const filterMs = median([
     await filterOnly(trace),
     await filterOnly(trace),
     await filterOnly(trace),
   ]);
-
-  const replayMs = median(replays.map((r) => r.ms));
-  const sqlMs = median(replays.map((r) => r.sql.ms));
-  const bareMs = median(bares);
-  const { lines, failures, sql } = replays[0] as (typeof replays)[number];
-  const perFix = (ms: number) => ((ms * 1000) / trace.length).toFixed(2);
-  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  const report = [
-    `trace: ${trace.length} fixes over ${days} days; ${rows.length} rows stored (${kinds.heartbeat} heartbeat, ${kinds.still} other rows with speed 0), ${lines} log lines, ${failures} failed runs`,
-    `database: ${replayPath} (journal ${mode}); medians of ${rounds} alternating rounds`,
-    `replay:        ${replayMs.toFixed(0)} ms (${list(replays.map((r) => r.ms))}), ${((trace.length * 1000) / replayMs).toFixed(0)} fixes/s, ${perFix(replayMs)} µs per fix`,
-    `  of which:    ${sqlMs.toFixed(0)} ms in its ${sql.statements} SQL statements, ${(replayMs - sqlMs).toFixed(0)} ms in the service and the replay loop`,
-    `bare inserts:  ${bareMs.toFixed(0)} ms (${list(bares)}) for the same ${rows.length} rows, ${((bareMs * 1000) / rows.length).toFixed(1)} µs per row`,
-    `ratio:         ${(replayMs / bareMs).toFixed(2)} (replay / bare inserts; target at most 1.50)`,
-    `filter alone:  ${filterMs.toFixed(0)} ms, ${perFix(filterMs)} µs per fix (no database)`,
-    `heap:          ${heapStart} MB at start, ${heapTrace} MB with the trace in memory, ${heapEnd} MB after the last replay`,
-  ];
-  process.stdout.write(`${report.join('\n')}\n`);
+  process.stdout.write(
+    `filter alone: ${fixed(filterMs)} ms, ${fixed((filterMs * 1000) / trace.length, 2)} µs per fix (no database, no log)\n`,
+  );
+  const verdict = new Verdict();
+  const temporary: string[] = [];
+  try {
+    for (const place of places()) {
+      if (place.dir.includes(`selvane-bench-replay-${process.pid}`)) temporary.push(place.dir);
+      await measurePlace(trace, place, verdict);
+    }
+  } finally {
+    for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+  }
+  return verdict.print();
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exitCode = 1;
-});
+main().then(
+  (status) => {
+    process.exitCode = status;
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);

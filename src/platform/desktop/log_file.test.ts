@@ -2,16 +2,18 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  closeSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { oneLine, RotatingLogFile, teeLog } from './log_file';
+import { isNullDevice, oneLine, RotatingLogFile, teeLog } from './log_file';
 
 let dir: string;
 beforeEach(() => {
@@ -83,4 +85,25 @@ it('goes on with the file alone once the output fails', () => {
 
 it('oneLine leaves a single line alone', () => {
   expect(oneLine('📍 KAYIT -> 45.0 km/s')).toBe('📍 KAYIT -> 45.0 km/s');
+});
+
+describe('the output of a service that the screen started', () => {
+  test.each<[string, () => string]>([
+    ['the null device', () => devNull],
+    ['a file', () => join(dir, 'out.txt')],
+  ])('%s is told apart', (what, path) => {
+    const fd = openSync(path(), 'w');
+    try {
+      expect(isNullDevice(fd)).toBe(what === 'the null device');
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('without an output the lines go to the file alone', () => {
+    const path = join(dir, 'service.log');
+    const log = teeLog(new RotatingLogFile(path), null);
+    log('📍 KAYIT -> 45.0 km/s');
+    expect(readFileSync(path, 'utf8')).toMatch(/Z 📍 KAYIT -> 45\.0 km\/s\n$/);
+  });
 });

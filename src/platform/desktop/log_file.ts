@@ -1,4 +1,13 @@
-import { closeSync, existsSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { devNull } from 'node:os';
 
 import type { DebugLog } from '../log';
 
@@ -88,24 +97,42 @@ export class RotatingLogFile {
   }
 }
 
+/** Whether `fd` is the null device, where writing a line is a system call for nothing. */
+export function isNullDevice(fd: number): boolean {
+  try {
+    const stats = fstatSync(fd);
+    return stats.isCharacterDevice() && stats.rdev === statSync(devNull).rdev;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The service's debug log: each line to `out` and to the rotating file, with the real time.
- * When `out` goes away (a closed pipe), the file alone goes on: a write error there must not
- * become an unhandled failure, whose log line would fail in turn.
+ * Standard output, unless it is the null device: the screen starts the service with its
+ * output there, and the lines are in the file anyway.
+ */
+export function serviceOutput(): NodeJS.WritableStream | null {
+  return isNullDevice(1) ? null : process.stdout;
+}
+
+/**
+ * The service's debug log: each line to `out` (none when null) and to the rotating file, with
+ * the real time. When `out` goes away (a closed pipe), the file alone goes on: a write error
+ * there must not become an unhandled failure, whose log line would fail in turn.
  */
 export function teeLog(
   file: RotatingLogFile,
-  out: NodeJS.WritableStream = process.stdout,
+  out: NodeJS.WritableStream | null = serviceOutput(),
 ): DebugLog {
-  let outBroken = false;
-  out.on('error', () => {
+  let outBroken = out === null;
+  out?.on('error', () => {
     outBroken = true;
   });
   return (line) => {
     const stamped = `${new Date().toISOString()} ${oneLine(line)}`;
     if (!outBroken) {
       try {
-        out.write(`${stamped}\n`);
+        out?.write(`${stamped}\n`);
       } catch {
         outBroken = true;
       }

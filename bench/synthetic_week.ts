@@ -1,0 +1,81 @@
+/**
+ * The benchmarks' synthetic week: one fix every 5 s, nights and working hours parked, three
+ * drives a day with noise, gated fixes, missing speeds and multipath jumps. Deterministic, so
+ * every run replays the same week.
+ */
+import type { TraceFix } from '../src/desktop/trace_csv';
+
+/** Small deterministic PRNG (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
+/** Midnight, UTC: day boundaries fall while the vehicle is parked. */
+export const WEEK_START_MICROS = Date.parse('2025-06-02T00:00:00.000Z') * 1000;
+export const DAY_MICROS = 86_400_000_000;
+
+/** Drives of the day as [start hour, minutes]; the vehicle stands between them. */
+const DRIVES: [number, number][] = [
+  [7.5, 40],
+  [12.25, 20],
+  [17.5, 45],
+];
+
+export function syntheticWeek(days: number): TraceFix[] {
+  const rand = random(20250602);
+  const fixes: TraceFix[] = [];
+  let x = 0;
+  let y = 0;
+  let heading = 0.3;
+  let speed = 0;
+  const total = (days * 86_400) / 5;
+  for (let i = 0; i < total; i++) {
+    const seconds = i * 5;
+    const hour = (seconds % 86_400) / 3600;
+    const driving = DRIVES.some(([start, minutes]) => hour >= start && hour < start + minutes / 60);
+    if (driving) {
+      speed = Math.min(22, Math.max(4, speed + (rand() - 0.45) * 3));
+      heading += (rand() - 0.5) * 0.2;
+      x += Math.cos(heading) * speed * 5;
+      y += Math.sin(heading) * speed * 5;
+    } else {
+      speed = 0;
+    }
+    const jump = rand() < 0.002 ? 300 + rand() * 400 : 0;
+    const noise = 4 + rand() * 4;
+    const east = x + (rand() - 0.5) * noise + jump;
+    const north = y + (rand() - 0.5) * noise;
+    const accuracy = rand() < 0.01 ? 60 + rand() * 40 : 4 + rand() * 10;
+    const reported = rand() < 0.05 ? NaN : driving ? speed + (rand() - 0.5) : rand() * 0.2;
+    fixes.push({
+      tMicros: WEEK_START_MICROS + seconds * 1_000_000 + Math.floor(rand() * 1000),
+      latitude: 41 + north / METRES_PER_DEGREE,
+      longitude: 29 + east / (METRES_PER_DEGREE * Math.cos((41 * Math.PI) / 180)),
+      accuracy,
+      speed: reported,
+    });
+  }
+  return fixes;
+}
+
+/**
+ * The trace as the replay's CSV. Numbers are written in JS's shortest round-trip form, so the
+ * file reads back as the same doubles.
+ */
+export function traceCsv(fixes: readonly TraceFix[]): string {
+  const lines = ['t_us,lat,lon,accuracy,speed'];
+  for (const { tMicros, latitude, longitude, accuracy, speed } of fixes) {
+    lines.push(
+      `${tMicros},${latitude},${longitude},${accuracy},${Number.isNaN(speed) ? 'nan' : speed}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
