@@ -17,6 +17,7 @@ import type { ServicePlatform } from '../platform/service_platform';
 import { endCurrentRun, onStart } from '../service/background_service';
 import type { ServiceContext } from '../service/service_context';
 import type { ServiceHostSettings } from './host_settings';
+import { reportMemoryOnSignal } from './memory_report';
 
 export const SERVICE_LOG_FILE = 'service.log';
 const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
@@ -62,12 +63,14 @@ export async function runServiceHost(
   const lock: InstanceLock = acquireInstanceLock(dataDir);
   let handle: SocketServiceHandle | undefined;
   let stopReporting: (() => void) | undefined;
+  let stopMemoryReports: (() => void) | undefined;
   try {
     const log = teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out);
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
     stopReporting = reportUnhandledFailures(log, secrets);
+    stopMemoryReports = reportMemoryOnSignal(log);
     if (tightened.length > 0) {
       log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
     }
@@ -124,5 +127,6 @@ export async function runServiceHost(
     await handle?.close();
     lock.release();
     stopReporting?.();
+    stopMemoryReports?.();
   }
 }
