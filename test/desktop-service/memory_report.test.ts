@@ -1,0 +1,41 @@
+import type { OperatorServer } from '../../tools/operator_server';
+import { parseMemoryLine } from '../../src/desktop/memory_report';
+import {
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  runService,
+  serviceLog,
+  startServer,
+  waitFor,
+} from './harness';
+
+jest.setTimeout(30_000);
+
+let dir: string;
+let server: OperatorServer;
+beforeEach(async () => {
+  dir = makeDataDir();
+  server = await startServer();
+});
+afterEach(async () => {
+  await killLeftover(dir);
+  await server.close();
+  removeDataDir(dir);
+});
+
+it('logs its memory on SIGUSR2 and goes on running', async () => {
+  const service = runService(['--data-dir', dir, '--gps', 'simulate', '--server', server.origin]);
+  await waitFor('the start line', () => serviceLog(dir).includes('Servis başladı'));
+  service.kill('SIGUSR2');
+  await waitFor('the memory line', () => serviceLog(dir).includes('Bellek: '));
+  const line = serviceLog(dir)
+    .split('\n')
+    .find((text) => text.includes('Bellek: ')) as string;
+  const memory = parseMemoryLine(line);
+  expect(memory?.heap).toBeGreaterThan(0);
+  expect(memory?.rss).toBeGreaterThan(memory?.heap ?? 0);
+  service.kill('SIGTERM');
+  expect(await service.finished).toMatchObject({ code: 0 });
+  expect(serviceLog(dir)).toContain('Servis durduruldu (SIGTERM).');
+});
