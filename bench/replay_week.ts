@@ -286,6 +286,10 @@ async function measurePlace(
   say(
     `    in SQLite:   median ${fixed(sqlMs)} ms in its ${first.statements} statements; outside: ${fixed(replayMs - sqlMs)} ms, ${perFix(replayMs - sqlMs)} µs per fix`,
   );
+  // The same inserts take longer between fixes than back to back: caches and the kernel's
+  // paths are cold again each time. That part of the ratio is SQLite's own.
+  const sqlRatios = replays.map((run, i) => run.sqlMs / (bares[i] as number));
+  say(`    SQLite in the replay / bare: median ${fixed(median(sqlRatios), 3)}`);
   const logMs = median(replays.map((r) => r.logMs));
   say(
     `    of that, writing the log: median ${fixed(logMs)} ms, ${fixed((logMs * 1000) / first.logLines, 1)} µs per line`,
