@@ -3,7 +3,10 @@
  * synthetic week as a recorded track (`--gps replay:FILE`), at a high `--speed`, uploading to
  * the stand-in operator server on loopback.
  *
- *   npm run bench:service [-- --days 7 --speed 3000]
+ *   npm run bench:service [-- --days 7 --speed 1000]
+ *
+ * The speed defaults to the fastest the service accepts (×1000: a week in about ten minutes);
+ * `--days` shortens the run.
  *
  * At the start of the track and at the end of every simulated day the service is asked for its
  * memory (SIGUSR2; it runs with --expose-gc, so it collects first and the heap figure is what
@@ -23,6 +26,7 @@ import Database from 'better-sqlite3';
 
 import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
 import { DesktopPreferences } from '../src/platform/desktop/preferences';
+import { MAX_SPEED } from '../src/platform/desktop/scaled_clock';
 import { encodeMessage, socketPath } from '../src/platform/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { OperatorServer, type ReceivedRow } from '../tools/operator_server';
@@ -159,7 +163,7 @@ const percent = (from: number, to: number): string =>
 
 async function main(): Promise<number> {
   const days = numberOption('days', 7);
-  const speed = numberOption('speed', 3000);
+  const speed = numberOption('speed', MAX_SPEED);
   const verdict = new Verdict();
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-service-'));
   const server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
