@@ -402,7 +402,7 @@ async function main(): Promise<number> {
   }
   const verdict = new Verdict();
   say(`store files in ${dir}`);
-  const main = await measureCycles(dir, sent, unsent, cycles, verdict);
+  const headline = await measureCycles(dir, sent, unsent, cycles, verdict);
   const growth: [number, number][] = [];
   for (const size of [10_000, 100_000, 1_000_000]) {
     const figures = await measureCycles(dir, size, unsent, Math.min(cycles, 20), verdict);
@@ -414,7 +414,7 @@ async function main(): Promise<number> {
   await measureDrain(dir, sent, unsent, verdict);
   verdict.goal({
     name: `gonder / (bare SQL + POST), ${sent} sent + ${unsent} unsent`,
-    value: median(main.ratios),
+    value: median(headline.ratios),
     atMost: CYCLE_GOAL,
   });
   return verdict.print();
