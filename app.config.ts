@@ -1,8 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import brandHex from './src/platform/brand_colors.json';
+
 /** The operator's server when the build names none. */
 const DEFAULT_SERVER_ORIGIN = 'https://selvane.example.com';
-const PAGE_COLOR = '#0b1220';
 
 /**
  * Build settings come from the environment of the build: SELVANE_SERVER_ORIGIN and
@@ -20,7 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'selvane',
     version: '0.1.0',
     orientation: 'default',
-    backgroundColor: PAGE_COLOR,
+    backgroundColor: brandHex.page,
     icon: './assets/icon.png',
     platforms: ['android'],
     android: {
@@ -36,7 +37,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       adaptiveIcon: {
         foregroundImage: './assets/adaptive_icon.png',
-        backgroundColor: PAGE_COLOR,
+        backgroundColor: brandHex.page,
       },
     },
     extra: {
@@ -50,7 +51,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-secure-store', { configureAndroidBackup: false }],
       'expo-sqlite',
       ['./modules/selvane-runner/plugin/withWebViewGeolocationOrigin.ts', { origin: serverOrigin }],
-      ['./modules/selvane-runner/plugin/withSplashBackground.ts', { color: PAGE_COLOR }],
+      ['./modules/selvane-runner/plugin/withSplashBackground.ts', { color: brandHex.page }],
       './modules/selvane-runner/plugin/withNoBackup.ts',
     ],
   };

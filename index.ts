@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
+import SelvaneRunner from 'selvane-runner';
 
-import { TRACKING_TASK_NAME } from './modules/selvane-runner';
 import { main } from './src/app/main';
 import { createAndroidAppPlatform } from './src/platform/android/app_platform';
 import { readBuildSettings } from './src/platform/android/build_settings';
@@ -12,7 +12,7 @@ import { onStart } from './src/service/background_service';
 const settings = readBuildSettings();
 
 // The tracking service runs this task in the same runtime, with or without the screen.
-AppRegistry.registerHeadlessTask(TRACKING_TASK_NAME, () =>
+AppRegistry.registerHeadlessTask(SelvaneRunner.TASK_KEY, () =>
   createTrackingTask(onStart, (handle) => createAndroidServicePlatform(settings, handle)),
 );
 

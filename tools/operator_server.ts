@@ -11,6 +11,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { ExitStatus } from '../src/desktop/exit_codes';
+
 export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** How much the server keeps of what it received; answered on GET. */
 export const RECEIVED_PATH = '/api/_alinan';
@@ -464,7 +466,7 @@ async function runCli(): Promise<void> {
   });
   process.stdout.write(`${server.origin}\n`);
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(ExitStatus.ok));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -475,6 +477,6 @@ if (require.main === module) {
     process.stderr.write(
       `operator_server: ${error instanceof Error ? error.message : String(error)}\n`,
     );
-    process.exitCode = 1;
+    process.exitCode = ExitStatus.failed;
   });
 }

@@ -1,4 +1,4 @@
-export { default, SERVICE_TICK_MS, TRACKING_TASK_NAME } from './src/SelvaneRunnerModule';
+export { default } from './src/SelvaneRunnerModule';
 export type {
   EventSubscription,
   RunnerSettings,

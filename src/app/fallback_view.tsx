@@ -2,7 +2,8 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { FALLBACK_TEXT, PAGE_BACKGROUND, SEED_COLOR } from './app_constants';
+import { PAGE_COLOR, SEED_COLOR } from '../platform/brand_colors';
+import { FALLBACK_TEXT } from './app_constants';
 import { cssColor } from './theme';
 
 /** Shown in place of a part of the screen that failed to build, whatever the error. */
@@ -41,7 +42,7 @@ export class FallbackBoundary extends Component<{ children: ReactNode }, Boundar
 const styles = StyleSheet.create({
   panel: {
     flex: 1,
-    backgroundColor: cssColor(PAGE_BACKGROUND),
+    backgroundColor: cssColor(PAGE_COLOR),
     direction: 'ltr',
     elevation: 0,
   },

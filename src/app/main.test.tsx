@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Image } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import SelvaneRunner from 'selvane-runner';
 
-import SelvaneRunner from '../../modules/selvane-runner';
 import { createAndroidAppPlatform } from '../platform/android/app_platform';
 import type { AppPlatform } from './app_platform';
 import { main } from './main';

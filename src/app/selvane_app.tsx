@@ -3,7 +3,7 @@ import { MD3DarkTheme, type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WebViewScreen } from '../hud/web_view_screen';
-import { PAGE_BACKGROUND } from './app_constants';
+import { PAGE_COLOR } from '../platform/brand_colors';
 import { AppIcon } from './app_icons';
 import type { ScreenServices } from './app_platform';
 import { FallbackBoundary } from './fallback_view';
@@ -23,7 +23,7 @@ export function SelvaneApp({ services }: { services: ScreenServices }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={selvaneTheme} settings={paperSettings}>
-        <StatusBar barStyle="light-content" backgroundColor={cssColor(PAGE_BACKGROUND)} />
+        <StatusBar barStyle="light-content" backgroundColor={cssColor(PAGE_COLOR)} />
         <View style={styles.page}>
           <FallbackBoundary>
             <WebViewScreen services={services} />
@@ -35,5 +35,5 @@ export function SelvaneApp({ services }: { services: ScreenServices }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: cssColor(PAGE_BACKGROUND) },
+  page: { flex: 1, backgroundColor: cssColor(PAGE_COLOR) },
 });

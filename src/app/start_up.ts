@@ -1,16 +1,19 @@
 import type { NotificationService } from '../platform/notifications';
-import type { ServiceRunner } from '../platform/service_runner';
-import { DEFAULT_NOTIFICATION_ICON, FOREGROUND_CHANNEL, RUNNER_CONFIG } from './app_constants';
+import type { ForegroundNotificationNames, ServiceRunner } from '../platform/service_runner';
+import { DEFAULT_NOTIFICATION_ICON, foregroundChannel, runnerConfig } from './app_constants';
 
 /** Hands the runner its configuration; whether the runner accepted it is not looked at. */
 export async function initializeService(runner: ServiceRunner): Promise<void> {
-  await runner.configure(RUNNER_CONFIG);
+  await runner.configure(runnerConfig(runner.foregroundNotification));
 }
 
 /** The channel must exist before the service's persistent notification can be posted. */
-export async function _initializeNotifications(notifications: NotificationService): Promise<void> {
+export async function _initializeNotifications(
+  notifications: NotificationService,
+  names: ForegroundNotificationNames,
+): Promise<void> {
   await notifications.initialize(DEFAULT_NOTIFICATION_ICON);
-  if (notifications.createChannel) await notifications.createChannel(FOREGROUND_CHANNEL);
+  if (notifications.createChannel) await notifications.createChannel(foregroundChannel(names));
 }
 
 /**
@@ -22,5 +25,5 @@ export async function prepareServices(
   notifications: NotificationService,
 ): Promise<void> {
   await initializeService(runner);
-  await _initializeNotifications(notifications);
+  await _initializeNotifications(notifications, runner.foregroundNotification);
 }

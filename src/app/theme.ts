@@ -5,7 +5,8 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { PAGE_BACKGROUND, SEED_COLOR } from './app_constants';
+
+import { PAGE_COLOR, SEED_COLOR } from '../platform/brand_colors';
 
 /** "#rrggbb" for an opaque ARGB colour. */
 export function cssColor(argb: number): string {
@@ -44,7 +45,7 @@ export function darkSchemeFromSeed(seed: number = SEED_COLOR): SchemeColors {
     onError: c(Colors.onError),
     errorContainer: c(Colors.errorContainer),
     onErrorContainer: c(Colors.onErrorContainer),
-    background: cssColor(PAGE_BACKGROUND),
+    background: cssColor(PAGE_COLOR),
     onBackground: c(Colors.onBackground),
     surface: c(Colors.surface),
     onSurface: c(Colors.onSurface),

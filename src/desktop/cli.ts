@@ -1,6 +1,8 @@
 /** `selvane <command> [options]`: the desktop host's entry. */
 import { createRequire } from 'node:module';
 
+import { ExitStatus } from './exit_codes';
+
 // The bin registers tsx for require() only; a dynamic import() of a .ts file would bypass it.
 const loadModule = createRequire(__filename);
 
@@ -39,7 +41,8 @@ export function main(argv: string[]): void {
   const command = name === undefined ? undefined : commands[name];
   if (command === undefined) {
     process.stderr.write(`${usage()}\n`);
-    process.exitCode = name === undefined || name === 'help' || name === '--help' ? 0 : 2;
+    process.exitCode =
+      name === undefined || name === 'help' || name === '--help' ? ExitStatus.ok : ExitStatus.usage;
     return;
   }
   command
@@ -53,7 +56,7 @@ export function main(argv: string[]): void {
         process.stderr.write(
           `selvane ${name}: ${error instanceof Error ? error.message : String(error)}\n`,
         );
-        process.exitCode = 1;
+        process.exitCode = ExitStatus.failed;
       },
     );
 }

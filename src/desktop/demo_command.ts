@@ -14,6 +14,7 @@ import {
 } from '../platform/desktop/web_view_chromium';
 import { demoHudPage } from '../../tools/demo_hud/demo_page';
 import { OperatorServer } from '../../tools/operator_server';
+import { ExitStatus } from './exit_codes';
 import { parseSpeed, RunOptionsError } from './run_command';
 import { installZoneHandlers, startScreenHost, type ScreenHost } from './screen_host';
 
@@ -181,7 +182,7 @@ async function driveThePage(
   terminal.line(`  sayfanın gösterdiği: gönderilen ${sent}, bekleyen ${pending}`);
   terminal.line(`  "Durum?" yanıtı: ${runningShown}; servis durdu: ${stopped ? 'evet' : 'hayır'}`);
   terminal.line(`  süre: ${((Date.now() - started) / 1000).toFixed(1)} s (saat ×${options.speed})`);
-  return uploaded && stopped ? 0 : 1;
+  return uploaded && stopped ? ExitStatus.ok : ExitStatus.failed;
 }
 
 /**
@@ -191,7 +192,7 @@ async function driveThePage(
 export async function demoCommand(args: string[]): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(`${DEMO_USAGE}\n`);
-    return 0;
+    return ExitStatus.ok;
   }
   let options: DemoOptions;
   try {
@@ -200,11 +201,11 @@ export async function demoCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof RunOptionsError) {
       process.stderr.write(`selvane demo: ${error.message}\n${DEMO_USAGE}\n`);
-      return 2;
+      return ExitStatus.usage;
     }
     if (error instanceof ChromiumMissingError) {
       process.stderr.write(`selvane demo: ${error.message}\n`);
-      return 1;
+      return ExitStatus.failed;
     }
     throw error;
   }
@@ -266,21 +267,21 @@ export async function demoCommand(args: string[]): Promise<number> {
         `📊 gönderilen ${String(payload.gonderilen)}, bekleyen ${String(payload.bekleyen)}`,
       );
     });
-    if (interrupted) return 130;
+    if (interrupted) return ExitStatus.interrupted;
     if (options.headless) {
       const status = await Promise.race([
         driveThePage(host, server, terminal, options),
-        host.closed.then(() => 130),
+        host.closed.then(() => ExitStatus.interrupted),
       ]);
-      return interrupted ? 130 : status;
+      return interrupted ? ExitStatus.interrupted : status;
     }
     await host.closed;
-    return 0;
+    return ExitStatus.ok;
   } catch (error) {
-    if (interrupted) return 130;
+    if (interrupted) return ExitStatus.interrupted;
     if (error instanceof ChromiumMissingError) {
       process.stderr.write(`selvane demo: ${error.message}\n`);
-      return 1;
+      return ExitStatus.failed;
     }
     throw error;
   } finally {

@@ -7,6 +7,7 @@ import { openDesktopSqlite } from '../platform/desktop/sqlite';
 import { errorText } from '../platform/error_text';
 import { parseInteger } from '../service/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../service/token';
+import { ExitStatus } from './exit_codes';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
 import { parseTraceCsv, TraceFormatError } from './trace_csv';
 
@@ -18,8 +19,6 @@ export const REPLAY_USAGE =
   'usage: selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
   `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV}`;
-const EXIT_FAILED_RUNS = 1;
-const EXIT_USAGE = 2;
 
 interface ApiOptions {
   api?: string;
@@ -129,7 +128,7 @@ export async function replayCommand(args: string[]): Promise<number> {
     });
     if (values.help === true) {
       process.stderr.write(`${REPLAY_USAGE}\n`);
-      return 0;
+      return ExitStatus.ok;
     }
     if (positionals.length !== 1) throw new Error('name exactly one trace file');
     if (values.db === undefined || values.db === '') throw new Error('--db DB is required');
@@ -139,7 +138,7 @@ export async function replayCommand(args: string[]): Promise<number> {
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
     process.stderr.write(`${REPLAY_USAGE}\n`);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
 
   let trace;
@@ -148,7 +147,7 @@ export async function replayCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof TraceFormatError)) throw error;
     say(error.message);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
 
   let failures = 0;
@@ -167,8 +166,8 @@ export async function replayCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof ReplayDatabaseError)) throw error;
     say(`${dbPath}: ${error.message}`);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
   say(`${trace.length} fixes replayed into ${dbPath}${failures > 0 ? `, ${failures} failed` : ''}`);
-  return failures > 0 ? EXIT_FAILED_RUNS : 0;
+  return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
 }

@@ -5,6 +5,7 @@ import { isLoopbackHost } from '../platform/desktop/http';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 import { Terminal } from '../platform/desktop/terminal';
 import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';
+import { ExitStatus } from './exit_codes';
 import { installZoneHandlers, startScreenHost } from './screen_host';
 
 export const RUN_USAGE =
@@ -96,7 +97,7 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
 export async function runCommand(args: string[]): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(`${RUN_USAGE}\n`);
-    return 0;
+    return ExitStatus.ok;
   }
   let options: RunOptions;
   try {
@@ -104,7 +105,7 @@ export async function runCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof RunOptionsError)) throw error;
     process.stderr.write(`selvane run: ${error.message}\n${RUN_USAGE}\n`);
-    return 2;
+    return ExitStatus.usage;
   }
   const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
   const log = (line: string): void => terminal.line(`[ekran] ${line}`);
@@ -130,11 +131,11 @@ export async function runCommand(args: string[]): Promise<number> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     // The service goes on recording without the screen, as it does on the phone.
-    return 0;
+    return ExitStatus.ok;
   } catch (error) {
     if (error instanceof ChromiumMissingError) {
       process.stderr.write(`selvane run: ${error.message}\n`);
-      return 1;
+      return ExitStatus.failed;
     }
     throw error;
   } finally {

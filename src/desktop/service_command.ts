@@ -3,6 +3,7 @@ import { DataDirNotPrivateError, PRIVATE_UMASK } from '../platform/desktop/priva
 import { boundStartOutput } from '../platform/desktop/start_output';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
 import { SocketPathError } from '../platform/desktop/runner/protocol';
+import { ExitStatus } from './exit_codes';
 import {
   HostSettingsError,
   parseServiceOptions,
@@ -12,15 +13,11 @@ import {
 import { runServiceHost } from './service_host';
 import { parseTraceCsv, TraceFormatError } from './trace_csv';
 
-/** Exit status when another service already runs for the data dir. */
-export const EXIT_ALREADY_RUNNING = 3;
-export const EXIT_USAGE = 2;
-
 /** `selvane service …`: the service context in the foreground, as a boot-time unit runs it. */
 export async function serviceCommand(args: string[]): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(`${SERVICE_USAGE}\n`);
-    return 0;
+    return ExitStatus.ok;
   }
   // Everything the service creates in the data dir (the queue, its journals, the lock, logs,
   // preferences) is the user's alone from the start.
@@ -33,7 +30,7 @@ export async function serviceCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
       process.stderr.write(`selvane service: ${error.message}; not starting a second one\n`);
-      status = EXIT_ALREADY_RUNNING;
+      status = ExitStatus.alreadyRunning;
     } else if (
       error instanceof HostSettingsError ||
       error instanceof GpsSourceError ||
@@ -42,7 +39,7 @@ export async function serviceCommand(args: string[]): Promise<number> {
       error instanceof DataDirNotPrivateError
     ) {
       process.stderr.write(`selvane service: ${error.message}\n`);
-      status = EXIT_USAGE;
+      status = ExitStatus.usage;
     } else {
       throw error;
     }

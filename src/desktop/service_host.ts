@@ -16,6 +16,7 @@ import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { endCurrentRun, onStart } from '../service/background_service';
 import type { ServiceContext } from '../service/service_context';
+import { ExitStatus } from './exit_codes';
 import type { ServiceHostSettings } from './host_settings';
 import { reportMemoryOnSignal } from './memory_report';
 
@@ -122,7 +123,7 @@ export async function runServiceHost(
     // A signal ends the run from outside: its stream and timers go before the socket closes.
     await endCurrentRun();
     log(`Servis durduruldu (${reason}).`);
-    return 0;
+    return ExitStatus.ok;
   } finally {
     await handle?.close();
     lock.release();

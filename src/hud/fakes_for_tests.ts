@@ -59,6 +59,7 @@ export class FakeWebView implements WebViewController {
 }
 
 export class FakeRunner implements ServiceRunner {
+  readonly foregroundNotification = { channelId: 'fake', channelName: 'Fake', notificationId: 1 };
   running = false;
   sent: { name: string; payload: ServicePayload | undefined }[] = [];
   startFailure: Error | undefined;

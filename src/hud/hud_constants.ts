@@ -2,8 +2,6 @@
 
 export const HUD_PATH = '/hud';
 export const CHANNEL_NAME = 'SelvaneBridge';
-export const PAGE_COLOR = 0xff0b1220;
-export const ACCENT_COLOR = 0xff22d3ee;
 
 export const NOTICE_TEXT = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
 export const NOTICE_ACTION = 'Yenile';
@@ -28,10 +26,6 @@ export const SPEECH_VOLUME = 1.0;
 
 /** Pause after starting the service before it is sent its settings. */
 export const START_SETTLE_MS = 600;
-
-export const PREF_TOKEN = 'selvane_token';
-export const PREF_ARAC_ID = 'selvane_arac_id';
-export const PREF_API_TABAN = 'selvane_api_taban';
 
 export function hudPageUrl(serverOrigin: string): string {
   return serverOrigin + HUD_PATH;

@@ -4,7 +4,7 @@ import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import bannerLogo from '../../assets/banner_logo.png';
 import { cssColor } from '../app/theme';
-import { ACCENT_COLOR, PAGE_COLOR } from './hud_constants';
+import { PAGE_COLOR, SEED_COLOR } from '../platform/brand_colors';
 
 const LOGO_HEIGHT = 120;
 
@@ -16,7 +16,7 @@ function logoAspectRatio(): number | undefined {
 /** Covers the web view until the first page has finished loading. */
 export function SplashOverlay() {
   const [logoFailed, setLogoFailed] = useState(false);
-  const accent = cssColor(ACCENT_COLOR);
+  const accent = cssColor(SEED_COLOR);
   return (
     <View style={styles.overlay} testID="splash">
       {logoFailed ? (

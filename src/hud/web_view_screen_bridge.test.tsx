@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
 import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import SelvaneRunner from 'selvane-runner';
 
-import SelvaneRunner from '../../modules/selvane-runner';
 import { selvaneTheme } from '../app/selvane_app';
 import { createAndroidAppPlatform } from '../platform/android/app_platform';
 import { WebViewScreen } from './web_view_screen';

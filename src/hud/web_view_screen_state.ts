@@ -1,4 +1,6 @@
+import { PAGE_COLOR } from '../platform/brand_colors';
 import { errorText } from '../platform/error_text';
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import type {
   PayloadValue,
@@ -30,10 +32,6 @@ import {
   NOTICE_ACTION,
   NOTICE_TEXT,
   PAGE_CALL_SKIPPED_PREFIX,
-  PAGE_COLOR,
-  PREF_API_TABAN,
-  PREF_ARAC_ID,
-  PREF_TOKEN,
   SERVICE_START_FAILED_LINE,
   SPEECH_ERROR_PREFIX,
   SPEECH_LANGUAGE,

@@ -19,6 +19,16 @@ export interface RunnerConfig {
   foregroundServiceNotificationId: number;
 }
 
+/**
+ * The persistent notification's channel and id. The runner's host names them (on the phone the
+ * native module does, because its service posts to the channel before any JavaScript runs).
+ */
+export interface ForegroundNotificationNames {
+  channelId: string;
+  channelName: string;
+  notificationId: number;
+}
+
 /** The service side's handle for one run, given to `onStart`. */
 export interface ServiceHandle {
   /**
@@ -39,6 +49,7 @@ export interface ServiceHandle {
 
 /** The screen side of the runner. */
 export interface ServiceRunner {
+  readonly foregroundNotification: ForegroundNotificationNames;
   configure(config: RunnerConfig): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** Resolves once the runner reports the start done. */

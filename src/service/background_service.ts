@@ -1,5 +1,6 @@
 import { errorText } from '../platform/error_text';
 import type { LocationRequest } from '../platform/location';
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
@@ -10,10 +11,6 @@ import type { ServiceContext } from './service_context';
 import { tokenRefusal, tokenRefusedLine } from './token';
 import { createTrackingState, type TrackingState } from './tracking_state';
 import { gonder } from './upload';
-
-export const PREF_TOKEN = 'selvane_token';
-export const PREF_ARAC_ID = 'selvane_arac_id';
-export const PREF_API_TABAN = 'selvane_api_taban';
 
 export const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
 export const UPLOAD_PERIOD_MS = 30_000;

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SelvaneRunner from 'selvane-runner';
 
-import SelvaneRunner from '../../modules/selvane-runner';
 import { XhrHttpClient } from '../../src/platform/android/http';
 import { AndroidPreferences } from '../../src/platform/android/preferences';
 import { createAndroidServicePlatform } from '../../src/platform/android/service_platform';
@@ -152,7 +152,7 @@ describe('a run ends with its service, whoever ends the service', () => {
   const { mockRunnerEmit, mockRunnerListenerCount } = jest.requireMock<{
     mockRunnerEmit: (name: string, event?: unknown) => void;
     mockRunnerListenerCount: (name: string) => number;
-  }>('../../modules/selvane-runner/src/SelvaneRunnerModule');
+  }>('selvane-runner/src/SelvaneRunnerModule');
 
   /** Each periodic timer of a run listens to the service's tick. */
   const openTimers = () => mockRunnerListenerCount('onServiceTick');

@@ -11,7 +11,7 @@ export interface RunnerSettings {
 export interface SelvaneRunnerEvents {
   /** The tracking service was destroyed, whoever stopped it (the run, Android or the user). */
   onServiceEnded: (event: { serviceRun: number }) => void;
-  /** The service's own clock, beside the JS timers (see `SERVICE_TICK_MS`). */
+  /** The service's own clock, beside the JS timers, every `SERVICE_TICK_MS`. */
   onServiceTick: () => void;
 }
 
@@ -21,8 +21,18 @@ export interface EventSubscription {
   remove(): void;
 }
 
-/** The native functions of the local module "SelvaneRunner". */
+/** The native functions and constants of the local module "SelvaneRunner". */
 export interface SelvaneRunnerNativeModule {
+  /** Key of the headless task that the tracking service runs; the app registers it. */
+  readonly TASK_KEY: string;
+  /** How often the running service sends "onServiceTick". */
+  readonly SERVICE_TICK_MS: number;
+  /** The persistent notification's channel: the one the service posts to unless configured. */
+  readonly NOTIFICATION_CHANNEL_ID: string;
+  /** The channel's name, as the service creates it when the app has not. */
+  readonly NOTIFICATION_CHANNEL_NAME: string;
+  /** The persistent notification's id unless configured. */
+  readonly NOTIFICATION_ID: number;
   /** Stores the settings for later starts (also at boot); resolves true once stored. */
   configure(settings: RunnerSettings): Promise<boolean>;
   /** Whether the tracking service is alive in this process. */

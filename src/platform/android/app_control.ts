@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
+import SelvaneRunner from 'selvane-runner';
 
-import SelvaneRunner from '../../../modules/selvane-runner';
 import type { AppControl } from '../app_control';
 
 /** "arkaPlanaAl" on the local module; closing through React Native's own exit. */

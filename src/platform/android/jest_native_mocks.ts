@@ -40,13 +40,17 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
  * The local module: its functions, and its events as the Expo module's emitter delivers them.
  * `mockRunnerEmit(name, event)` plays the native side sending an event.
  */
-jest.mock('../../../modules/selvane-runner/src/SelvaneRunnerModule', () => {
+jest.mock('selvane-runner/src/SelvaneRunnerModule', () => {
   const listeners = new Map<string, Set<(event: unknown) => void>>();
   return {
     __esModule: true,
-    TRACKING_TASK_NAME: 'SelvaneTracking',
-    SERVICE_TICK_MS: 5000,
     default: {
+      // The module's constants, as SelvaneRunnerModule.kt exports them (a test compares them).
+      TASK_KEY: 'SelvaneTracking',
+      SERVICE_TICK_MS: 5000,
+      NOTIFICATION_CHANNEL_ID: 'foreground_service',
+      NOTIFICATION_CHANNEL_NAME: 'Konum Takip Servisi',
+      NOTIFICATION_ID: 888,
       configure: jest.fn(async () => true),
       isRunning: jest.fn(async () => false),
       start: jest.fn(async () => true),

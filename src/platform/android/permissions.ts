@@ -1,8 +1,8 @@
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Alert, Linking, PermissionsAndroid } from 'react-native';
+import SelvaneRunner from 'selvane-runner';
 
-import SelvaneRunner from '../../../modules/selvane-runner';
 import type { PermissionStatus, Permissions } from '../permissions';
 import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION, type ConfirmDialog } from './permission_texts';
 

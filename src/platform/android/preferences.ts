@@ -1,11 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { isSecretPreference } from '../preference_keys';
 import type { PreferencesProvider, PreferencesStore } from '../preferences';
 import { PreferenceTypeError } from './errors';
-
-/** The keys whose values are secrets: kept in the Android Keystore-backed secure store. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(['selvane_token']);
 
 /** The part of AsyncStorage and SecureStore this store uses; a seam for tests. */
 export interface KeyValueBackend {
@@ -80,8 +78,9 @@ export class AndroidPreferences implements PreferencesStore {
 
   async reload(): Promise<void> {}
 
+  /** Secrets go to the Android Keystore-backed secure store, the rest to AsyncStorage. */
   private backend(key: string): KeyValueBackend {
-    return SECRET_KEYS.has(key) ? this.secret : this.plain;
+    return isSecretPreference(key) ? this.secret : this.plain;
   }
 }
 

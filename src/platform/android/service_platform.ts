@@ -1,4 +1,5 @@
-import SelvaneRunner from '../../../modules/selvane-runner';
+import SelvaneRunner from 'selvane-runner';
+
 import type { BuildSettings } from '../build_settings';
 import { saneLocationProvider } from '../fix_sanity';
 import type { ServicePlatform } from '../service_platform';

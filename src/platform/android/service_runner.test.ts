@@ -1,4 +1,5 @@
-import SelvaneRunner from '../../../modules/selvane-runner';
+import SelvaneRunner from 'selvane-runner';
+
 import type { ServicePayload } from '../service_runner';
 import { AndroidServiceHandle, AndroidServiceRunner } from './service_runner';
 import { MessageHub } from './service_messages';

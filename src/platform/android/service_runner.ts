@@ -1,5 +1,7 @@
-import SelvaneRunner, { type SelvaneRunnerNativeModule } from '../../../modules/selvane-runner';
+import SelvaneRunner, { type SelvaneRunnerNativeModule } from 'selvane-runner';
+
 import type {
+  ForegroundNotificationNames,
   MessageListener,
   RunnerConfig,
   ServiceHandle,
@@ -30,10 +32,18 @@ export const messageHub = new MessageHub(reportListenerFailure);
 
 /** The screen side of the runner: the local module for control, the hub for messages. */
 export class AndroidServiceRunner implements ServiceRunner {
+  readonly foregroundNotification: ForegroundNotificationNames;
+
   constructor(
     private readonly native: SelvaneRunnerNativeModule = SelvaneRunner,
     private readonly hub: MessageHub = messageHub,
-  ) {}
+  ) {
+    this.foregroundNotification = {
+      channelId: native.NOTIFICATION_CHANNEL_ID,
+      channelName: native.NOTIFICATION_CHANNEL_NAME,
+      notificationId: native.NOTIFICATION_ID,
+    };
+  }
 
   async configure(config: RunnerConfig): Promise<boolean> {
     // Android runs the service in the foreground only; isForegroundMode has no other choice here.

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { isSecretPreference } from '../preference_keys';
 import type { PreferencesProvider, PreferencesStore } from '../preferences';
 import { writeFileAtomic } from './atomic_file';
 import { ensurePrivateDirectory } from './private_dir';
@@ -9,7 +10,6 @@ import { ensurePrivateDirectory } from './private_dir';
 export const PREFERENCES_FILE = 'preferences.json';
 /** Values that must not sit in the shared file: readable by the user alone. */
 export const SECRETS_FILE = 'secrets.json';
-const SECRET_KEYS: ReadonlySet<string> = new Set(['selvane_token']);
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -129,7 +129,7 @@ export class DesktopPreferences implements PreferencesStore {
   }
 
   private entryOf(key: string): Entry | undefined {
-    const entries = SECRET_KEYS.has(key) ? this.secrets : this.shared;
+    const entries = isSecretPreference(key) ? this.secrets : this.shared;
     return Object.hasOwn(entries, key) ? entries[key] : undefined;
   }
 
@@ -139,7 +139,7 @@ export class DesktopPreferences implements PreferencesStore {
 
   /** Writes of this process run one after another, in the order they were asked for. */
   private change(key: string, entry: Entry | undefined): Promise<void> {
-    const secret = SECRET_KEYS.has(key);
+    const secret = isSecretPreference(key);
     const run = async (): Promise<void> => {
       const path = this.pathOf(secret);
       const entries = await readEntries(path);

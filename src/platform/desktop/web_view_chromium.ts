@@ -5,6 +5,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
+import { BRAND_HEX } from '../brand_colors';
+
 /** The command a newcomer runs when Chromium is missing. */
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install chromium';
 
@@ -78,7 +80,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * What the HUD window opens on, before the web view loads the HUD page into it: an empty page in
  * the page colour. App windows need a real URL (about:blank opens an ordinary browser window).
  */
-export const START_PAGE = 'data:text/html,<body style="background:%230b1220"></body>';
+export const START_PAGE = `data:text/html,<body style="background:${encodeURIComponent(BRAND_HEX.page)}"></body>`;
 
 /** Keeps Chromium from calling home, which on a closed network only produces noise and delay. */
 export function chromiumArgs(headless: boolean): string[] {

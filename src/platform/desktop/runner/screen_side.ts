@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { MessageListeners } from '../../message_listeners';
 
 import type {
+  ForegroundNotificationNames,
   MessageListener,
   RunnerConfig,
   ServicePayload,
@@ -72,6 +73,15 @@ function lastLines(path: string, count: number): string {
  * reach the service, so messages from a service that was started elsewhere (at boot) arrive too.
  */
 export class SocketServiceRunner implements ServiceRunner {
+  /**
+   * The terminal shows the service's notification as a line of its own: there is no channel to
+   * post to and no notification to replace, so these names only complete the configuration.
+   */
+  readonly foregroundNotification: ForegroundNotificationNames = {
+    channelId: 'terminal',
+    channelName: 'Terminal',
+    notificationId: 1,
+  };
   private config: RunnerConfig | undefined;
   private readonly listeners = new MessageListeners();
   private connection: Socket | undefined;

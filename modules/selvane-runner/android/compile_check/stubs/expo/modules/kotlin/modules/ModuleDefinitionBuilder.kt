@@ -1,14 +1,21 @@
 // Signature from node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/ModuleDefinitionBuilder.kt
-// and expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt (the AsyncFunction and Events
-// overloads used here; ModuleDefinitionBuilder inherits them there through two more classes).
+// and expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt (the AsyncFunction, Events and
+// Constant overloads used here; ModuleDefinitionBuilder inherits them there through two more
+// classes).
 package expo.modules.kotlin.modules
 
 import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.objects.ConstantComponentBuilder
 
 class ModuleDefinitionBuilder(val module: Module? = null) {
   fun Name(name: String) {}
 
   fun Events(vararg events: String) {}
+
+  inline fun <reified T> Constant(
+    name: String,
+    crossinline body: () -> T
+  ): ConstantComponentBuilder = throw NotImplementedError()
 
   inline fun OnCreate(crossinline body: () -> Unit) {}
 

@@ -20,6 +20,13 @@ class SelvaneRunnerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SelvaneRunner")
 
+    // Names this side owns; JavaScript reads them here instead of writing them again.
+    Constant("TASK_KEY") { TrackingService.TASK_KEY }
+    Constant("SERVICE_TICK_MS") { TrackingService.TICK_MS.toInt() }
+    Constant("NOTIFICATION_CHANNEL_ID") { RunnerSettingsStore.DEFAULT_CHANNEL }
+    Constant("NOTIFICATION_CHANNEL_NAME") { TrackingService.CHANNEL_NAME }
+    Constant("NOTIFICATION_ID") { RunnerSettingsStore.DEFAULT_NOTIFICATION_ID }
+
     Events(EVENT_SERVICE_ENDED, EVENT_SERVICE_TICK)
 
     OnCreate {

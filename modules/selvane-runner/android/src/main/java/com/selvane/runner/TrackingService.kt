@@ -112,6 +112,7 @@ class TrackingService : HeadlessJsTaskService() {
     const val TASK_DATA_SERVICE_RUN = "serviceRun"
     const val ACTION_RESUME = "com.selvane.runner.RESUME"
     const val TICK_MS = 5_000L
+    const val CHANNEL_NAME = "Konum Takip Servisi"
 
     @Volatile
     var isRunning = false
@@ -229,7 +230,7 @@ class TrackingService : HeadlessJsTaskService() {
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
       if (manager.getNotificationChannel(channelId) != null) return
       manager.createNotificationChannel(
-        NotificationChannel(channelId, "Konum Takip Servisi", NotificationManager.IMPORTANCE_LOW)
+        NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
       )
     }
   }

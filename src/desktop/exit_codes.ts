@@ -1,0 +1,15 @@
+/**
+ * The exit statuses of `selvane` and its commands. Boot-time units, scripts and the tests tell
+ * the outcomes apart by them, so each keeps its number.
+ */
+export const ExitStatus = {
+  ok: 0,
+  /** Something failed: a replayed handler run, a missing Chromium, a demo without uploads. */
+  failed: 1,
+  /** Bad options, settings or input, found before anything was done. */
+  usage: 2,
+  /** Another service already runs for the data dir. */
+  alreadyRunning: 3,
+  /** Ended by Ctrl-C or SIGTERM before its work was done, as a shell reports a SIGINT (128 + 2). */
+  interrupted: 130,
+} as const;
