@@ -55,4 +55,9 @@ const appProject = {
 
 module.exports = {
   projects: [nodeProject, appProject],
+  // Sized for an empty cache on a loaded machine: the first test of each jest-expo file pays the
+  // Babel transform of React Native (tens of seconds cold), and the process tests start services
+  // whose TypeScript tsx transforms afresh. Waits inside a test give up sooner (WAIT_LIMIT_MS in
+  // test/fixtures/wait.ts), so that a failure names what never came.
+  testTimeout: 120_000,
 };

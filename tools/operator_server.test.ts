@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { OperatorServer, RECEIVED_PATH } from './operator_server';
+import { waitUntil } from '../test/fixtures/wait';
 
 const TOKEN = 'tok-1';
 const SECRET = 'x'.repeat(58);
@@ -104,7 +105,7 @@ describe('OperatorServer', () => {
     server.once({ delayMs: 300 });
     const started = Date.now();
     const status = post(server, body([9]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(() => server.requests.length === 1, 'the request');
     expect(server.ids).toEqual([9]);
     expect(await status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -208,7 +209,7 @@ describe('OperatorServer', () => {
       req.on('error', () => resolve('closed'));
       req.end(body([1]));
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => server.requests.length === 1, 'the request');
     await server.close();
     expect(await pending).toBe('closed');
     server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
@@ -257,7 +258,7 @@ describe('operator_server command line', () => {
       child.kill('SIGTERM');
       await exited;
     }
-  }, 20_000);
+  });
 
   it('refuses to start without a token', async () => {
     const child = spawn(process.execPath, ['--require', 'tsx/cjs', 'tools/operator_server.ts'], {
@@ -269,5 +270,5 @@ describe('operator_server command line', () => {
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
     expect(err).toContain('--token');
-  }, 20_000);
+  });
 });

@@ -7,8 +7,6 @@ import type { PositionFix } from '../../src/platform/location';
 import { GpsdLocationProvider } from '../../src/platform/desktop/location/gpsd_source';
 import { makeDataDir, removeDataDir, waitFor } from './harness';
 
-jest.setTimeout(30_000);
-
 /** Debian's gpsd fed from a log by gpsfake (package gpsd-clients); skipped where it is missing. */
 const haveGpsfake = spawnSync('sh', ['-c', 'command -v gpsfake && command -v gpsd']).status === 0;
 
@@ -85,7 +83,7 @@ async function freePort(): Promise<number> {
       },
     );
     try {
-      await waitFor('fixes from gpsd', () => fixes.length >= 5, 20_000);
+      await waitFor('fixes from gpsd', () => fixes.length >= 5);
     } finally {
       await subscription.cancel();
     }

@@ -11,6 +11,7 @@ import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
 import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SERVICE_LOG_FILE } from '../../src/desktop/service_host';
+import { waitUntil, WAIT_LIMIT_MS } from '../fixtures/wait';
 
 export const BIN = resolve(__dirname, '../../bin/selvane.js');
 export const SECRET = 'e2e-shared-secret-0123456789-abcdefghijklmnopqrstuvwxyz-AB';
@@ -57,15 +58,9 @@ export async function storeSettings(
 export async function waitFor(
   what: string,
   condition: () => boolean | Promise<boolean>,
-  ms = 15_000,
+  ms = WAIT_LIMIT_MS,
 ): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await condition()) return;
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  if (await condition()) return;
-  throw new Error(`timed out waiting for ${what}`);
+  await waitUntil(condition, what, ms);
 }
 
 export function servicePid(dataDir: string): number | undefined {
@@ -173,5 +168,5 @@ export async function killLeftover(dataDir: string): Promise<void> {
   const pid = servicePid(dataDir);
   if (pid === undefined || !isAlive(pid)) return;
   process.kill(pid, 'SIGKILL');
-  await waitFor('the leftover service to end', () => !isAlive(pid), 5000).catch(() => undefined);
+  await waitFor('the leftover service to end', () => !isAlive(pid)).catch(() => undefined);
 }

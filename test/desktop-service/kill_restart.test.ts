@@ -15,7 +15,8 @@ import {
   type StoredRow,
 } from './harness';
 
-jest.setTimeout(90_000);
+// Eight starts and kills and a drain: longer than one test usually runs.
+jest.setTimeout(300_000);
 
 const ROUNDS = 8;
 const SPEED = 200;
@@ -64,7 +65,7 @@ function safeRows(): StoredRow[] | undefined {
 async function killService(): Promise<void> {
   const pid = servicePid(dir) as number;
   process.kill(pid, 'SIGKILL');
-  await waitFor('the killed service to be gone', () => !isAlive(pid), 5000);
+  await waitFor('the killed service to be gone', () => !isAlive(pid));
 }
 
 it('loses no recorded row when the service is killed at random moments and restarted', async () => {
@@ -98,14 +99,10 @@ it('loses no recorded row when the service is killed at random moments and resta
     { reconnectDelayMs: 50 },
   );
   await runner.start();
-  await waitFor(
-    'every stored row to be marked sent',
-    () => {
-      const rows = safeRows();
-      return rows !== undefined && rows.length > 0 && rows.every((row) => row.gonderildi_mi === 1);
-    },
-    30_000,
-  );
+  await waitFor('every stored row to be marked sent', () => {
+    const rows = safeRows();
+    return rows !== undefined && rows.length > 0 && rows.every((row) => row.gonderildi_mi === 1);
+  });
   const pid = servicePid(dir) as number;
   runner.invoke('dur');
   await waitFor('the drained service to stop', () => !isAlive(pid));

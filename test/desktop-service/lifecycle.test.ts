@@ -25,8 +25,6 @@ import {
   waitFor,
 } from './harness';
 
-jest.setTimeout(30_000);
-
 let dir: string;
 let server: OperatorServer;
 let runner: SocketServiceRunner | undefined;
@@ -181,10 +179,13 @@ describe('selvane service, driven from the screen side', () => {
   it('lets exactly one of several services started at the same instant run', async () => {
     const args = ['--data-dir', dir, '--gps', 'simulate', '--server', server.origin];
     const services = [runService(args), runService(args), runService(args)];
+    const ended: number[] = [];
+    services.forEach((service, i) => void service.finished.then(() => ended.push(i)));
+    await waitFor('two services to give up', () => ended.length >= 2);
     await waitFor('one service up', async () => servicePid(dir) !== undefined);
-    await new Promise((done) => setTimeout(done, 1500));
-    const running = services.filter((service) => isAlive(service.pid));
+    const running = services.filter((_, i) => !ended.includes(i));
     expect(running).toHaveLength(1);
+    expect(isAlive(running[0].pid)).toBe(true);
     expect(servicePid(dir)).toBe(running[0].pid);
     for (const service of services.filter((s) => s !== running[0])) {
       const finished = await service.finished;

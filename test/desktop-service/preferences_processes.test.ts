@@ -5,8 +5,6 @@ import { join, resolve } from 'node:path';
 import { DesktopPreferences } from '../../src/platform/desktop/preferences';
 import { makeDataDir, removeDataDir } from './harness';
 
-jest.setTimeout(30_000);
-
 const WRITER = resolve(__dirname, 'fixtures/preference_writer.ts');
 
 let dir: string;

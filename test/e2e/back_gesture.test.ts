@@ -1,7 +1,5 @@
 import { startHarness, waitUntil } from './hud_harness';
 
-jest.setTimeout(60_000);
-
 it('back goes through the page history, then leaves the app running in the background', async () => {
   const h = await startHarness();
   try {

@@ -6,8 +6,6 @@ import {
   type Harness,
 } from './hud_harness';
 
-jest.setTimeout(60_000);
-
 /** Lets the app handle what was posted; a reply, if any, arrives well within this. */
 const QUIET_MS = 300;
 const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));

@@ -1,8 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-jest.setTimeout(90_000);
-
 const BIN = join(__dirname, '../../bin/selvane.js');
 
 function selvane(

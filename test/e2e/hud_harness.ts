@@ -18,6 +18,7 @@ import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
 import { Terminal } from '../../src/platform/desktop/terminal';
 import { OperatorServer } from '../../tools/operator_server';
 import { readFileSync } from 'node:fs';
+import { waitUntil } from '../fixtures/wait';
 
 /** Records every call the app makes into the page, in order. */
 export const RECORDING_PAGE = `<!doctype html>
@@ -63,19 +64,7 @@ export interface HarnessOptions {
   window?: { env: NodeJS.ProcessEnv; kiosk?: boolean };
 }
 
-export async function waitUntil<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { waitUntil };
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const token = randomBytes(12).toString('hex');
@@ -95,19 +84,29 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const input = new PassThrough();
   const terminal = new Terminal({ out, input });
-  const host = await startScreenHost({
-    serverOrigin: options.serverOrigin ?? server.origin,
-    dataDir,
-    gps: 'simulate',
-    speed: options.speed ?? 60,
-    sharedSecret: secret,
-    headless: options.window === undefined,
-    kiosk: options.window?.kiosk,
-    env: options.window?.env,
-    terminal,
-    log: (line) => log.push(line),
-    speech: options.speech ?? { binary: '/nonexistent/espeak-ng' },
-  });
+  let host: ScreenHost;
+  try {
+    host = await startScreenHost({
+      serverOrigin: options.serverOrigin ?? server.origin,
+      dataDir,
+      gps: 'simulate',
+      speed: options.speed ?? 60,
+      sharedSecret: secret,
+      headless: options.window === undefined,
+      kiosk: options.window?.kiosk,
+      env: options.window?.env,
+      terminal,
+      log: (line) => log.push(line),
+      speech: options.speech ?? { binary: '/nonexistent/espeak-ng' },
+    });
+  } catch (error) {
+    // Chromium did not start: the test fails with that reason, and nothing is left open to
+    // keep jest from exiting.
+    terminal.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const { page } = host.session;
   return {
     server,
@@ -142,7 +141,7 @@ async function stopServiceProcess(host: ScreenHost, dataDir: string): Promise<vo
   } catch {
     return;
   }
-  await waitUntil(async () => !(await host.runner.isRunning()), 'the service to end', 10_000);
+  await waitUntil(async () => !(await host.runner.isRunning()), 'the service to end');
 }
 
 /** The settings the screen saved, as the service would read them. */

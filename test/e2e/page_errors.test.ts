@@ -1,8 +1,6 @@
 import { OperatorServer } from '../../tools/operator_server';
 import { freePort, RECORDING_PAGE, startHarness, waitUntil } from './hud_harness';
 
-jest.setTimeout(60_000);
-
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
 
 it('a main-frame load failure: log line, notice, and "Yenile" reloads once the server is back', async () => {

@@ -1,7 +1,5 @@
 import { savedSettings, startHarness, waitUntil, type Harness } from './hud_harness';
 
-jest.setTimeout(60_000);
-
 const TRUE_REPLY = 'servisDurum(true)';
 const FALSE_REPLY = 'servisDurum(false)';
 

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { WAIT_LIMIT_MS } from '../fixtures/wait';
+
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const HEADER = 't_us,lat,lon,accuracy,speed';
 /** 2025-06-01T10:00:00.000Z */
@@ -36,10 +38,15 @@ interface Result {
 
 function selvane(args: string[]): Promise<Result> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { timeout: 20_000 }, (error, stdout, stderr) => {
-      const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ status, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { timeout: WAIT_LIMIT_MS },
+      (error, stdout, stderr) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        resolve({ status, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -66,7 +73,6 @@ function asRows(rows: Row[], firstId = 1) {
 
 // Each case starts the CLI as a child process (tsx compiles on the way); a loaded machine can
 // take seconds for that alone.
-jest.setTimeout(30_000);
 
 let dir: string;
 beforeEach(() => {

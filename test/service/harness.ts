@@ -16,6 +16,7 @@ import { OperatorServer } from '../../tools/operator_server';
 import { FakeServiceHandle } from './fake_service_handle';
 import { MemoryPreferences } from './memory_preferences';
 import { ScriptedLocationProvider } from './scripted_location';
+import { WAIT_LIMIT_MS } from '../fixtures/wait';
 
 export const TOKEN = 'tok-3f9a';
 /** 58 ASCII characters, like the app's real shared secret. */
@@ -146,7 +147,7 @@ export async function unsentIds(): Promise<number[]> {
 }
 
 /** Resolves once `condition` holds, polling the event loop (real time, bounded). */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(condition: () => boolean, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');

@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ChannelMessage, WebResourceError, WebViewController } from '../web_view';
 import { playwrightWebViewFactory } from './web_view';
 import { launchChromium, type ChromiumSession } from './web_view_chromium';
-
-jest.setTimeout(30_000);
+import { WAIT_LIMIT_MS } from '../../../test/fixtures/wait';
 
 interface Site {
   origin: string;
@@ -32,7 +31,7 @@ async function site(pages: Record<string, string>): Promise<Site> {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
