@@ -38,7 +38,7 @@ export function screenRunner(
 ): SocketServiceRunner {
   return new SocketServiceRunner(
     { dataDir, gps: 'simulate', speed, server: server.origin, sharedSecret: SECRET },
-    { reconnectDelayMs: 50 },
+    { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
   );
 }
 

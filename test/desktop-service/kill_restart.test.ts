@@ -14,6 +14,7 @@ import {
   waitFor,
   type StoredRow,
 } from './harness';
+import { WAIT_LIMIT_MS } from '../fixtures/wait';
 
 // Eight starts and kills and a drain: longer than one test usually runs.
 jest.setTimeout(300_000);
@@ -74,7 +75,7 @@ it('loses no recorded row when the service is killed at random moments and resta
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
   runner = new SocketServiceRunner(
     { dataDir: dir, gps: 'simulate', speed: SPEED, server: server.origin, sharedSecret: SECRET },
-    { reconnectDelayMs: 50 },
+    { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
   );
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -96,7 +97,7 @@ it('loses no recorded row when the service is killed at random moments and resta
       server: server.origin,
       sharedSecret: SECRET,
     },
-    { reconnectDelayMs: 50 },
+    { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
   );
   await runner.start();
   await waitFor('every stored row to be marked sent', () => {

@@ -18,7 +18,7 @@ import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
 import { Terminal } from '../../src/platform/desktop/terminal';
 import { OperatorServer } from '../../tools/operator_server';
 import { readFileSync } from 'node:fs';
-import { waitUntil } from '../fixtures/wait';
+import { waitUntil, WAIT_LIMIT_MS } from '../fixtures/wait';
 
 /** Records every call the app makes into the page, in order. */
 export const RECORDING_PAGE = `<!doctype html>
@@ -98,6 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       terminal,
       log: (line) => log.push(line),
       speech: options.speech ?? { binary: '/nonexistent/espeak-ng' },
+      runner: { startTimeoutMs: WAIT_LIMIT_MS },
     });
   } catch (error) {
     // Chromium did not start: the test fails with that reason, and nothing is left open to

@@ -1,4 +1,5 @@
 import { OperatorServer } from '../../tools/operator_server';
+import { WAIT_LIMIT_MS } from '../fixtures/wait';
 import { freePort, RECORDING_PAGE, startHarness, waitUntil } from './hud_harness';
 
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
@@ -27,14 +28,18 @@ it('a main-frame load failure: log line, notice, and "Yenile" reloads once the s
       port,
       pages: { '/hud': { contentType: 'text/html; charset=utf-8', body: page } },
     });
+    // The app hears of a failed request before this listener does: it registered first.
+    const imageFailed = h.host.session.page.waitForEvent('requestfailed', {
+      predicate: (request) => request.url().endsWith('/logo.png'),
+      timeout: WAIT_LIMIT_MS,
+    });
     h.pressEnter();
     await waitUntil(() => h.terminalText().includes('↻ Yenile'), 'the key press');
     await waitUntil(
       () => h.host.session.page.evaluate(() => Array.isArray(window.calls)).catch(() => false),
       'the reloaded page',
     );
-    // Long enough for the image's failure to have arrived.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await imageFailed;
     expect(h.host.session.page.url()).toBe(`http://127.0.0.1:${port}/hud`);
     expect(h.host.screen.getViewState()).toEqual({ showSplash: false, notices: [] });
     expect(h.log).toEqual(['WEB HATASI: net::ERR_CONNECTION_REFUSED']);
