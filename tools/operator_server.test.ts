@@ -30,14 +30,6 @@ async function post(server: OperatorServer, text: string, token = TOKEN): Promis
   return response.status;
 }
 
-async function waitUntil(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('OperatorServer', () => {
   let server: OperatorServer;
 
@@ -166,7 +158,7 @@ describe('OperatorServer', () => {
         body: body([1]),
         signal: controller.signal,
       });
-      await waitUntil(() => server.requests.length === 1);
+      await waitUntil(() => server.requests.length === 1, 'the request');
       expect(server.openConnections).toBe(1);
       controller.abort();
       await expect(answer).rejects.toThrow();

@@ -12,6 +12,8 @@ packages=(
   espeak-ng    # speech
   gpsd         # the gpsd location source's tests (gpsfake)
   gpsd-clients # gpsfake itself
+  xvfb         # a private X display for the tests of the HUD's own window
+  faketime     # libfaketime: the wall clock set back under a running service
 )
 
 # better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded.

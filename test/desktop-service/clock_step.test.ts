@@ -64,14 +64,14 @@ afterEach(async () => {
         },
       );
       try {
-        await waitFor('the first row', () => storedRows(dir).length >= 1, 20_000);
+        await waitFor('the first row', () => storedRows(dir).length >= 1);
         const before = storedRows(dir).at(-1)?.zaman as string;
         writeFileSync(offset, '-3600\n');
         stepDone = true;
         const stepped = storedRows(dir).length;
 
         // gpsd reports come every 0.5 s and pass one per 4.5 s: two more rows within 20 s.
-        await waitFor('rows after the step', () => storedRows(dir).length >= stepped + 2, 20_000);
+        await waitFor('rows after the step', () => storedRows(dir).length >= stepped + 2);
         const after = storedRows(dir).at(-1)?.zaman as string;
         const backMs = Date.parse(before) - Date.parse(after);
         expect(backMs).toBeGreaterThan(3_500_000);

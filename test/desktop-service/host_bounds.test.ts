@@ -29,8 +29,6 @@ import {
   waitFor,
 } from './harness';
 
-jest.setTimeout(30_000);
-
 let dir: string;
 let outside: string;
 let server: OperatorServer;
