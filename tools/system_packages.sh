@@ -3,7 +3,7 @@
 # `npm start` and `npm test` (and by CI). As root the missing ones are installed with apt-get;
 # as anyone else this stops at once with the one command to run, never waiting for a password.
 #
-#   tools/system_packages.sh [--build]   --build: also the compilers npm needs for a native module
+#   tools/system_packages.sh [--build]   --build: also the compilers of a build (native modules, the Kotlin check)
 set -euo pipefail
 
 # The app and the tests: add a package here and every caller checks it.
@@ -16,8 +16,9 @@ packages=(
   faketime     # libfaketime: the wall clock set back under a running service
 )
 
-# better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded.
-build_packages=(python3 make g++)
+# For a build: better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded,
+# and CI compiles the native module's Kotlin against signature stubs.
+build_packages=(python3 make g++ kotlin)
 
 if [ "${1-}" = --build ]; then
   packages+=("${build_packages[@]}")
