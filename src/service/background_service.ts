@@ -5,7 +5,7 @@ import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
 import { applyAyarlaPayload } from './payload';
-import { handleFix, heartbeatTick } from './position_filter';
+import { type FilterObserver, handleFix, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { tokenRefusal, tokenRefusedLine } from './token';
@@ -49,6 +49,7 @@ interface ServiceRun extends ServiceContext {
 export async function onStart(
   service: ServiceHandle,
   platform: ServicePlatform,
+  tools: { filterObserver?: FilterObserver } = {},
 ): Promise<ServiceContext> {
   // Not waited for: a stream that is slow to close must not hold up recording in the new run.
   void endCurrentRun();
@@ -60,6 +61,7 @@ export async function onStart(
     store: DatabaseHelper.instance,
     subscriptions: [],
     lifecycle: Promise.resolve(),
+    filterObserver: tools.filterObserver,
   };
   currentRun = run;
   if (service.kind === 'android') await service.setAsForegroundService();

@@ -228,6 +228,58 @@ export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): F
 }
 
 /**
+ * What a tool watching the filter is told a fix became: `gated` (accuracy above the limit),
+ * `parked` (parked, no movement, no pulse due), `park_pulse`, `park_entry`, `rejected` (a jump,
+ * or far without movement), `too_close` (below the threshold, no row due) or `recorded`.
+ */
+export type ObservedFate =
+  'gated' | 'parked' | 'park_pulse' | 'park_entry' | 'rejected' | 'too_close' | 'recorded';
+
+/**
+ * Told each fix's fate as the filter decides it (before a row's insert, which may still fail),
+ * with the handler's time and the speed estimate in km/h (NaN for a gated fix, whose estimate
+ * is not kept). It must not throw.
+ */
+export type FilterObserver = (
+  fix: PositionFix,
+  fate: ObservedFate,
+  now: number,
+  speedKmh: number,
+) => void;
+
+function observe(ctx: ServiceContext, fix: PositionFix, now: number, fate: FixFate): void {
+  const { state } = ctx;
+  let observed: ObservedFate;
+  switch (fate) {
+    case 'ignored':
+      observed = 'gated';
+      break;
+    case 'skipped':
+      // Still parked after the decision: no movement and no pulse due.
+      observed = state.parked ? 'parked' : 'too_close';
+      break;
+    case 'pulse':
+      observed = 'park_pulse';
+      break;
+    case 'parkEntry':
+      observed = 'park_entry';
+      break;
+    case 'record':
+      observed = 'recorded';
+      break;
+    case 'rejected':
+      observed = 'rejected';
+      break;
+  }
+  (ctx.filterObserver as FilterObserver)(
+    fix,
+    observed,
+    now,
+    fate === 'ignored' ? NaN : state.speedKmh,
+  );
+}
+
+/**
  * Decides whether one fix becomes a row and keeps the movement state. The clock is read once,
  * at the start. Only a fix that stores a row goes asynchronous: the result is then the
  * pending store, otherwise undefined. While an insert is pending, later fixes run against the
@@ -237,6 +289,7 @@ export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): F
 export function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> | undefined {
   const now = ctx.platform.clock.nowMicros();
   const decision = decideFix(ctx, fix, now);
+  if (ctx.filterObserver !== undefined) observe(ctx, fix, now, decision.fate);
   if (decision.fate === 'record') return storeRecord(ctx, fix, now, decision.speed, decision.moved);
   if (decision.fate === 'pulse') return storePulse(ctx, fix, now);
   return undefined;

@@ -1,5 +1,6 @@
 import type { ServicePlatform } from '../platform/service_platform';
 import type { TelemetryStore } from '../store/telemetry_record';
+import type { FilterObserver } from './position_filter';
 import type { TrackingState } from './tracking_state';
 
 /** What the service's local operations share during one run. */
@@ -7,4 +8,6 @@ export interface ServiceContext {
   readonly state: TrackingState;
   readonly platform: ServicePlatform;
   readonly store: TelemetryStore;
+  /** A tool's view of the filter's decisions (the replay report); a service runs without one. */
+  readonly filterObserver?: FilterObserver;
 }
