@@ -13,8 +13,9 @@ import type { MessageListener, ServiceHandle, ServicePayload } from '../platform
 import type { SqliteDriver } from '../platform/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import { onStart } from '../service/background_service';
+import type { FilterObserver } from '../service/position_filter';
 import { DatabaseHelper } from '../store/database_helper';
-import type { TraceFix } from './trace_csv';
+import type { TraceFix } from './trace_file';
 
 /** Without an API the replay makes no request; the origin only fills the state's API base. */
 const REPLAY_ORIGIN = 'https://replay.invalid';
@@ -37,6 +38,8 @@ export interface ReplayHost {
   reportFailure: (error: unknown) => void;
   /** Upload to this server in virtual time; without it rows are recorded with an empty token. */
   api?: ReplayApi;
+  /** Told what the filter did with each fix (the report). */
+  filterObserver?: FilterObserver;
 }
 
 /** The store could not be opened, so not a single row could be written. */
@@ -158,19 +161,15 @@ function ayarlaPayload(api: ReplayApi | undefined): ServicePayload | undefined {
   return { token: api.token, arac_id: api.aracId ?? null, api_taban: api.url };
 }
 
-/**
- * Runs a trace through the real service in virtual time: `onStart`, then an "ayarla" at the
- * first fix's time, which starts tracking; then the fixes. The clock starts at the first fix;
- * the upload tick falls due every 30 s and the heartbeat every 300 s from there, and both run
- * before a fix of the same or a later time (upload first, in the order tracking creates them);
- * every event runs to completion before the next. A fix earlier than the one before it is the
- * wall clock stepping back: its time is simply smaller. With an API, a "dur" after the last fix
- * makes the service's final upload, as when the page stops tracking at the end of the drive.
- */
-export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost): Promise<void> {
-  const first = trace[0];
-  if (first === undefined) return;
-  const clock = new VirtualClock(first.tMicros);
+interface ReplayRun {
+  clock: VirtualClock;
+  location: TraceLocation;
+  handle: ReplayHandle;
+}
+
+/** `onStart` at the first fix's time, then the "ayarla" that starts tracking. */
+async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
+  const clock = new VirtualClock(t0);
   DatabaseHelper.configure({ sqlite: host.sqlite, clock });
   try {
     await DatabaseHelper.instance.database;
@@ -182,19 +181,64 @@ export async function replayTrace(trace: readonly TraceFix[], host: ReplayHost):
   }
   const location = new TraceLocation();
   const handle = new ReplayHandle();
-  await onStart(handle, replayPlatform(clock, location, host));
+  await onStart(handle, replayPlatform(clock, location, host), {
+    filterObserver: host.filterObserver,
+  });
   await guarded(() => handle.deliver('ayarla', ayarlaPayload(host.api)), host.reportFailure);
-  for (const fix of trace) {
-    // Most fixes store nothing and no tick falls due before them: then nothing is awaited.
-    const ticks = clock.advanceTo(fix.tMicros);
-    if (ticks !== undefined) await ticks;
-    // The handler reads only the four fields of a fix; the trace entry can go as it is.
-    try {
-      const stored = location.deliver(fix);
-      if (stored !== undefined) await stored;
-    } catch (error) {
-      host.reportFailure(error);
+  return { clock, location, handle };
+}
+
+/**
+ * One fix: the ticks that fall due before it, then its handler run. Most fixes store nothing
+ * and no tick falls due before them: then nothing is awaited, and undefined comes back.
+ */
+function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> | undefined {
+  const ticks = run.clock.advanceTo(fix.tMicros);
+  if (ticks !== undefined) return ticks.then(() => handleFix(run, fix, host));
+  return handleFix(run, fix, host);
+}
+
+function handleFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> | undefined {
+  // The handler reads only the four fields of a fix; the trace entry can go as it is.
+  try {
+    const stored = run.location.deliver(fix);
+    if (stored !== undefined) return stored.catch(host.reportFailure);
+  } catch (error) {
+    host.reportFailure(error);
+  }
+  return undefined;
+}
+
+/**
+ * Runs a trace through the real service in virtual time: `onStart`, then an "ayarla" at the
+ * first fix's time, which starts tracking; then the fixes. The clock starts at the first fix;
+ * the upload tick falls due every 30 s and the heartbeat every 300 s from there, and both run
+ * before a fix of the same or a later time (upload first, in the order tracking creates them);
+ * every event runs to completion before the next. A fix earlier than the one before it is the
+ * wall clock stepping back: its time is simply smaller. With an API, a "dur" after the last fix
+ * makes the service's final upload, as when the page stops tracking at the end of the drive.
+ * A trace read from a file comes as a stream, so only the fix at hand is held.
+ */
+export async function replayTrace(
+  trace: Iterable<TraceFix> | AsyncIterable<TraceFix>,
+  host: ReplayHost,
+): Promise<void> {
+  let run: ReplayRun | undefined;
+  if (Symbol.iterator in trace) {
+    for (const fix of trace) {
+      run ??= await startRun(fix.tMicros, host);
+      const pending = deliverFix(run, fix, host);
+      if (pending !== undefined) await pending;
+    }
+  } else {
+    for await (const fix of trace) {
+      run ??= await startRun(fix.tMicros, host);
+      const pending = deliverFix(run, fix, host);
+      if (pending !== undefined) await pending;
     }
   }
-  if (host.api !== undefined) await guarded(() => handle.deliver('dur'), host.reportFailure);
+  const handle = run?.handle;
+  if (handle !== undefined && host.api !== undefined) {
+    await guarded(() => handle.deliver('dur'), host.reportFailure);
+  }
 }

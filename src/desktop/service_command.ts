@@ -11,7 +11,23 @@ import {
   SERVICE_USAGE,
 } from './host_settings';
 import { runServiceHost } from './service_host';
-import { parseTraceCsv, TraceFormatError } from './trace_csv';
+import { checkTrace, type Trace, TraceFormatError } from './trace_file';
+import { openTrace } from './trace_reader';
+
+/**
+ * A recorded track for `--gps replay:FILE` in the format its extension names: read through
+ * once, so that a bad line stops the start, then played as a stream.
+ */
+async function loadCheckedTrack(file: string): Promise<Trace> {
+  const trace = openTrace(file);
+  const tally = await checkTrace(trace);
+  if (tally.skipped > 0) {
+    process.stderr.write(
+      `selvane service: ${file}: ${tally.skipped} garbled or failed-checksum sentences skipped\n`,
+    );
+  }
+  return trace;
+}
 
 /** `selvane service …`: the service context in the foreground, as a boot-time unit runs it. */
 export async function serviceCommand(args: string[]): Promise<number> {
@@ -26,7 +42,7 @@ export async function serviceCommand(args: string[]): Promise<number> {
   let status: number;
   try {
     const settings = resolveServiceHostSettings(parseServiceOptions(args));
-    status = await runServiceHost(settings, { loadTrack: parseTraceCsv });
+    status = await runServiceHost(settings, { loadTrack: loadCheckedTrack });
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
       process.stderr.write(`selvane service: ${error.message}; not starting a second one\n`);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { DesktopHttpClient } from '../platform/desktop/http';
 import { createLocationProvider, describeGpsSource } from '../platform/desktop/location/gps_source';
-import type { TrackFix } from '../platform/desktop/location/replay_source';
+import type { Track } from '../platform/desktop/location/replay_source';
 import { oneLine, RotatingLogFile, teeLog } from '../platform/desktop/log_file';
 import { desktopPreferences } from '../platform/desktop/preferences';
 import { acquireInstanceLock, type InstanceLock } from '../platform/desktop/runner/instance_lock';
@@ -24,8 +24,8 @@ export const SERVICE_LOG_FILE = 'service.log';
 const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
 
 export interface ServiceHostDeps {
-  /** Reads a recorded track for `--gps replay:FILE`. */
-  loadTrack: (file: string) => Promise<readonly TrackFix[]>;
+  /** Opens a recorded track for `--gps replay:FILE`, checked whole before it plays. */
+  loadTrack: (file: string) => Promise<Track>;
   out?: NodeJS.WritableStream;
 }
 

@@ -1,18 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { numberedLines, type Trace, type TraceFix, TraceFormatError } from './trace_file';
 
-import type { PositionFix } from '../platform/location';
+export { type TraceFix, TraceFormatError } from './trace_file';
 
 export const TRACE_HEADER = 't_us,lat,lon,accuracy,speed';
-
-/** One recorded fix; `tMicros` is the wall clock (µs) at which it is handled. */
-export interface TraceFix extends PositionFix {
-  tMicros: number;
-}
-
-/** A trace that cannot be replayed; the message names the file and, where it applies, the line. */
-export class TraceFormatError extends Error {
-  override readonly name = 'TraceFormatError';
-}
 
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -58,13 +48,20 @@ function parseLine(fields: string[]): TraceFix | string {
   return { tMicros, latitude, longitude, accuracy, speed };
 }
 
+/** A header line, also after a byte-order mark that the editor the trace passed through added. */
+function isHeader(line: string): boolean {
+  return line === TRACE_HEADER || line === `\uFEFF${TRACE_HEADER}`;
+}
+
+function headerError(fileName: string): TraceFormatError {
+  return new TraceFormatError(`${fileName}:1: the header must be exactly ${TRACE_HEADER}`);
+}
+
 /** Checks a whole trace and returns its fixes in file order; nothing partial on an error. */
 export function parseTraceText(text: string, fileName: string): TraceFix[] {
   const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  if (lines[0] !== TRACE_HEADER) {
-    throw new TraceFormatError(`${fileName}:1: the header must be exactly ${TRACE_HEADER}`);
-  }
+  if (!isHeader(lines[0] ?? '')) throw headerError(fileName);
   const fixes: TraceFix[] = [];
   for (let i = 1; i < lines.length; i++) {
     const parsed = parseLine((lines[i] as string).split(','));
@@ -75,13 +72,47 @@ export function parseTraceText(text: string, fileName: string): TraceFix[] {
   return fixes;
 }
 
+/**
+ * The CSV trace as a stream, with the checks of `parseTraceText`. Blank lines at the end are
+ * allowed, as in a file that ends with a line break or two; a blank line before a fix is not.
+ */
+export function csvTrace(path: string): Trace {
+  const tally = { fixes: 0, skipped: 0 };
+  return {
+    path,
+    format: 'csv',
+    tally,
+    async *[Symbol.asyncIterator]() {
+      tally.fixes = 0;
+      let blankAt = 0;
+      let headed = false;
+      for await (const [line, number] of numberedLines(path)) {
+        if (number === 1) {
+          if (!isHeader(line)) throw headerError(path);
+          headed = true;
+          continue;
+        }
+        if (line === '') {
+          blankAt ||= number;
+          continue;
+        }
+        if (blankAt !== 0) {
+          throw new TraceFormatError(`${path}:${blankAt}: expected 5 fields, found 1`);
+        }
+        const parsed = parseLine(line.split(','));
+        if (typeof parsed === 'string') throw new TraceFormatError(`${path}:${number}: ${parsed}`);
+        tally.fixes++;
+        yield parsed;
+      }
+      if (!headed) throw headerError(path);
+      if (tally.fixes === 0) throw new TraceFormatError(`${path}: the trace holds no fixes`);
+    },
+  };
+}
+
+/** The whole CSV trace in memory; for small tracks (tests, tools), read as a stream. */
 export async function parseTraceCsv(path: string): Promise<TraceFix[]> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new TraceFormatError(`${path}: cannot read the trace (${reason})`, { cause: error });
-  }
-  return parseTraceText(text, path);
+  const fixes: TraceFix[] = [];
+  for await (const fix of csvTrace(path)) fixes.push(fix);
+  return fixes;
 }

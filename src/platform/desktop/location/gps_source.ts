@@ -2,7 +2,7 @@ import type { LocationProvider } from '../../location';
 import type { DebugLog } from '../../log';
 import type { Scheduler } from '../scaled_clock';
 import { GPSD_DEFAULT_HOST, GPSD_DEFAULT_PORT, GpsdLocationProvider } from './gpsd_source';
-import { ReplayLocationProvider, type TrackFix } from './replay_source';
+import { ReplayLocationProvider, type Track } from './replay_source';
 import { SimulatedDriveProvider } from './simulated_drive';
 
 /** Where the service's fixes come from: the host setting `--gps`. */
@@ -49,8 +49,8 @@ export function describeGpsSource(source: GpsSource): string {
 export interface LocationDeps {
   clock: Scheduler;
   log: DebugLog;
-  /** Reads a recorded track (the replay's CSV). */
-  loadTrack: (file: string) => Promise<readonly TrackFix[]>;
+  /** Opens a recorded track (CSV, GPX or NMEA), checked whole before it plays. */
+  loadTrack: (file: string) => Promise<Track>;
 }
 
 export async function createLocationProvider(
@@ -59,7 +59,7 @@ export async function createLocationProvider(
 ): Promise<LocationProvider> {
   switch (source.kind) {
     case 'replay':
-      return new ReplayLocationProvider(await deps.loadTrack(source.file), deps.clock);
+      return new ReplayLocationProvider(await deps.loadTrack(source.file), deps.clock, deps.log);
     case 'gpsd':
       return new GpsdLocationProvider(deps.clock, {
         host: source.host,

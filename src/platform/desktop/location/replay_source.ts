@@ -5,6 +5,7 @@ import type {
   LocationSubscription,
   PositionFix,
 } from '../../location';
+import type { DebugLog } from '../../log';
 import type { ScheduledRun, Scheduler } from '../scaled_clock';
 
 /** One fix of a recorded track; `tMicros` is when it was handled on the recording device. */
@@ -13,37 +14,74 @@ export interface TrackFix extends PositionFix {
 }
 
 /**
+ * A recorded track: fixes in memory, or a stream read from its file that starts again at each
+ * iteration (so a long trace never has to fit in memory).
+ */
+export type Track = readonly TrackFix[] | AsyncIterable<TrackFix>;
+
+/**
  * Plays a recorded track on the host's clock: each stream starts at the first fix, and fix i
  * comes t_i − t_0 after the stream was opened. When the track ends the stream delivers nothing
  * more (it stays open, as a receiver that has lost its signal would). The offsets are kept on
- * the clock's monotonic time: setting the wall clock back does not hold the track up.
+ * the clock's monotonic time: setting the wall clock back does not hold the track up. A track
+ * read from a file is read one fix ahead of the clock.
  */
 export class ReplayLocationProvider implements LocationProvider {
   constructor(
-    private readonly track: readonly TrackFix[],
+    private readonly track: Track,
     private readonly clock: Scheduler,
+    private readonly log: DebugLog = () => undefined,
   ) {}
 
   watch(_request: LocationRequest, onFix: FixListener): LocationSubscription {
-    const track = this.track;
     const startMicros = this.clock.elapsedMicros();
+    let firstMicros: number | undefined;
     let pending: ScheduledRun | undefined;
     let closed = false;
-    const scheduleFrom = (index: number): void => {
-      if (closed || index >= track.length) return;
-      const dueMicros = startMicros + (track[index].tMicros - track[0].tMicros);
+    let pull: () => void;
+    const schedule = (fix: TrackFix): void => {
+      firstMicros ??= fix.tMicros;
+      const dueMicros = startMicros + (fix.tMicros - firstMicros);
       pending = this.clock.after((dueMicros - this.clock.elapsedMicros()) / 1000, () => {
         if (closed) return;
-        scheduleFrom(index + 1);
-        const { latitude, longitude, accuracy, speed } = track[index];
+        pull();
+        const { latitude, longitude, accuracy, speed } = fix;
         void onFix({ latitude, longitude, accuracy, speed });
       });
     };
-    scheduleFrom(0);
+    let finish = async (): Promise<void> => undefined;
+    const track = this.track;
+    if (Array.isArray(track)) {
+      let index = 0;
+      pull = () => {
+        const fix = (track as readonly TrackFix[])[index++];
+        if (fix !== undefined) schedule(fix);
+      };
+    } else {
+      const fixes = (track as AsyncIterable<TrackFix>)[Symbol.asyncIterator]();
+      finish = async () => {
+        await fixes.return?.();
+      };
+      pull = () => {
+        fixes.next().then(
+          (next) => {
+            if (!closed && next.done !== true) schedule(next.value);
+          },
+          (error: unknown) => {
+            this.log(
+              `Kayıtlı iz okunamadı: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          },
+        );
+      };
+    }
+    pull();
     return {
       cancel: async () => {
+        if (closed) return;
         closed = true;
         pending?.cancel();
+        await finish();
       },
     };
   }

@@ -1,0 +1,167 @@
+import { parseUnsafeNmeaSentence, type UnsafePacket } from 'nmea-simple';
+
+import {
+  coordinateProblem,
+  numberedLines,
+  type Trace,
+  type TraceFix,
+  TraceFormatError,
+} from './trace_file';
+
+const METRES_PER_HDOP = 5;
+const KNOTS_TO_MS = 1852 / 3600;
+/**
+ * How many epochs (sentences of one UTC time) stay open: a receiver may send an epoch's GST
+ * after the next epoch's first sentence, never later.
+ */
+const OPEN_EPOCHS = 2;
+
+const UTC_TIME = /^(\d\d)(\d\d)(\d\d)(?:\.(\d+))?$/;
+const DATE = /^(\d\d)(\d\d)(\d\d)$/;
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** One UTC time's sentences: the first valid RMC and what gives its accuracy. */
+interface Epoch {
+  rmc?: { fix: TraceFix; line: number };
+  gstMetres?: number;
+  ggaHdop?: number;
+}
+
+function optionalNumber(field: string | undefined): number | undefined {
+  return field !== undefined && NUMBER.test(field) ? Number(field) : undefined;
+}
+
+/** Microseconds since the epoch of an RMC's ddmmyy and hhmmss[.sss]; years before 73 are 20xx. */
+function rmcMicros(date: string, time: string): number | undefined {
+  const d = DATE.exec(date);
+  const t = UTC_TIME.exec(time);
+  if (d === null || t === null) return undefined;
+  const [day = 0, month = 0, yy = 0] = d.slice(1, 4).map(Number);
+  const [hh = 0, mm = 0, ss = 0] = t.slice(1, 4).map(Number);
+  const year = yy < 73 ? 2000 + yy : 1900 + yy;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hh > 23 || mm > 59 || ss > 60) {
+    return undefined;
+  }
+  const fraction = t[4] ?? '';
+  return (
+    Date.UTC(year, month - 1, day, hh, mm, ss) * 1000 + Number(fraction.slice(0, 6).padEnd(6, '0'))
+  );
+}
+
+/** The sentence's fields (after the address, before the checksum) as written. */
+function fieldsOf(sentence: string): string[] {
+  return sentence.slice(0, sentence.lastIndexOf('*')).split(',');
+}
+
+/** An RMC with status A as a fix (accuracy to come from its epoch), or undefined if unusable. */
+function rmcFix(
+  packet: Extract<UnsafePacket, { sentenceId: 'RMC' }>,
+  fields: string[],
+): TraceFix | undefined {
+  if (packet.status !== 'valid') return undefined;
+  const [, time = '', , lat = '', ns = '', lon = '', ew = '', knots = '', , date = ''] = fields;
+  if (!NUMBER.test(lat) || !NUMBER.test(lon) || !/^[NS]$/.test(ns) || !/^[EW]$/.test(ew)) {
+    return undefined;
+  }
+  const tMicros = rmcMicros(date, time);
+  if (tMicros === undefined) return undefined;
+  const speedKnots = optionalNumber(knots);
+  return {
+    tMicros,
+    latitude: packet.latitude,
+    longitude: packet.longitude,
+    accuracy: NaN,
+    speed: speedKnots === undefined ? NaN : speedKnots * KNOTS_TO_MS,
+  };
+}
+
+/**
+ * An NMEA 0183 log as a stream of fixes: one per valid RMC (status A), with the speed over
+ * ground in m/s and the accuracy from the same time's GST (√(σlat² + σlon²)), else its GGA's
+ * HDOP × 5 m, else NaN. Sentences with a bad checksum, cut or garbled ones and stray bytes are
+ * counted in the tally and skipped, as serial logs carry noise; other sentence types are
+ * ignored. A log without any valid fix is an error.
+ */
+export function nmeaTrace(path: string): Trace {
+  const tally = { fixes: 0, skipped: 0 };
+  return {
+    path,
+    format: 'nmea',
+    tally,
+    async *[Symbol.asyncIterator]() {
+      tally.fixes = 0;
+      tally.skipped = 0;
+      const epochs = new Map<string, Epoch>();
+      const close = (epoch: Epoch): TraceFix | undefined => {
+        if (epoch.rmc === undefined) return undefined;
+        const { fix, line } = epoch.rmc;
+        const problem = coordinateProblem(fix.latitude, fix.longitude);
+        if (problem !== undefined) throw new TraceFormatError(`${path}:${line}: ${problem}`);
+        if (epoch.gstMetres !== undefined) fix.accuracy = epoch.gstMetres;
+        else if (epoch.ggaHdop !== undefined) fix.accuracy = epoch.ggaHdop * METRES_PER_HDOP;
+        tally.fixes++;
+        return fix;
+      };
+      for await (const [raw, line] of numberedLines(path)) {
+        const sentence = raw.trim();
+        if (sentence === '') continue;
+        let packet: UnsafePacket;
+        try {
+          if (!sentence.startsWith('$')) throw new Error('not a sentence');
+          packet = parseUnsafeNmeaSentence(sentence);
+        } catch {
+          tally.skipped++;
+          continue;
+        }
+        if (packet.chxOk !== true) {
+          tally.skipped++;
+          continue;
+        }
+        const fields = fieldsOf(sentence);
+        if (
+          packet.sentenceId !== 'RMC' &&
+          packet.sentenceId !== 'GGA' &&
+          packet.sentenceId !== 'GST'
+        ) {
+          continue;
+        }
+        const time = fields[1] ?? '';
+        if (!UTC_TIME.test(time)) {
+          tally.skipped++;
+          continue;
+        }
+        if (!epochs.has(time)) {
+          epochs.set(time, {});
+          for (const [key, epoch] of epochs) {
+            if (epochs.size <= OPEN_EPOCHS + 1) break;
+            epochs.delete(key);
+            const fix = close(epoch);
+            if (fix !== undefined) yield fix;
+          }
+        }
+        const epoch = epochs.get(time) as Epoch;
+        if (packet.sentenceId === 'RMC') {
+          if (packet.status !== 'valid' || epoch.rmc !== undefined) continue;
+          const fix = rmcFix(packet, fields);
+          if (fix === undefined) tally.skipped++;
+          else epoch.rmc = { fix, line };
+        } else if (packet.sentenceId === 'GST') {
+          const sigmaLat = optionalNumber(fields[6]);
+          const sigmaLon = optionalNumber(fields[7]);
+          if (sigmaLat !== undefined && sigmaLon !== undefined) {
+            epoch.gstMetres ??= Math.sqrt(sigmaLat ** 2 + sigmaLon ** 2);
+          }
+        } else {
+          epoch.ggaHdop ??= optionalNumber(fields[8]);
+        }
+      }
+      for (const epoch of epochs.values()) {
+        const fix = close(epoch);
+        if (fix !== undefined) yield fix;
+      }
+      if (tally.fixes === 0) {
+        throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log`);
+      }
+    },
+  };
+}
