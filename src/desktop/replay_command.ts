@@ -1,5 +1,5 @@
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DesktopHttpClient } from '../platform/desktop/http';
@@ -8,15 +8,29 @@ import { errorText } from '../platform/error_text';
 import { parseInteger } from '../service/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../service/token';
 import { ExitStatus } from './exit_codes';
+import { checkTileTemplate } from './page_assets';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
-import { parseTraceCsv, TraceFormatError } from './trace_csv';
+import { ReportRecorder, summarise, writeReport } from './replay_report';
+import { lastRowId, openStoreReadOnly, storedRows } from './stored_rows';
+import {
+  checkTrace,
+  parseTraceFormat,
+  type Trace,
+  type TraceFormat,
+  TraceFormatError,
+} from './trace_file';
+import { openTrace } from './trace_reader';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
 /** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
-  'usage: selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]\n' +
+  'usage: selvane replay TRACE --db DB [--format csv|gpx|nmea] [--report FILE.html [--tiles URL]]\n' +
+  '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
+  '  TRACE is CSV (t_us,lat,lon,accuracy,speed), GPX (.gpx) or an NMEA 0183 log (.nmea), by its\n' +
+  '  extension unless --format says; --report writes a self-contained HTML report of what the\n' +
+  '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y});\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
   `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV}`;
 
@@ -112,6 +126,9 @@ export async function replayCommand(args: string[]): Promise<number> {
   let tracePath: string;
   let dbPath: string;
   let api: ReplayApi | undefined;
+  let format: TraceFormat | undefined;
+  let reportPath: string | undefined;
+  let tiles: string | undefined;
   try {
     const { values, positionals } = parseArgs({
       args,
@@ -121,6 +138,9 @@ export async function replayCommand(args: string[]): Promise<number> {
         token: { type: 'string' },
         'token-file': { type: 'string' },
         'arac-id': { type: 'string' },
+        format: { type: 'string' },
+        report: { type: 'string' },
+        tiles: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -135,26 +155,40 @@ export async function replayCommand(args: string[]): Promise<number> {
     tracePath = positionals[0] as string;
     dbPath = resolve(values.db);
     api = apiSettings(values, process.env);
+    if (values.format !== undefined) format = parseTraceFormat(values.format);
+    if (values.report === '') throw new Error('--report needs a file name');
+    reportPath = values.report === undefined ? undefined : resolve(values.report);
+    if (values.tiles !== undefined) {
+      if (reportPath === undefined) throw new Error('--tiles goes with --report');
+      tiles = checkTileTemplate(values.tiles);
+    }
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
     process.stderr.write(`${REPLAY_USAGE}\n`);
     return ExitStatus.usage;
   }
 
-  let trace;
+  // The whole trace is read once before anything is stored, so a bad line leaves no database.
+  const trace: Trace = openTrace(tracePath, format);
   try {
-    trace = await parseTraceCsv(tracePath);
+    const tally = await checkTrace(trace);
+    if (tally.skipped > 0) {
+      say(`${tracePath}: ${tally.skipped} garbled or failed-checksum sentences skipped`);
+    }
   } catch (error) {
     if (!(error instanceof TraceFormatError)) throw error;
     say(error.message);
     return ExitStatus.usage;
   }
 
+  const rowsBefore = reportPath !== undefined && existsSync(dbPath) ? storedIdsBefore(dbPath) : 0;
+  const recorder = reportPath === undefined ? undefined : new ReportRecorder();
   let failures = 0;
   try {
     await replayTrace(trace, {
       sqlite: openDesktopSqlite(resolve(dbPath, '..'), { databaseFile: dbPath }),
       api,
+      filterObserver: recorder?.observe,
       log: (line) => {
         process.stdout.write(`${line}\n`);
       },
@@ -164,10 +198,49 @@ export async function replayCommand(args: string[]): Promise<number> {
       },
     });
   } catch (error) {
+    if (error instanceof TraceFormatError) {
+      // The file changed between the check and the replay.
+      say(error.message);
+      return ExitStatus.usage;
+    }
     if (!(error instanceof ReplayDatabaseError)) throw error;
     say(`${dbPath}: ${error.message}`);
     return ExitStatus.usage;
   }
-  say(`${trace.length} fixes replayed into ${dbPath}${failures > 0 ? `, ${failures} failed` : ''}`);
+  if (reportPath !== undefined && recorder !== undefined) {
+    const db = openStoreReadOnly(dbPath);
+    try {
+      const rows = [...storedRows(db, { afterId: rowsBefore })];
+      const summary = summarise(recorder.fixes, rows);
+      writeReport(
+        reportPath,
+        { fixes: recorder.fixes, rows, summary },
+        {
+          title: basename(tracePath),
+          tiles,
+        },
+      );
+    } finally {
+      db.close();
+    }
+    say(`report written to ${reportPath}`);
+  }
+  say(
+    `${trace.tally.fixes} fixes replayed into ${dbPath}${failures > 0 ? `, ${failures} failed` : ''}`,
+  );
   return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
+}
+
+/** Rows already in the file belong to earlier runs; the report shows this run's only. */
+function storedIdsBefore(dbPath: string): number {
+  try {
+    const db = openStoreReadOnly(dbPath);
+    try {
+      return lastRowId(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return 0;
+  }
 }

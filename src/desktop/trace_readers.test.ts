@@ -167,7 +167,7 @@ describe('NMEA logs', () => {
         speed: 0,
       },
       {
-        tMicros: at('2025-12-31T23:59:59.999Z'),
+        tMicros: at('2025-06-01T10:59:59.999Z'),
         latitude: 41,
         longitude: 29,
         accuracy: NaN,

@@ -1,0 +1,251 @@
+import { writeFileSync } from 'node:fs';
+
+import type { PositionFix } from '../platform/location';
+import { _mesafeM, type ObservedFate } from '../service/position_filter';
+import type { TelemetryRecord } from '../store/telemetry_record';
+import { formatTimeStamp } from '../store/time_stamp';
+import {
+  escapeHtml,
+  inlineSafe,
+  jsonForScript,
+  loadPageAssets,
+  type PageAssets,
+} from './page_assets';
+import { REPORT_PAGE_SCRIPT } from './replay_report_page';
+
+export const FIX_FATES: readonly ObservedFate[] = [
+  'gated',
+  'parked',
+  'park_pulse',
+  'park_entry',
+  'rejected',
+  'too_close',
+  'recorded',
+];
+
+/** One handled fix as the report holds it; non-finite numbers become null in the JSON. */
+export interface ReportFix {
+  t_us: number;
+  lat: number;
+  lon: number;
+  accuracy: number;
+  speed: number;
+  /** The filter's speed estimate for this fix, m/s (null for a gated fix, whose estimate is not kept). */
+  estimated_speed: number;
+  fate: ObservedFate;
+}
+
+export interface ParkPeriod {
+  start_us: number;
+  end_us: number;
+  lat: number;
+  lon: number;
+}
+
+export interface ReportSummary {
+  fixes_in: number;
+  rows_written: { movement: number; park_pulse: number; heartbeat: number; total: number };
+  /** Along the stored rows, in id order. */
+  distance_m: number;
+  time_parked_s: number;
+  jumps_rejected: number;
+  fixes_gated: number;
+  fates: Record<ObservedFate, number>;
+  park_periods: ParkPeriod[];
+  first_fix: string | null;
+  last_fix: string | null;
+}
+
+export interface ReportData {
+  fixes: ReportFix[];
+  rows: TelemetryRecord[];
+  summary: ReportSummary;
+}
+
+/** Collects what the filter did with each fix, as its observer. */
+export class ReportRecorder {
+  readonly fixes: ReportFix[] = [];
+
+  readonly observe = (
+    fix: PositionFix,
+    fate: ObservedFate,
+    now: number,
+    speedKmh: number,
+  ): void => {
+    this.fixes.push({
+      t_us: now,
+      lat: fix.latitude,
+      lon: fix.longitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      estimated_speed: speedKmh / 3.6,
+      fate,
+    });
+  };
+}
+
+/**
+ * Park periods from the fates: one begins at a `park_entry` and lasts until the first fix the
+ * filter handles outside park mode (the one whose verified movement ended it), or the last fix.
+ */
+function parkPeriods(fixes: readonly ReportFix[]): ParkPeriod[] {
+  const periods: ParkPeriod[] = [];
+  let open: ParkPeriod | undefined;
+  let last: number | undefined;
+  for (const fix of fixes) {
+    last = fix.t_us;
+    if (open !== undefined) {
+      if (fix.fate === 'parked' || fix.fate === 'park_pulse' || fix.fate === 'gated') continue;
+      open.end_us = fix.t_us;
+      periods.push(open);
+      open = undefined;
+    }
+    if (fix.fate === 'park_entry') {
+      open = { start_us: fix.t_us, end_us: fix.t_us, lat: fix.lat, lon: fix.lon };
+    }
+  }
+  if (open !== undefined && last !== undefined) {
+    open.end_us = last;
+    periods.push(open);
+  }
+  return periods;
+}
+
+/**
+ * The summary of a replay from its fixes and the rows it wrote. A row's kind: heartbeat rows
+ * have no accuracy; park pulses carry the time of a fix the filter pulsed at; the rest are
+ * movement records.
+ */
+export function summarise(
+  fixes: readonly ReportFix[],
+  rows: readonly TelemetryRecord[],
+): ReportSummary {
+  const fates = Object.fromEntries(FIX_FATES.map((fate) => [fate, 0])) as Record<
+    ObservedFate,
+    number
+  >;
+  for (const fix of fixes) fates[fix.fate]++;
+  const pulseTimes = new Set(
+    fixes.filter((fix) => fix.fate === 'park_pulse').map((fix) => formatTimeStamp(fix.t_us)),
+  );
+  const written = { movement: 0, park_pulse: 0, heartbeat: 0, total: rows.length };
+  let distance = 0;
+  rows.forEach((row, i) => {
+    if (row.dogruluk === null) written.heartbeat++;
+    else if (pulseTimes.has(row.zaman)) written.park_pulse++;
+    else written.movement++;
+    const before = rows[i - 1];
+    if (before !== undefined)
+      distance += _mesafeM(before.enlem, before.boylam, row.enlem, row.boylam);
+  });
+  const periods = parkPeriods(fixes);
+  const parkedMicros = periods.reduce((sum, p) => sum + (p.end_us - p.start_us), 0);
+  const first = fixes[0];
+  const last = fixes[fixes.length - 1];
+  return {
+    fixes_in: fixes.length,
+    rows_written: written,
+    distance_m: Math.round(distance * 10) / 10,
+    time_parked_s: Math.round(parkedMicros / 1000) / 1000,
+    jumps_rejected: fates.rejected,
+    fixes_gated: fates.gated,
+    fates,
+    park_periods: periods,
+    first_fix: first === undefined ? null : formatTimeStamp(first.t_us),
+    last_fix: last === undefined ? null : formatTimeStamp(last.t_us),
+  };
+}
+
+export interface ReportOptions {
+  /** The trace's file name, shown as the title. */
+  title: string;
+  /** A tile server's URL template; without it the map draws on a plain background. */
+  tiles?: string;
+  assets?: PageAssets;
+}
+
+function summaryTable(summary: ReportSummary): string {
+  const hours = (seconds: number): string => {
+    const h = Math.floor(seconds / 3600);
+    const m = Math.floor((seconds % 3600) / 60);
+    return `${h} h ${String(m).padStart(2, '0')} min`;
+  };
+  const entries: [string, string, string][] = [
+    ['fixes_in', 'Fixes in', String(summary.fixes_in)],
+    ['rows_total', 'Rows written', String(summary.rows_written.total)],
+    ['rows_movement', '… movement records', String(summary.rows_written.movement)],
+    ['rows_park_pulse', '… park pulses', String(summary.rows_written.park_pulse)],
+    ['rows_heartbeat', '… heartbeat rows', String(summary.rows_written.heartbeat)],
+    ['distance', 'Distance along the rows', `${(summary.distance_m / 1000).toFixed(2)} km`],
+    ['time_parked', 'Time parked', hours(summary.time_parked_s)],
+    ['jumps_rejected', 'Jumps rejected', String(summary.jumps_rejected)],
+    ['fixes_gated', 'Fixes gated by accuracy', String(summary.fixes_gated)],
+    ['too_close', 'Fixes too close to record', String(summary.fates.too_close)],
+    ['parked', 'Fixes while parked', String(summary.fates.parked)],
+  ];
+  return entries
+    .map(
+      ([key, label, value]) =>
+        `<tr><th>${escapeHtml(label)}</th><td data-key="${key}">${escapeHtml(value)}</td></tr>`,
+    )
+    .join('\n');
+}
+
+/** The report as one HTML text: every script and style inline, the data as JSON. */
+export function reportHtml(data: ReportData, options: ReportOptions): string {
+  const assets = options.assets ?? loadPageAssets();
+  const settings = { tiles: options.tiles ?? null };
+  const period =
+    data.summary.first_fix === null ? '' : `${data.summary.first_fix} – ${data.summary.last_fix}`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Selvane replay: ${escapeHtml(options.title)}</title>
+<style>${inlineSafe(assets.leafletCss)}</style>
+<style>${inlineSafe(assets.uplotCss)}</style>
+<style>
+  body { font: 14px/1.4 system-ui, sans-serif; margin: 0; color: #1c1b1f; background: #fafafa; }
+  header { padding: 12px 20px; background: #183153; color: #fff; }
+  header h1 { font-size: 18px; margin: 0; }
+  header p { margin: 2px 0 0; opacity: 0.8; }
+  main { display: grid; grid-template-columns: minmax(0, 3fr) minmax(260px, 1fr); gap: 16px; padding: 16px 20px; }
+  #map { height: 460px; background: #e8ecef; border: 1px solid #c9d1d9; }
+  #chart { grid-column: 1 / 2; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { text-align: left; padding: 4px 6px; border-bottom: 1px solid #e0e0e0; }
+  td { text-align: right; font-variant-numeric: tabular-nums; }
+  .legend span { display: inline-block; margin: 2px 10px 2px 0; }
+  .legend i { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 4px; vertical-align: -1px; }
+  h2 { font-size: 15px; margin: 0 0 6px; }
+</style>
+</head>
+<body>
+<header><h1>Replay of ${escapeHtml(options.title)}</h1><p>${escapeHtml(period)}</p></header>
+<main>
+  <section>
+    <div id="map"></div>
+    <div class="legend" id="legend"></div>
+  </section>
+  <aside>
+    <h2>Summary</h2>
+    <table id="summary">
+${summaryTable(data.summary)}
+    </table>
+  </aside>
+  <section id="chart"><h2>Speed (km/h): reported and estimated; parked periods shaded, rejected jumps marked</h2></section>
+</main>
+<script type="application/json" id="selvane-report">${jsonForScript(data)}</script>
+<script type="application/json" id="selvane-report-settings">${jsonForScript(settings)}</script>
+<script>${inlineSafe(assets.leafletJs)}</script>
+<script>${inlineSafe(assets.uplotJs)}</script>
+<script>${inlineSafe(REPORT_PAGE_SCRIPT)}</script>
+</body>
+</html>
+`;
+}
+
+export function writeReport(path: string, data: ReportData, options: ReportOptions): void {
+  writeFileSync(path, reportHtml(data, options));
+}

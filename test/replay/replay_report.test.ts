@@ -1,0 +1,280 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import Database from 'better-sqlite3';
+
+import { type ChromiumSession, launchChromium } from '../../src/platform/desktop/web_view_chromium';
+
+const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
+const FIXTURES = join(__dirname, '..', 'fixtures', 'traces');
+const T0 = 1_748_772_000_000_000;
+const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
+
+/** [seconds after T0, metres north, accuracy, reported speed, the fate the filter gives it] */
+type Fix = [number, number, number, string, string];
+
+/**
+ * Every fate, a park of an hour with a pulse and a heartbeat row, then a drive north at 54 km/h
+ * that ends the park (verified movement on its fourth fix) and is recorded.
+ */
+const DRIVE: Fix[] = [
+  // The ticks fall every 300 s from the first fix; the first row is not on one, so the park
+  // pulse at 1815 s comes before the heartbeat tick at 2100 s would.
+  [0, 0, 60, 'nan', 'gated'],
+  [10, 0, 10, 'nan', 'recorded'],
+  [15, 5, 10, '0', 'too_close'],
+  [20, 800, 10, 'nan', 'rejected'],
+  [100, 0, 10, '0', 'too_close'],
+  [195, 0, 10, '0', 'park_entry'],
+  [200, 0, 10, '0', 'parked'],
+  [1815, 0, 12, '0', 'park_pulse'],
+  // No fix for 36 minutes: the heartbeat tick at 3900 s writes a row at the anchor.
+  [4000, 0, 5, '15', 'parked'],
+  [4005, 75, 5, '15', 'parked'],
+  [4010, 150, 5, '15', 'parked'],
+  [4015, 225, 5, '15', 'too_close'],
+  ...Array.from({ length: 12 }, (_, i): Fix => [4020 + 5 * i, 300 + 75 * i, 5, '15', 'recorded']),
+];
+
+function traceCsv(fixes: Fix[]): string {
+  const lines = fixes.map(
+    ([s, metres, accuracy, speed]) =>
+      `${T0 + s * 1_000_000},${41 + metres / METRES_PER_DEGREE},29,${accuracy},${speed}`,
+  );
+  return `t_us,lat,lon,accuracy,speed\n${lines.join('\n')}\n`;
+}
+
+function selvane(args: string[]): Promise<{ status: number; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, _stdout, stderr) => {
+      resolve({ status: error === null ? 0 : Number(error.code ?? -1), stderr });
+    });
+  });
+}
+
+interface Report {
+  fixes: { t_us: number; lat: number; lon: number; speed: number | null; fate: string }[];
+  rows: Record<string, unknown>[];
+  summary: Record<string, unknown> & { rows_written: Record<string, number> };
+}
+
+function reportData(html: string): Report {
+  const json = /<script type="application\/json" id="selvane-report">([^<]*)<\/script>/.exec(html);
+  if (json === null) throw new Error('no report data in the page');
+  return JSON.parse(json[1] as string) as Report;
+}
+
+let dir: string;
+let trace: string;
+let db: string;
+let session: ChromiumSession | undefined;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-report-'));
+  trace = join(dir, 'drive.csv');
+  writeFileSync(trace, traceCsv(DRIVE));
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function storedRows(): Record<string, unknown>[] {
+  const store = new Database(db, { readonly: true });
+  try {
+    return store.prepare('SELECT * FROM telemetri ORDER BY id').all() as Record<string, unknown>[];
+  } finally {
+    store.close();
+  }
+}
+
+describe('selvane replay --report', () => {
+  test('holds every fix with its fate, the stored rows and a summary that agrees with them', async () => {
+    db = join(dir, 'first.db');
+    const report = join(dir, 'report.html');
+    const result = await selvane(['replay', trace, '--db', db, '--report', report]);
+    expect(result.stderr).toContain(`report written to ${report}`);
+    expect(result.status).toBe(0);
+
+    const data = reportData(readFileSync(report, 'utf8'));
+    expect(data.fixes.map((fix) => [(fix.t_us - T0) / 1e6, fix.fate])).toEqual(
+      DRIVE.map(([s, , , , fate]) => [s, fate]),
+    );
+    expect(data.fixes[1]).toMatchObject({
+      t_us: T0 + 10e6,
+      lat: 41,
+      lon: 29,
+      accuracy: 10,
+      speed: null,
+    });
+    const rows = storedRows();
+    expect(data.rows).toEqual(rows);
+    expect(Object.keys(data.rows[0] ?? {}).sort()).toEqual(
+      ['boylam', 'dogruluk', 'enlem', 'gonderildi_mi', 'hiz', 'id', 'zaman'].sort(),
+    );
+    const heartbeats = rows.filter((row) => row.dogruluk === null).length;
+    expect(heartbeats).toBe(1);
+    expect(data.summary).toMatchObject({
+      fixes_in: DRIVE.length,
+      rows_written: { total: rows.length, heartbeat: 1, park_pulse: 1, movement: rows.length - 2 },
+      time_parked_s: 4015 - 195,
+      jumps_rejected: 1,
+      fixes_gated: 1,
+    });
+    // The drive north after the park: 11 steps of 75 m between its rows.
+    expect(data.summary.distance_m).toBeCloseTo(300 + 11 * 75, 0);
+  });
+
+  test('a second run into the same database reports its own rows only', async () => {
+    db = join(dir, 'again.db');
+    const report = join(dir, 'again.html');
+    await selvane(['replay', trace, '--db', db]);
+    expect((await selvane(['replay', trace, '--db', db, '--report', report])).status).toBe(0);
+    const data = reportData(readFileSync(report, 'utf8'));
+    const rows = storedRows();
+    expect(data.rows).toEqual(rows.slice(rows.length / 2));
+  });
+
+  test('renders in Chromium with every network request refused: map, chart and summary', async () => {
+    db = join(dir, 'first.db');
+    const report = join(dir, 'report.html');
+    const url = pathToFileURL(report).href;
+    session = await launchChromium({ headless: true });
+    const { page } = session;
+    const requests: string[] = [];
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.route('**/*', (route) => {
+      requests.push(route.request().url());
+      return route.request().url() === url ? route.continue() : route.abort();
+    });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(url);
+    await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 30_000 });
+
+    const drawn = await page.evaluate(() => {
+      const report = (window as unknown as { selvaneReport: { drawn: Record<string, number> } })
+        .selvaneReport;
+      /** How many pixels of a canvas something was drawn on. */
+      const inked = (canvas: HTMLCanvasElement | null): number => {
+        const context = canvas?.getContext('2d');
+        if (canvas == null || context == null) return 0;
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let count = 0;
+        for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] as number) > 0) count++;
+        return count;
+      };
+      const summary: Record<string, string> = {};
+      document.querySelectorAll<HTMLElement>('#summary td[data-key]').forEach((cell) => {
+        summary[cell.dataset.key as string] = cell.textContent ?? '';
+      });
+      return {
+        ...report.drawn,
+        mapInk: inked(document.querySelector<HTMLCanvasElement>('#map canvas')),
+        chartInk: inked(document.querySelector<HTMLCanvasElement>('#chart .uplot canvas')),
+        summary,
+      };
+    });
+    const rows = storedRows();
+    expect(drawn).toMatchObject({
+      fixes: DRIVE.length,
+      rows: rows.length,
+      heartbeats: 1,
+      parks: 1,
+    });
+    expect(drawn.mapInk).toBeGreaterThan(200);
+    expect(drawn.chartInk).toBeGreaterThan(200);
+    expect(drawn.summary).toMatchObject({
+      fixes_in: String(DRIVE.length),
+      rows_total: String(rows.length),
+      rows_heartbeat: '1',
+      rows_park_pulse: '1',
+      jumps_rejected: '1',
+      fixes_gated: '1',
+    });
+    expect(problems).toEqual([]);
+    expect(requests).toEqual([url]);
+  });
+
+  test('loads map tiles only from the server --tiles names', async () => {
+    const tileRequests: string[] = [];
+    const server: Server = createServer((request, response) => {
+      tileRequests.push(request.url ?? '');
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      db = join(dir, 'tiles.db');
+      const report = join(dir, 'tiles.html');
+      const template = `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`;
+      const written = await selvane([
+        'replay',
+        trace,
+        '--db',
+        db,
+        '--report',
+        report,
+        '--tiles',
+        template,
+      ]);
+      expect(written.status).toBe(0);
+      session = await launchChromium({ headless: true });
+      const firstTile = new Promise<string>((resolve) => {
+        session?.page.on('request', (request) => {
+          if (request.url().includes('/tiles/')) resolve(request.url());
+        });
+      });
+      await session.page.goto(pathToFileURL(report).href);
+      expect(await firstTile).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${port}/tiles/\\d+/\\d+/\\d+\\.png$`),
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  test.each([
+    ['serial_log.nmea', [], 4, 'serial_log.nmea: 3 garbled or failed-checksum sentences skipped'],
+    ['garmin_style.gpx', [], 3, '3 fixes replayed'],
+    ['serial_log.nmea', ['--format', 'nmea'], 4, '4 fixes replayed'],
+  ])('replays %s %j', async (fixture, extra, fixes, message) => {
+    db = join(dir, `${fixture}-${extra.length}.db`);
+    const path = join(FIXTURES, fixture);
+    const result = await selvane(['replay', path, '--db', db, ...extra]);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toContain(`${fixes} fixes replayed into ${db}`);
+    expect(result.status).toBe(0);
+    expect(storedRows().length).toBeGreaterThan(0);
+  });
+
+  test('reads a file by the format it is given, whatever its name', async () => {
+    const log = join(dir, 'serial.log');
+    writeFileSync(log, readFileSync(join(FIXTURES, 'serial_log.nmea')));
+    const asCsv = await selvane(['replay', log, '--db', join(dir, 'log-csv.db')]);
+    expect(asCsv.stderr).toContain(`${log}:1: the header must be exactly`);
+    db = join(dir, 'log-nmea.db');
+    const asNmea = await selvane(['replay', log, '--db', db, '--format', 'nmea']);
+    expect(asNmea.status).toBe(0);
+    expect(storedRows().length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    [['--tiles', 'http://127.0.0.1/{z}/{x}/{y}.png'], '--tiles goes with --report'],
+    [['--report', 'r.html', '--tiles', 'file:///{z}/{x}/{y}'], 'http or https'],
+    [['--report', 'r.html', '--tiles', 'https://tiles.example/{z}/{x}.png'], 'needs {y}'],
+    [['--format', 'kml'], '--format takes csv, gpx, nmea'],
+  ])('refuses %j', async (extra, message) => {
+    const result = await selvane(['replay', trace, '--db', join(dir, 'never.db'), ...extra]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(message);
+  });
+});
