@@ -10,7 +10,7 @@ type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
   replay: {
-    summary: 'replay a recorded trace (CSV) through the filter into a database, in virtual time',
+    summary: 'replay a recorded trace (CSV, GPX, NMEA) through the filter, in virtual time',
     load: async () =>
       (loadModule('./replay_command') as typeof import('./replay_command')).replayCommand,
   },
@@ -22,6 +22,11 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
   run: {
     summary: "show the operator's HUD page (--server ORIGIN) and drive the service from it",
     load: async () => (loadModule('./run_command') as typeof import('./run_command')).runCommand,
+  },
+  export: {
+    summary: 'write the stored rows as GPX, GeoJSON or the replay CSV (read-only)',
+    load: async () =>
+      (loadModule('./export_command') as typeof import('./export_command')).exportCommand,
   },
   demo: {
     summary: 'the whole system on this machine: stand-in server, HUD page, simulated drive',

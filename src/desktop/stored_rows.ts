@@ -55,3 +55,25 @@ export function lastRowId(db: Database.Database): number {
   const row = db.prepare('SELECT MAX(id) AS id FROM telemetri').get() as { id: number | null };
   return row.id ?? 0;
 }
+
+/**
+ * The stored rows in pages of `pageSize`, oldest first. Each page is one short read: a reader
+ * that waits between pages (a slow pipe) never holds SQLite's shared lock, which would keep the
+ * service from committing its inserts.
+ */
+export function* storedRowPages(
+  db: Database.Database,
+  pageSize = 1000,
+): Generator<TelemetryRecord[]> {
+  const page = db.prepare(
+    'SELECT id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi FROM telemetri ' +
+      'WHERE id > ? ORDER BY id LIMIT ?',
+  );
+  let afterId = -1;
+  for (;;) {
+    const rows = page.all(afterId, pageSize) as TelemetryRecord[];
+    if (rows.length === 0) return;
+    yield rows;
+    afterId = (rows[rows.length - 1] as TelemetryRecord).id;
+  }
+}

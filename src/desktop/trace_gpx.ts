@@ -1,5 +1,6 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 
+import { isoTimeMicros } from './iso_time';
 import {
   coordinateProblem,
   textChunks,
@@ -12,33 +13,6 @@ import {
 const METRES_PER_HDOP = 5;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const GPX_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d+))?(Z|[+-]\d\d(?::?\d\d)?)?$/;
-
-/**
- * A GPX time to the microsecond (digits beyond are dropped), UTC unless it carries an offset.
- * Date would round to the millisecond, so the fraction is added as digits.
- */
-export function gpxTimeMicros(text: string): number | undefined {
-  const parts = GPX_TIME.exec(text.trim());
-  if (parts === null) return undefined;
-  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = parts
-    .slice(1, 7)
-    .map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) {
-    return undefined;
-  }
-  const fraction = parts[7] ?? '';
-  const zone = parts[8] ?? 'Z';
-  let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    offsetMinutes = zone.startsWith('-') ? -minutes : minutes;
-  }
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second) - offsetMinutes * 60_000;
-  return ms * 1000 + Number(fraction.slice(0, 6).padEnd(6, '0'));
-}
-
 /** What one `trkpt` held, as text, until its end tag. */
 interface PointTexts {
   line: number;
@@ -76,7 +50,7 @@ function toFix(point: PointTexts, path: string): TraceFix {
   const problem = coordinateProblem(latitude, longitude);
   if (problem !== undefined) throw new TraceFormatError(`${at}: ${problem}`);
   if (point.time === undefined) throw new TraceFormatError(`${at}: a trkpt without <time>`);
-  const tMicros = gpxTimeMicros(point.time);
+  const tMicros = isoTimeMicros(point.time);
   if (tMicros === undefined) {
     throw new TraceFormatError(`${at}: <time> is not an ISO 8601 time: "${point.time.trim()}"`);
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { checkTrace, type TraceFix, traceFormatOf } from './trace_file';
-import { gpxTimeMicros } from './trace_gpx';
+import { isoTimeMicros } from './iso_time';
 import { openTrace } from './trace_reader';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'traces');
@@ -112,7 +112,7 @@ describe('GPX traces', () => {
     ['2025-13-01T10:00:00Z', undefined],
     ['yesterday', undefined],
   ])('time %s', (text, micros) => {
-    expect(gpxTimeMicros(text)).toBe(micros);
+    expect(isoTimeMicros(text)).toBe(micros);
   });
 
   const point = (attributes: string, inner = '<time>2025-06-01T10:00:00Z</time>') =>

@@ -1,0 +1,160 @@
+import { parseArgs } from 'node:util';
+
+import type { TelemetryRecord } from '../store/telemetry_record';
+import { isoTimeMicros } from './iso_time';
+import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
+import { TRACE_HEADER } from './trace_csv';
+
+export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+export const EXPORT_USAGE =
+  'usage: selvane export --db DB --format gpx|geojson|csv [--since TIME]\n' +
+  '  writes the stored rows, oldest first, to stdout; TIME is ISO 8601 (2025-06-01T10:00:00Z);\n' +
+  '  the database is opened read-only, so a running service is not disturbed';
+const EXIT_USAGE = 2;
+
+/** The namespace of the GPX extension elements; a URN, so that no reader looks it up. */
+export const GPX_EXTENSION_NS = 'urn:selvane:gpx:1';
+
+/** Numbers as JavaScript writes them back exactly (shortest round trip); none stays `null`. */
+function num(value: number | null): string {
+  return value === null ? '' : String(value);
+}
+
+/** One format's pieces: what opens the output, each row, what closes it. */
+interface Writer {
+  head: string;
+  row(row: TelemetryRecord, first: boolean): string;
+  tail: string;
+}
+
+const gpx: Writer = {
+  head:
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<gpx version="1.1" creator="selvane export" xmlns="http://www.topografix.com/GPX/1/1" xmlns:selvane="${GPX_EXTENSION_NS}">\n` +
+    '  <trk>\n    <name>selvane_telemetri</name>\n    <trkseg>\n',
+  row: (row) => {
+    const extensions = [
+      row.dogruluk === null ? '' : `<selvane:accuracy>${num(row.dogruluk)}</selvane:accuracy>`,
+      row.hiz === null ? '' : `<selvane:speed>${num(row.hiz)}</selvane:speed>`,
+      `<selvane:id>${row.id}</selvane:id>`,
+      `<selvane:sent>${row.gonderildi_mi}</selvane:sent>`,
+    ].join('');
+    return (
+      `      <trkpt lat="${num(row.enlem)}" lon="${num(row.boylam)}">` +
+      `<time>${row.zaman}</time><extensions>${extensions}</extensions></trkpt>\n`
+    );
+  },
+  tail: '    </trkseg>\n  </trk>\n</gpx>\n',
+};
+
+const geojson: Writer = {
+  head: '{"type":"FeatureCollection","features":[\n',
+  row: (row, first) =>
+    (first ? '' : ',\n') +
+    JSON.stringify({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [row.boylam, row.enlem] },
+      properties: {
+        id: row.id,
+        hiz: row.hiz,
+        dogruluk: row.dogruluk,
+        zaman: row.zaman,
+        gonderildi_mi: row.gonderildi_mi,
+      },
+    }),
+  tail: '\n]}\n',
+};
+
+/** The replay's own CSV, so an exported drive can be replayed: no accuracy or speed is `nan`. */
+const csv: Writer = {
+  head: `${TRACE_HEADER}\n`,
+  row: (row) =>
+    `${isoTimeMicros(row.zaman) ?? ''},${num(row.enlem)},${num(row.boylam)},` +
+    `${row.dogruluk === null ? 'nan' : num(row.dogruluk)},${row.hiz === null ? 'nan' : num(row.hiz)}\n`,
+  tail: '',
+};
+
+const writers: Record<ExportFormat, Writer> = { gpx, geojson, csv };
+
+/** Writes to stdout, waiting whenever the reader of the pipe is slower than the database. */
+async function write(text: string): Promise<void> {
+  if (text === '' || process.stdout.write(text)) return;
+  await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
+}
+
+/**
+ * `selvane export --db DB --format gpx|geojson|csv [--since TIME]`: the stored rows, oldest
+ * first, from a read-only connection.
+ */
+export async function exportCommand(args: string[]): Promise<number> {
+  const say = (line: string): void => {
+    process.stderr.write(`selvane export: ${line}\n`);
+  };
+  let dbPath: string;
+  let format: ExportFormat;
+  let sinceMicros: number | undefined;
+  try {
+    const { values } = parseArgs({
+      args,
+      options: {
+        db: { type: 'string' },
+        format: { type: 'string' },
+        since: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help === true) {
+      process.stderr.write(`${EXPORT_USAGE}\n`);
+      return 0;
+    }
+    if (values.db === undefined || values.db === '') throw new Error('--db DB is required');
+    dbPath = values.db;
+    const wanted = EXPORT_FORMATS.find((name) => name === values.format);
+    if (wanted === undefined) throw new Error(`--format takes ${EXPORT_FORMATS.join(', ')}`);
+    format = wanted;
+    if (values.since !== undefined) {
+      sinceMicros = isoTimeMicros(values.since);
+      if (sinceMicros === undefined) {
+        throw new Error(`--since takes an ISO 8601 time, not "${values.since}"`);
+      }
+    }
+  } catch (error) {
+    say(error instanceof Error ? error.message : String(error));
+    process.stderr.write(`${EXPORT_USAGE}\n`);
+    return EXIT_USAGE;
+  }
+
+  let db;
+  try {
+    db = openStoreReadOnly(dbPath);
+  } catch (error) {
+    if (!(error instanceof StoreReadError)) throw error;
+    say(error.message);
+    return EXIT_USAGE;
+  }
+  try {
+    const writer = writers[format];
+    await write(writer.head);
+    let first = true;
+    for (const page of storedRowPages(db)) {
+      let text = '';
+      for (const row of page) {
+        // Compared as times, not as text: "…00.123Z" sorts after "…00.123456Z" as text.
+        if (sinceMicros !== undefined && (isoTimeMicros(row.zaman) ?? -Infinity) < sinceMicros) {
+          continue;
+        }
+        text += writer.row(row, first);
+        first = false;
+      }
+      await write(text);
+    }
+    await write(writer.tail);
+  } finally {
+    db.close();
+  }
+  return 0;
+}

@@ -1,0 +1,157 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { openTrace } from '../../src/desktop/trace_reader';
+import type { TraceFix } from '../../src/desktop/trace_file';
+import type { TelemetryRecord } from '../../src/store/telemetry_record';
+
+const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
+const FIXTURES = join(__dirname, '..', 'fixtures', 'traces');
+
+function selvane(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        resolve({ status: error === null ? 0 : Number(error.code ?? -1), stdout, stderr });
+      },
+    );
+  });
+}
+
+let dir: string;
+let db: string;
+let rows: TelemetryRecord[];
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-export-'));
+  db = join(dir, 'store.db');
+  // A recorded hour: movement records, and heartbeat rows without accuracy.
+  const replayed = await selvane(['replay', join(FIXTURES, 'serial_log.nmea'), '--db', db]);
+  expect(replayed.status).toBe(0);
+  const store = new Database(db);
+  // Rows that only differ below the millisecond, and one the server has confirmed.
+  store
+    .prepare(
+      'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(Number('41.123456789012345'), -0.000001, 1e-7, 3.5, '2025-06-01T12:00:00.123Z', 1);
+  store
+    .prepare(
+      'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(41.2, 29.2, 0, 4, '2025-06-01T12:00:00.123456Z', 0);
+  rows = store.prepare('SELECT * FROM telemetri ORDER BY id').all() as TelemetryRecord[];
+  store.close();
+  expect(rows.some((row) => row.dogruluk === null)).toBe(true);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function readBack(text: string, name: string): Promise<TraceFix[]> {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  const fixes: TraceFix[] = [];
+  for await (const fix of openTrace(path)) fixes.push(fix);
+  return fixes;
+}
+
+function asFix(row: TelemetryRecord): TraceFix {
+  return {
+    tMicros: Date.parse(row.zaman) * 1000 + Number(/\.\d{3}(\d{3})Z$/.exec(row.zaman)?.[1] ?? 0),
+    latitude: row.enlem,
+    longitude: row.boylam,
+    accuracy: row.dogruluk ?? NaN,
+    speed: row.hiz ?? NaN,
+  };
+}
+
+describe('selvane export', () => {
+  test.each(['gpx', 'csv'])(
+    'writes every row as %s, oldest first, which reads back as the same fixes',
+    async (format) => {
+      const result = await selvane(['export', '--db', db, '--format', format]);
+      expect(result.status).toBe(0);
+      expect(await readBack(result.stdout, `back.${format}`)).toEqual(rows.map(asFix));
+    },
+  );
+
+  test('the GPX is one GPX 1.1 track with the accuracy, id and sent flag as extensions', async () => {
+    const { stdout } = await selvane(['export', '--db', db, '--format', 'gpx']);
+    expect(stdout).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<gpx version="1.1" /);
+    expect(stdout.match(/<trk>/g)).toHaveLength(1);
+    expect(stdout.match(/<trkpt /g)).toHaveLength(rows.length);
+    const last = rows[rows.length - 2] as TelemetryRecord;
+    expect(stdout).toContain(
+      // The stored double, written with as many digits as it takes to read it back exactly.
+      `<trkpt lat="41.123456789012344" lon="-0.000001"><time>2025-06-01T12:00:00.123Z</time>` +
+        `<extensions><selvane:accuracy>3.5</selvane:accuracy><selvane:speed>1e-7</selvane:speed>` +
+        `<selvane:id>${last.id}</selvane:id><selvane:sent>1</selvane:sent></extensions></trkpt>`,
+    );
+  });
+
+  test('the GeoJSON is a FeatureCollection of points with the stored columns', async () => {
+    const { stdout, status } = await selvane(['export', '--db', db, '--format', 'geojson']);
+    expect(status).toBe(0);
+    const collection = JSON.parse(stdout);
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features).toEqual(
+      rows.map(({ id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi }) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [boylam, enlem] },
+        properties: { id, hiz, dogruluk, zaman, gonderildi_mi },
+      })),
+    );
+  });
+
+  test.each([
+    ['2025-06-01T12:00:00.123Z', 2],
+    ['2025-06-01T12:00:00.123001Z', 1],
+    ['2025-06-01T15:00:00.123456+03:00', 1],
+    ['2025-06-01T12:00:00.124Z', 0],
+  ])('--since %s keeps the rows of that time or later, compared as times', async (since, count) => {
+    const { stdout } = await selvane(['export', '--db', db, '--format', 'csv', '--since', since]);
+    expect(stdout.trim().split('\n')).toHaveLength(1 + count);
+  });
+
+  test('reads while a writer holds the database, and changes nothing in it', async () => {
+    const hash = () => createHash('sha256').update(readFileSync(db)).digest('hex');
+    const before = hash();
+    const writer = new Database(db);
+    writer.exec('BEGIN IMMEDIATE');
+    writer
+      .prepare(
+        "INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (1, 1, 0, 1, 'x', 0)",
+      )
+      .run();
+    try {
+      const result = await selvane(['export', '--db', db, '--format', 'csv']);
+      expect(result.status).toBe(0);
+      expect(result.stdout.trim().split('\n')).toHaveLength(1 + rows.length);
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+    expect(hash()).toBe(before);
+  });
+
+  test.each([
+    [['--db', 'missing.db', '--format', 'csv'], 'cannot open the database'],
+    [['--format', 'csv'], '--db DB is required'],
+    [['--db', 'x.db', '--format', 'kml'], '--format takes gpx, geojson, csv'],
+    [['--db', 'x.db', '--format', 'csv', '--since', 'last week'], '--since takes an ISO 8601'],
+  ])('refuses %j without creating a file', async (args, message) => {
+    const result = await selvane([
+      'export',
+      ...args.map((a) => (a.endsWith('.db') ? join(dir, a) : a)),
+    ]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(existsSync(join(dir, 'missing.db'))).toBe(false);
+  });
+});
