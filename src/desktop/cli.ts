@@ -28,6 +28,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     load: async () =>
       (loadModule('./export_command') as typeof import('./export_command')).exportCommand,
   },
+  unit: {
+    summary: 'print (or --install) a systemd user unit that runs the service at start-up',
+    load: async () => (loadModule('./unit_command') as typeof import('./unit_command')).unitCommand,
+  },
   demo: {
     summary: 'the whole system on this machine: stand-in server, HUD page, simulated drive',
     load: async () => (loadModule('./demo_command') as typeof import('./demo_command')).demoCommand,

@@ -16,7 +16,8 @@ export function resolveDataDir(
   return dir;
 }
 
-function chooseDataDir(
+/** Which data dir the settings name, without creating it: for tools that only look. */
+export function chooseDataDir(
   option: string | undefined,
   env: Readonly<Record<string, string | undefined>>,
 ): string {

@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chooseDataDir } from '../platform/desktop/data_dir';
+import {
+  describeGpsSource,
+  GpsSourceError,
+  parseGpsSource,
+  type GpsSource,
+} from '../platform/desktop/location/gps_source';
+import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
+import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
+
+export const UNIT_NAME = 'selvane.service';
+export const UNIT_USAGE =
+  'usage: selvane unit [--data-dir DIR] [--gps SOURCE] [--server ORIGIN] [--install]\n' +
+  '  prints a systemd user unit that runs `selvane service` with these settings; --install\n' +
+  `  writes it to ~/.config/systemd/user/${UNIT_NAME}, creates the environment file for\n` +
+  `  ${SHARED_SECRET_ENV} (mode 0600) if there is none, and enables the unit`;
+const EXIT_USAGE = 2;
+const EXIT_FAILED = 1;
+
+const BIN = resolve(__dirname, '..', '..', 'bin', 'selvane.js');
+
+export interface UnitSettings {
+  dataDir: string;
+  gps?: GpsSource;
+  server?: string;
+  /** Holds SELVANE_SHARED_SECRET=…; the secret is never on a command line, which all users see. */
+  environmentFile: string;
+  /** The node binary and the CLI script that ExecStart runs. */
+  node: string;
+  bin: string;
+}
+
+/**
+ * One word of an ExecStart line: systemd expands `%` specifiers and `$` variables and splits at
+ * spaces, so a path must come through as written.
+ */
+export function execWord(word: string): string {
+  const escaped = word.replace(/%/g, '%%').replace(/\$/g, '$$$$');
+  if (!/[\s"'\\;]/.test(escaped) && escaped !== '') return escaped;
+  return `"${escaped.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** A path in a setting other than ExecStart: only specifiers need escaping there. */
+function pathValue(path: string): string {
+  if (/\s/.test(path))
+    throw new HostSettingsError(`a path with spaces cannot go in a unit: ${path}`);
+  return path.replace(/%/g, '%%');
+}
+
+export function unitText(settings: UnitSettings): string {
+  const command = [settings.node, settings.bin, 'service', '--data-dir', settings.dataDir];
+  if (settings.gps !== undefined) command.push('--gps', describeGpsSource(settings.gps));
+  if (settings.server !== undefined) command.push('--server', settings.server);
+  return `# Written by \`selvane unit\`. The shared secret is in the environment file (mode 0600).
+[Unit]
+Description=Selvane vehicle tracking service (${settings.dataDir.replace(/%/g, '%%')})
+Wants=network-online.target
+After=network-online.target
+
+[Service]
+Type=simple
+ExecStart=${command.map(execWord).join(' ')}
+EnvironmentFile=${pathValue(settings.environmentFile)}
+# A crash or a kill starts it again; a stop ("dur", systemctl stop) and the statuses for bad
+# settings (2) and another service on the data dir (3) do not.
+Restart=on-failure
+RestartSec=5
+RestartPreventExitStatus=2 3
+UMask=0077
+NoNewPrivileges=yes
+ProtectSystem=strict
+ProtectHome=read-only
+ReadWritePaths=${pathValue(settings.dataDir)}
+PrivateTmp=yes
+
+[Install]
+WantedBy=default.target
+`;
+}
+
+function configHome(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg !== undefined && xdg !== '' ? xdg : join(homedir(), '.config');
+}
+
+/**
+ * The environment file: made user-only with the secret of this shell when it has one (a line
+ * to fill in otherwise); an existing one is kept, but refused unless only its owner can read it.
+ */
+function ensureEnvironmentFile(path: string, env: NodeJS.ProcessEnv): string {
+  if (existsSync(path)) {
+    const mode = statSync(path).mode & 0o777;
+    if (mode !== 0o600) {
+      throw new HostSettingsError(
+        `${path} has mode ${mode.toString(8)}; chmod 600 it, it holds the shared secret`,
+      );
+    }
+    return `kept ${path}`;
+  }
+  mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+  const secret = env[SHARED_SECRET_ENV] ?? '';
+  const text =
+    secret === ''
+      ? `# Fill in the shared secret of the operator's server:\n${SHARED_SECRET_ENV}=\n`
+      : `${SHARED_SECRET_ENV}=${secret}\n`;
+  writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  return secret === ''
+    ? `wrote ${path}: put the shared secret in it before starting the unit`
+    : `wrote ${path} with ${SHARED_SECRET_ENV} from this shell`;
+}
+
+/** `selvane unit [--data-dir DIR] [--gps SOURCE] [--server ORIGIN] [--install]` */
+export async function unitCommand(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const say = (line: string): void => {
+    process.stderr.write(`selvane unit: ${line}\n`);
+  };
+  let settings: UnitSettings;
+  let install: boolean;
+  try {
+    const { values } = parseArgs({
+      args,
+      options: {
+        'data-dir': { type: 'string' },
+        gps: { type: 'string' },
+        server: { type: 'string' },
+        install: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help === true) {
+      process.stderr.write(`${UNIT_USAGE}\n`);
+      return 0;
+    }
+    let gps = values.gps === undefined ? undefined : parseGpsSource(values.gps);
+    // The unit runs elsewhere than this shell: a recorded track is named by its full path.
+    if (gps?.kind === 'replay') gps = { kind: 'replay', file: resolve(gps.file) };
+    settings = {
+      dataDir: chooseDataDir(values['data-dir'], env),
+      gps,
+      server: values.server === undefined ? undefined : normaliseServerOrigin(values.server),
+      environmentFile: join(configHome(env), 'selvane', 'service.env'),
+      node: process.execPath,
+      bin: BIN,
+    };
+    install = values.install === true;
+  } catch (error) {
+    if (
+      error instanceof GpsSourceError ||
+      error instanceof HostSettingsError ||
+      error instanceof TypeError
+    ) {
+      say(error.message);
+      process.stderr.write(`${UNIT_USAGE}\n`);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+  let text: string;
+  try {
+    text = unitText(settings);
+  } catch (error) {
+    if (!(error instanceof HostSettingsError)) throw error;
+    say(error.message);
+    return EXIT_USAGE;
+  }
+  if (!install) {
+    process.stdout.write(text);
+    return 0;
+  }
+
+  try {
+    await ensurePrivateDirectory(settings.dataDir);
+    say(ensureEnvironmentFile(settings.environmentFile, env));
+  } catch (error) {
+    say(error instanceof Error ? error.message : String(error));
+    return EXIT_USAGE;
+  }
+  const unitDir = join(configHome(env), 'systemd', 'user');
+  mkdirSync(unitDir, { recursive: true });
+  const unitPath = join(unitDir, UNIT_NAME);
+  writeFileSync(unitPath, text, { mode: 0o644 });
+  say(`wrote ${unitPath}`);
+  try {
+    execFileSync('systemctl', ['--user', 'daemon-reload'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    execFileSync('systemctl', ['--user', 'enable', UNIT_NAME], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+  } catch (error) {
+    say(`systemctl --user failed (${error instanceof Error ? error.message : String(error)})`);
+    return EXIT_FAILED;
+  }
+  say(
+    `enabled ${UNIT_NAME}: it starts with your user session; now: systemctl --user start ${UNIT_NAME}` +
+      ' (for a start at boot without a login: loginctl enable-linger)',
+  );
+  return 0;
+}
