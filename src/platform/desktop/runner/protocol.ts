@@ -14,6 +14,11 @@ export const LOCK_FILE = 'service.lock';
  * every screen when it connects.
  */
 export const NOTIFICATION_MESSAGE = 'servis_bildirimi';
+/**
+ * Not one of the service messages either: a client's question how the service stands. The
+ * service answers that client alone with a message of the same name, and nothing changes.
+ */
+export const STATUS_MESSAGE = 'servis_durumu';
 /** A line longer than this is not one of ours; the connection is dropped. */
 export const MAX_LINE_BYTES = 1024 * 1024;
 

@@ -16,6 +16,7 @@ import {
   LineSplitter,
   NOTIFICATION_MESSAGE,
   socketPath,
+  STATUS_MESSAGE,
   type RunnerMessage,
 } from './protocol';
 
@@ -57,6 +58,8 @@ export interface ServiceSideOptions {
   onListenerFailure?: (error: unknown) => void;
   /** Where the notification is shown on this host (a status line on the terminal). */
   showNotification?: (info: NotificationInfo) => void;
+  /** The answer to a client's status question (`selvane status`); read-only. */
+  status?: () => ServicePayload;
 }
 
 /**
@@ -189,8 +192,8 @@ export class SocketServiceHandle implements ServiceHandle {
   }
 
   private accept(socket: Socket): void {
-    const screen = new ScreenConnection(socket, this.limitedLog, (message) =>
-      this.receive(message),
+    const screen: ScreenConnection = new ScreenConnection(socket, this.limitedLog, (message) =>
+      this.receive(message, screen),
     );
     this.screens.add(screen);
     socket.on('close', () => this.screens.delete(screen));
@@ -198,7 +201,12 @@ export class SocketServiceHandle implements ServiceHandle {
   }
 
   /** Resolves when every listener of the message has finished with it (or it was dropped). */
-  private receive(message: RunnerMessage): Promise<void> {
+  private receive(message: RunnerMessage, screen: ScreenConnection): Promise<void> {
+    const { status } = this.options;
+    if (message.name === STATUS_MESSAGE && status !== undefined) {
+      screen.send(encodeMessage(STATUS_MESSAGE, status()));
+      return Promise.resolve();
+    }
     if (this.held !== undefined && (this.held.length > 0 || !this.hasListener(message.name))) {
       const held = this.held;
       return new Promise((done) => held.push({ message, done }));
