@@ -28,6 +28,11 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     load: async () =>
       (loadModule('./export_command') as typeof import('./export_command')).exportCommand,
   },
+  status: {
+    summary: 'how the service for a data dir stands (running or not); changes nothing',
+    load: async () =>
+      (loadModule('./status_command') as typeof import('./status_command')).statusCommand,
+  },
   unit: {
     summary: 'print (or --install) a systemd user unit that runs the service at start-up',
     load: async () => (loadModule('./unit_command') as typeof import('./unit_command')).unitCommand,

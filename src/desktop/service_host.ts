@@ -19,6 +19,7 @@ import type { ServiceContext } from '../service/service_context';
 import { ExitStatus } from './exit_codes';
 import type { ServiceHostSettings } from './host_settings';
 import { reportMemoryOnSignal } from './memory_report';
+import { ServiceWatch } from './service_watch';
 
 export const SERVICE_LOG_FILE = 'service.log';
 const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
@@ -66,7 +67,9 @@ export async function runServiceHost(
   let stopReporting: (() => void) | undefined;
   let stopMemoryReports: (() => void) | undefined;
   try {
-    const log = teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out);
+    const clock = new ScaledClock(settings.speed);
+    const watch = new ServiceWatch(clock, describeGpsSource(settings.gps));
+    const log = watch.log(teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out));
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
@@ -75,7 +78,6 @@ export async function runServiceHost(
     if (tightened.length > 0) {
       log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
     }
-    const clock = new ScaledClock(settings.speed);
     // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
     const location = saneLocationProvider(
       await createLocationProvider(settings.gps, { clock, log, loadTrack: deps.loadTrack }),
@@ -88,7 +90,7 @@ export async function runServiceHost(
       sqlite: openDesktopSqlite(dataDir),
       preferences: desktopPreferences(dataDir),
       http: new DesktopHttpClient(),
-      location,
+      location: watch.location(location),
       settings: { serverOrigin: settings.serverOrigin, sharedSecret: settings.sharedSecret },
     };
 
@@ -102,6 +104,7 @@ export async function runServiceHost(
       initialNotification: settings.initialNotification,
       onStopRequested: () => stop('stopSelf'),
       showNotification: ({ title, text }) => log(`🔔 ${title} — ${text}`),
+      status: () => watch.payload(),
     });
     const onSignal = (signal: NodeJS.Signals): void => stop(signal);
     process.once('SIGTERM', onSignal);
@@ -112,6 +115,7 @@ export async function runServiceHost(
     );
     try {
       ctx = await onStart(handle, platform);
+      watch.started(ctx);
     } catch (error) {
       log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
     }
