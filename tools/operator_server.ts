@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ExitStatus } from '../src/desktop/exit_codes';
+import { OPS_EVENTS_PATH, OPS_PATH, OPS_STATE_PATH, opsPage } from './ops_page';
 
 export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** How much the server keeps of what it received; answered on GET. */
@@ -82,6 +83,15 @@ export interface OperatorServerOptions {
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+/** Live views at once; a tab left open elsewhere must not hold more. */
+const MAX_OPS_VIEWERS = 16;
+
+/** The time, status and size of the last upload request, for the live view. */
+interface LastUpload {
+  zaman: string;
+  durum: number | null;
+  satir: number;
+}
 
 export class OperatorServerError extends Error {
   override readonly name = 'OperatorServerError';
@@ -107,6 +117,9 @@ export class OperatorServer {
   private readonly server: Server;
   private readonly origin_: string;
   private readonly log: (line: string) => void;
+  private readonly viewers = new Set<ServerResponse>();
+  private lastUpload: LastUpload | null = null;
+  private opsHtml: string | undefined;
 
   private constructor(options: OperatorServerOptions, server: Server, origin: string) {
     this.token = options.token;
@@ -208,6 +221,7 @@ export class OperatorServer {
 
   /** Stops listening and ends the open connections, slow answers included. */
   async close(): Promise<void> {
+    for (const viewer of this.viewers) viewer.end();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await closed;
@@ -221,6 +235,20 @@ export class OperatorServer {
     }
     if (request.method === 'GET' && path === RECEIVED_PATH) {
       answer(response, 200, 'application/json', JSON.stringify(this.summary()));
+      return;
+    }
+    if (request.method === 'GET' && path === OPS_PATH) {
+      this.opsHtml ??= opsPage();
+      answer(response, 200, 'text/html; charset=utf-8', this.opsHtml);
+      return;
+    }
+    if (request.method === 'GET' && path === OPS_STATE_PATH) {
+      const state = { satirlar: this.rows, ozet: this.opsSummary() };
+      answer(response, 200, 'application/json', JSON.stringify(state));
+      return;
+    }
+    if (request.method === 'GET' && path === OPS_EVENTS_PATH) {
+      this.follow(response);
       return;
     }
     const page = this.pages.get(path);
@@ -262,6 +290,46 @@ export class OperatorServer {
     return { satir: this.rowsById.size, tekrar: this.duplicates, istek: this.requests.length };
   }
 
+  private opsSummary(): {
+    satir: number;
+    tekrar: number;
+    istek: number;
+    son_gonderim: LastUpload | null;
+  } {
+    return { ...this.summary(), son_gonderim: this.lastUpload };
+  }
+
+  /** A live view's event stream: one "upload" event per upload request from now on. */
+  private follow(response: ServerResponse): void {
+    if (this.viewers.size >= MAX_OPS_VIEWERS) {
+      answer(response, 503, 'text/plain; charset=utf-8', 'too many live views\n');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    response.write(': live\n\n');
+    this.viewers.add(response);
+    response.on('close', () => this.viewers.delete(response));
+  }
+
+  private tellViewers(fresh: ReceivedRow[]): void {
+    if (this.viewers.size === 0) return;
+    const event = `event: upload\ndata: ${JSON.stringify({ yeni: fresh, ozet: this.opsSummary() })}\n\n`;
+    for (const viewer of this.viewers) viewer.write(event);
+  }
+
+  private noteUpload(status: number | undefined, fresh: ReceivedRow[]): void {
+    this.lastUpload = {
+      zaman: new Date().toISOString(),
+      durum: status ?? null,
+      satir: fresh.length,
+    };
+    this.tellViewers(fresh);
+  }
+
   private handleUpload(request: IncomingMessage, response: ServerResponse): void {
     this.readBody(request, (body) => {
       const received: ReceivedRequest = {
@@ -276,17 +344,20 @@ export class OperatorServer {
       if (behaviour.drop === true) {
         this.log(`${received.method} ${received.path} -> connection dropped`);
         request.socket.destroy();
+        this.noteUpload(undefined, []);
         return;
       }
       if (behaviour.silent === true) {
         this.log(`${received.method} ${received.path} -> no answer`);
+        this.noteUpload(undefined, []);
         return;
       }
       let status = body === undefined ? 413 : this.judge(received);
       if (behaviour.status !== undefined) status = behaviour.status;
-      const kept = status === 200 ? this.keep(received.body) : 0;
+      const fresh = status === 200 ? this.keep(received.body) : [];
       received.status = status;
-      this.log(`${received.method} ${received.path} -> ${status} (${kept} rows kept)`);
+      this.log(`${received.method} ${received.path} -> ${status} (${fresh.length} rows kept)`);
+      this.noteUpload(status, fresh);
       const send = (): void => {
         if (behaviour.trickle !== undefined) this.trickle(response, status, behaviour.trickle);
         else if (behaviour.bodyBytes !== undefined)
@@ -359,16 +430,16 @@ export class OperatorServer {
     return 200;
   }
 
-  /** Keeps the rows of an accepted batch; returns how many of them were new. */
-  private keep(bodyText: string): number {
+  /** Keeps the rows of an accepted batch; returns those that were new. */
+  private keep(bodyText: string): ReceivedRow[] {
     const body = parseBody(bodyText);
-    let fresh = 0;
+    const fresh: ReceivedRow[] = [];
     for (const row of body?.veriler ?? []) {
       if (this.rowsById.has(row.id)) {
         this.duplicates++;
       } else {
         this.rowsById.set(row.id, row);
-        fresh++;
+        fresh.push(row);
       }
     }
     return fresh;

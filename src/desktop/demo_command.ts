@@ -14,6 +14,7 @@ import {
 } from '../platform/desktop/web_view_chromium';
 import { demoHudPage } from '../../tools/demo_hud/demo_page';
 import { OperatorServer } from '../../tools/operator_server';
+import { OPS_PATH } from '../../tools/ops_page';
 import { ExitStatus } from './exit_codes';
 import { parseSpeed, RunOptionsError } from './run_command';
 import { installZoneHandlers, startScreenHost, type ScreenHost } from './screen_host';
@@ -240,7 +241,7 @@ export async function demoCommand(args: string[]): Promise<number> {
       log: (line) => terminal.line(`[sunucu] ${line}`),
     });
     terminal.line(
-      `Selvane demo: sunucu ${server.origin}, HUD ${server.origin}/hud, veri ${dataDir}`,
+      `Selvane demo: sunucu ${server.origin}, HUD ${server.origin}/hud, operatör görünümü ${server.origin}${OPS_PATH}, veri ${dataDir}`,
     );
     terminal.line(
       `  konum: benzetimli sürüş, saat ×${options.speed}; ${options.headless ? 'ekransız (sayfayı demo kullanır)' : 'pencerede "Takibi başlat"a basın; Ctrl-C bitirir'}`,
@@ -268,6 +269,11 @@ export async function demoCommand(args: string[]): Promise<number> {
       );
     });
     if (interrupted) return ExitStatus.interrupted;
+    if (!host.session.headless) {
+      // The operator's live view in its own window beside the HUD, as the other end sees it.
+      const ops = await host.session.context.newPage();
+      await ops.goto(`${server.origin}${OPS_PATH}`).catch(() => undefined);
+    }
     if (options.headless) {
       const status = await Promise.race([
         driveThePage(host, server, terminal, options),
