@@ -119,6 +119,7 @@ export class OperatorServer {
   private readonly log: (line: string) => void;
   private readonly viewers = new Set<ServerResponse>();
   private lastUpload: LastUpload | null = null;
+  private uploadRequests = 0;
   private opsHtml: string | undefined;
 
   private constructor(options: OperatorServerOptions, server: Server, origin: string) {
@@ -207,6 +208,8 @@ export class OperatorServer {
   /** Forgets what was received. */
   clear(): void {
     this.requests.length = 0;
+    this.uploadRequests = 0;
+    this.lastUpload = null;
     this.rowsById.clear();
     this.duplicates = 0;
     this.connectionsPeak = this.openSockets.size;
@@ -296,7 +299,8 @@ export class OperatorServer {
     istek: number;
     son_gonderim: LastUpload | null;
   } {
-    return { ...this.summary(), son_gonderim: this.lastUpload };
+    // Upload requests only: the summary's count has every other request too (a favicon, say).
+    return { ...this.summary(), istek: this.uploadRequests, son_gonderim: this.lastUpload };
   }
 
   /** A live view's event stream: one "upload" event per upload request from now on. */
@@ -322,6 +326,7 @@ export class OperatorServer {
   }
 
   private noteUpload(status: number | undefined, fresh: ReceivedRow[]): void {
+    this.uploadRequests++;
     this.lastUpload = {
       zaman: new Date().toISOString(),
       durum: status ?? null,

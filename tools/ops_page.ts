@@ -81,6 +81,7 @@ export function opsPage(assets: PageAssets = loadPageAssets()): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>Selvane operator view</title>
 <style>${inlineSafe(assets.leafletCss)}</style>
 <style>

@@ -202,6 +202,7 @@ export function reportHtml(data: ReportData, options: ReportOptions): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>Selvane replay: ${escapeHtml(options.title)}</title>
 <style>${inlineSafe(assets.leafletCss)}</style>
 <style>${inlineSafe(assets.uplotCss)}</style>
