@@ -55,7 +55,8 @@ const OPS_SCRIPT = String.raw`
     text('duplicates', String(summary.tekrar));
     text('requests', String(summary.istek));
     text('last-upload', summary.son_gonderim === null ? '—'
-      : summary.son_gonderim.zaman + ' (HTTP ' + summary.son_gonderim.durum + ', ' + summary.son_gonderim.satir + ' rows)');
+      : summary.son_gonderim.zaman + ' (' + (summary.son_gonderim.durum === null ? 'no answer'
+        : 'HTTP ' + summary.son_gonderim.durum) + ', ' + summary.son_gonderim.satir + ' rows)');
   }
   window.selvaneOps = { get drawn() { return drawn; }, get updates() { return updates; }, map: map };
   fetch('${OPS_STATE_PATH}').then(function (r) { return r.json(); }).then(function (state) {
