@@ -51,7 +51,11 @@ const unit = (args: string[]) => run(process.execPath, [BIN, 'unit', ...args], e
 async function verify(text: string): Promise<Run> {
   const path = join(dir, 'selvane.service');
   writeFileSync(path, text);
-  return run('systemd-analyze', ['--user', 'verify', path], env);
+  const result = await run('systemd-analyze', ['--user', 'verify', path], env);
+  if (Number.isNaN(result.status)) {
+    throw new Error("systemd-analyze is missing: install Debian's systemd package");
+  }
+  return result;
 }
 
 describe('selvane unit', () => {
