@@ -4,6 +4,7 @@ import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros } from './iso_time';
 import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
 import { TRACE_HEADER } from './trace_csv';
+import { ExitStatus } from './exit_codes';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -12,7 +13,6 @@ export const EXPORT_USAGE =
   'usage: selvane export --db DB --format gpx|geojson|csv [--since TIME]\n' +
   '  writes the stored rows, oldest first, to stdout; TIME is ISO 8601 (2025-06-01T10:00:00Z);\n' +
   '  the database is opened read-only, so a running service is not disturbed';
-const EXIT_USAGE = 2;
 
 /** The namespace of the GPX extension elements; a URN, so that no reader looks it up. */
 export const GPX_EXTENSION_NS = 'urn:selvane:gpx:1';
@@ -109,7 +109,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     });
     if (values.help === true) {
       process.stderr.write(`${EXPORT_USAGE}\n`);
-      return 0;
+      return ExitStatus.ok;
     }
     if (values.db === undefined || values.db === '') throw new Error('--db DB is required');
     dbPath = values.db;
@@ -125,7 +125,7 @@ export async function exportCommand(args: string[]): Promise<number> {
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
     process.stderr.write(`${EXPORT_USAGE}\n`);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
 
   let db;
@@ -134,7 +134,7 @@ export async function exportCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof StoreReadError)) throw error;
     say(error.message);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
   try {
     const writer = writers[format];
@@ -156,5 +156,5 @@ export async function exportCommand(args: string[]): Promise<number> {
   } finally {
     db.close();
   }
-  return 0;
+  return ExitStatus.ok;
 }

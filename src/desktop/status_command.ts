@@ -17,9 +17,9 @@ import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { SERVICE_LOG_FILE } from './service_host';
 import { logTail, serviceStartOf, uploadEventOf } from './service_log';
 import { openStoreReadOnly } from './stored_rows';
+import { ExitStatus } from './exit_codes';
 
 export const STATUS_USAGE = 'usage: selvane status [--data-dir DIR] [--json]';
-const EXIT_USAGE = 2;
 /** How long a running service has to answer; it answers from memory, at once. */
 const ANSWER_WITHIN_MS = 3000;
 
@@ -221,15 +221,15 @@ export async function statusCommand(args: string[]): Promise<number> {
     });
     if (values.help === true) {
       process.stderr.write(`${STATUS_USAGE}\n`);
-      return 0;
+      return ExitStatus.ok;
     }
     dataDir = chooseDataDir(values['data-dir'], process.env);
     json = values.json === true;
   } catch (error) {
     process.stderr.write(`selvane status: ${(error as Error).message}\n${STATUS_USAGE}\n`);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
   const status = await serviceStatus(dataDir);
   process.stdout.write(json ? `${JSON.stringify(status)}\n` : statusText(status));
-  return 0;
+  return ExitStatus.ok;
 }

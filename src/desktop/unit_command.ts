@@ -13,6 +13,7 @@ import {
 } from '../platform/desktop/location/gps_source';
 import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
 import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
+import { ExitStatus } from './exit_codes';
 
 export const UNIT_NAME = 'selvane.service';
 export const UNIT_USAGE =
@@ -20,8 +21,6 @@ export const UNIT_USAGE =
   '  prints a systemd user unit that runs `selvane service` with these settings; --install\n' +
   `  writes it to ~/.config/systemd/user/${UNIT_NAME}, creates the environment file for\n` +
   `  ${SHARED_SECRET_ENV} (mode 0600) if there is none, and enables the unit`;
-const EXIT_USAGE = 2;
-const EXIT_FAILED = 1;
 
 const BIN = resolve(__dirname, '..', '..', 'bin', 'selvane.js');
 
@@ -71,7 +70,7 @@ EnvironmentFile=${pathValue(settings.environmentFile)}
 # settings (2) and another service on the data dir (3) do not.
 Restart=on-failure
 RestartSec=5
-RestartPreventExitStatus=2 3
+RestartPreventExitStatus=${ExitStatus.usage} ${ExitStatus.alreadyRunning}
 UMask=0077
 NoNewPrivileges=yes
 ProtectSystem=strict
@@ -140,7 +139,7 @@ export async function unitCommand(
     });
     if (values.help === true) {
       process.stderr.write(`${UNIT_USAGE}\n`);
-      return 0;
+      return ExitStatus.ok;
     }
     let gps = values.gps === undefined ? undefined : parseGpsSource(values.gps);
     // The unit runs elsewhere than this shell: a recorded track is named by its full path.
@@ -162,7 +161,7 @@ export async function unitCommand(
     ) {
       say(error.message);
       process.stderr.write(`${UNIT_USAGE}\n`);
-      return EXIT_USAGE;
+      return ExitStatus.usage;
     }
     throw error;
   }
@@ -172,11 +171,11 @@ export async function unitCommand(
   } catch (error) {
     if (!(error instanceof HostSettingsError)) throw error;
     say(error.message);
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
   if (!install) {
     process.stdout.write(text);
-    return 0;
+    return ExitStatus.ok;
   }
 
   try {
@@ -184,7 +183,7 @@ export async function unitCommand(
     say(ensureEnvironmentFile(settings.environmentFile, env));
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
-    return EXIT_USAGE;
+    return ExitStatus.usage;
   }
   const unitDir = join(configHome(env), 'systemd', 'user');
   mkdirSync(unitDir, { recursive: true });
@@ -200,11 +199,11 @@ export async function unitCommand(
     });
   } catch (error) {
     say(`systemctl --user failed (${error instanceof Error ? error.message : String(error)})`);
-    return EXIT_FAILED;
+    return ExitStatus.failed;
   }
   say(
     `enabled ${UNIT_NAME}: it starts with your user session; now: systemctl --user start ${UNIT_NAME}` +
       ' (for a start at boot without a login: loginctl enable-linger)',
   );
-  return 0;
+  return ExitStatus.ok;
 }
