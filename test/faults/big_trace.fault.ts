@@ -10,6 +10,8 @@ const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? '1');
 /** A trace of this size needed 1.9 GB when it was read whole. */
 const TRACE_BYTES = 300 * 1024 * 1024 * SCALE;
 const RSS_LIMIT_MIB = 300;
+/** Replayed in full: about 2 million fixes, 4 months at one every 5 s. */
+const REPLAY_BYTES = 100 * 1024 * 1024 * SCALE;
 
 /** Writes a CSV trace of about `bytes`, one fix every 5 s, with `lastLine` at the end. */
 async function writeTrace(path: string, bytes: number, lastLine: string, bom: boolean) {
@@ -69,5 +71,21 @@ test('a big trace is read as a stream: its whole check stays small, a bad last l
   expect(result.stderr).toMatch(/big\.csv:\d+: lat must be a number of degrees within ±90/);
   expect(result.status).toBe(2);
   expect(existsSync(db)).toBe(false);
+  expect(result.rssMiB).toBeLessThan(RSS_LIMIT_MIB);
+});
+
+test('a big trace replays in full from the file, in bounded memory', async () => {
+  const trace = join(dir, 'long.csv');
+  await writeTrace(trace, REPLAY_BYTES, '', false);
+  const db = join(dir, 'long.db');
+  const started = Date.now();
+  const result = await replay([trace, '--db', db]);
+  const fixes = /(\d+) fixes replayed/.exec(result.stderr)?.[1];
+  process.stdout.write(
+    `long replay: ${(statSync(trace).size / 2 ** 20).toFixed(0)} MiB, ${fixes} fixes in ` +
+      `${((Date.now() - started) / 1000).toFixed(1)} s, peak RSS ${result.rssMiB.toFixed(0)} MiB\n`,
+  );
+  expect(result.status).toBe(0);
+  expect(Number(fixes)).toBeGreaterThan(1_000_000 * SCALE);
   expect(result.rssMiB).toBeLessThan(RSS_LIMIT_MIB);
 });
