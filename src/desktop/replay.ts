@@ -188,25 +188,18 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   return { clock, location, handle };
 }
 
-/**
- * One fix: the ticks that fall due before it, then its handler run. Most fixes store nothing
- * and no tick falls due before them: then nothing is awaited, and undefined comes back.
- */
-function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> | undefined {
+/** One fix: the ticks that fall due before it, then its handler run, each to completion. */
+async function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> {
+  // Most fixes store nothing and no tick falls due before them: then nothing is awaited.
   const ticks = run.clock.advanceTo(fix.tMicros);
-  if (ticks !== undefined) return ticks.then(() => handleFix(run, fix, host));
-  return handleFix(run, fix, host);
-}
-
-function handleFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> | undefined {
+  if (ticks !== undefined) await ticks;
   // The handler reads only the four fields of a fix; the trace entry can go as it is.
   try {
     const stored = run.location.deliver(fix);
-    if (stored !== undefined) return stored.catch(host.reportFailure);
+    if (stored !== undefined) await stored;
   } catch (error) {
     host.reportFailure(error);
   }
-  return undefined;
 }
 
 /**
@@ -225,16 +218,22 @@ export async function replayTrace(
 ): Promise<void> {
   let run: ReplayRun | undefined;
   if (Symbol.iterator in trace) {
+    // In memory (the benchmark's week): the same steps as deliverFix, without a promise per fix.
     for (const fix of trace) {
       run ??= await startRun(fix.tMicros, host);
-      const pending = deliverFix(run, fix, host);
-      if (pending !== undefined) await pending;
+      const ticks = run.clock.advanceTo(fix.tMicros);
+      if (ticks !== undefined) await ticks;
+      try {
+        const stored = run.location.deliver(fix);
+        if (stored !== undefined) await stored;
+      } catch (error) {
+        host.reportFailure(error);
+      }
     }
   } else {
     for await (const fix of trace) {
       run ??= await startRun(fix.tMicros, host);
-      const pending = deliverFix(run, fix, host);
-      if (pending !== undefined) await pending;
+      await deliverFix(run, fix, host);
     }
   }
   const handle = run?.handle;
