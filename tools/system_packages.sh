@@ -14,6 +14,7 @@ packages=(
   gpsd-clients # gpsfake itself
   xvfb         # a private X display for the tests of the HUD's own window
   faketime     # libfaketime: the wall clock set back under a running service
+  systemd      # systemd-analyze: the check of the unit `selvane unit` writes
 )
 
 # For a build: better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded,
