@@ -29,18 +29,19 @@ export class VirtualClock implements Clock, Timers {
     const periodMicros = Math.round(periodMs * 1000);
     let cancelled = false;
     const order = this.nextOrder++;
-    const schedule = (dueMicros: number): void => {
-      this.push({
-        dueMicros,
-        order,
-        run: () => {
-          if (cancelled) return;
-          schedule(dueMicros + periodMicros);
-          return tick();
-        },
-      });
+    // One entry per timer, queued again for its next time: a week of 30 s ticks would otherwise
+    // make a closure (and, under the TypeScript loader, name it) for every tick.
+    const entry: Scheduled = {
+      dueMicros: this.now + periodMicros,
+      order,
+      run: () => {
+        if (cancelled) return;
+        entry.dueMicros += periodMicros;
+        this.push(entry);
+        return tick();
+      },
     };
-    schedule(this.now + periodMicros);
+    this.push(entry);
     return {
       cancel: () => {
         cancelled = true;
