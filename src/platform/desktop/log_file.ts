@@ -34,6 +34,7 @@ export class RotatingLogFile {
   private size = 0;
   private readonly maxBytes: number;
   private readonly keep: number;
+  private readonly scratch = Buffer.allocUnsafe(1536);
 
   constructor(
     readonly path: string,
@@ -44,17 +45,27 @@ export class RotatingLogFile {
   }
 
   write(line: string): void {
-    const bytes = Buffer.from(`${oneLine(line)}\n`, 'utf8');
+    const text = `${oneLine(line)}\n`;
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: a line that surely fits is encoded into the
+    // buffer kept for it instead of a new one per line. Still one write per line.
+    let bytes = this.scratch;
+    let length: number;
+    if (text.length * 3 <= bytes.length) {
+      length = bytes.write(text, 0, 'utf8');
+    } else {
+      bytes = Buffer.from(text, 'utf8');
+      length = bytes.length;
+    }
     try {
       let fd = this.fd ?? this.open();
-      if (this.size > 0 && this.size + bytes.length > this.maxBytes) {
+      if (this.size > 0 && this.size + length > this.maxBytes) {
         this.rotate();
         fd = this.open();
       }
-      for (let done = 0; done < bytes.length;) {
-        done += writeSync(fd, bytes, done, bytes.length - done);
+      for (let done = 0; done < length;) {
+        done += writeSync(fd, bytes, done, length - done);
       }
-      this.size += bytes.length;
+      this.size += length;
     } catch {
       // The log is a diagnostic aid; a full disk must not stop the recording.
       this.close();
