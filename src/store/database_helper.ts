@@ -75,7 +75,9 @@ function countValue(rows: readonly SqlRow[]): number {
 /**
  * The telemetry store: the local queue of recorded positions. One lazily opened connection
  * for the whole process; every operation issues exactly one statement on it (an empty
- * `markAsSent` issues none). Failures go to the caller.
+ * `markAsSent` issues none). Failures go to the caller. Once the connection is open, every
+ * operation issues its statement in the same turn as the call (no wait for a resolved
+ * promise before each row), so statements run in the order the operations were called.
  */
 export class DatabaseHelper implements TelemetryStore {
   private static _instance: DatabaseHelper | undefined;
@@ -141,7 +143,7 @@ export class DatabaseHelper implements TelemetryStore {
   }
 
   async insertKonum(row: KonumRow): Promise<number> {
-    const db = await this.database;
+    const db = DatabaseHelper._handle ?? (await this.database);
     const values: SqlValue[] = [];
     const sql = DatabaseHelper._insertText(row, values);
     const result = await db.execute(sql, values);
@@ -210,25 +212,25 @@ export class DatabaseHelper implements TelemetryStore {
   }
 
   async getGonderilmeyenler(): Promise<TelemetryRecord[]> {
-    const db = await this.database;
+    const db = DatabaseHelper._handle ?? (await this.database);
     return (await db.query(SELECT_UNSENT_SQL, [0])) as unknown as TelemetryRecord[];
   }
 
   async markAsSent(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = await this.database;
+    const db = DatabaseHelper._handle ?? (await this.database);
     const placeholders = ids.map(() => '?').join(',');
     await db.execute(`UPDATE telemetri SET gonderildi_mi = 1 WHERE id IN (${placeholders})`, ids);
   }
 
   async temizleEskiKayitlar(): Promise<void> {
-    const db = await this.database;
+    const db = DatabaseHelper._handle ?? (await this.database);
     const cutOff = formatTimeStamp(this.dependencies().clock.nowMicros() - RETENTION_MICROS);
     await db.execute(DELETE_OLD_SQL, [cutOff]);
   }
 
   async sayiGonderilmemis(): Promise<number> {
-    const db = await this.database;
+    const db = DatabaseHelper._handle ?? (await this.database);
     return countValue(await db.query(COUNT_UNSENT_SQL));
   }
 
