@@ -50,8 +50,9 @@ function openToOthers(root: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
     const path = join(entry.parentPath, entry.name);
-    const stat = lstatSync(path);
-    if (!stat.isSymbolicLink() && (stat.mode & 0o077) !== 0) {
+    // A running service's SQLite journal may be gone between the listing and the look.
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (stat !== undefined && !stat.isSymbolicLink() && (stat.mode & 0o077) !== 0) {
       found.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
     }
   }
