@@ -23,10 +23,20 @@ it('tells a site the HUD linked to nothing, and the HUD page everything again on
     await page.evaluate((url) => {
       location.href = url;
     }, `${foreign.origin}/yol`);
+    // Until the other site commits, the main frame still reads as the HUD page, and an evaluate
+    // sent to it then may run in the other site's document; only the embedded frame will do,
+    // once its own document says it is the HUD page.
+    const hudUrl = `${h.server.origin}/hud`;
     const hudFrame = await waitUntil(async () => {
-      const frame = page.frames().find((f) => f.url() === `${h.server.origin}/hud`);
-      const loaded = await frame?.evaluate(() => Array.isArray(window.calls)).catch(() => false);
-      return loaded ? frame : undefined;
+      if (page.url() !== `${foreign.origin}/yol`) return undefined;
+      const frame = page
+        .mainFrame()
+        .childFrames()
+        .find((f) => f.url() === hudUrl);
+      const loaded = await frame
+        ?.evaluate(() => Array.isArray(window.calls) && location.href)
+        .catch(() => false);
+      return loaded === hudUrl ? frame : undefined;
     }, 'the other site with its frame');
     h.log.length = 0;
     counts = 0;
