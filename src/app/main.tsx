@@ -1,6 +1,6 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
 
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
 import { ZONE_ERROR_PREFIX } from './app_constants';
 import type { AppPlatform } from './app_platform';
 import { SelvaneApp } from './selvane_app';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { isLoopbackHost } from '../platform/desktop/http';
+import { isLoopbackHost } from '../base/loopback';
 import { parseGpsSource, type GpsSource } from '../platform/desktop/location/gps_source';
 import { resolveDataDir } from '../platform/desktop/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';

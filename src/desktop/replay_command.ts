@@ -4,9 +4,9 @@ import { parseArgs } from 'node:util';
 
 import { DesktopHttpClient } from '../platform/desktop/http';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
-import { errorText } from '../platform/error_text';
-import { parseInteger } from '../service/integer_text';
-import { tokenRefusal, tokenRefusalText } from '../service/token';
+import { errorText } from '../base/error_text';
+import { parseInteger } from '../base/integer_text';
+import { tokenRefusal, tokenRefusalText } from '../base/token';
 import { ExitStatus } from './exit_codes';
 import { checkTileTemplate } from './page_assets';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';

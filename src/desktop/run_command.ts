@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { resolveDataDir } from '../platform/desktop/data_dir';
-import { isLoopbackHost } from '../platform/desktop/http';
+import { isLoopbackHost } from '../base/loopback';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 import { Terminal } from '../platform/desktop/terminal';
 import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';

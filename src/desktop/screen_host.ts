@@ -15,7 +15,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
 import { _WebViewScreenState } from '../hud/web_view_screen_state';
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
 import { ZONE_ERROR_PREFIX } from '../app/app_constants';
 import { prepareServices } from '../app/start_up';
 

@@ -10,7 +10,7 @@ import { ensurePrivateDirectory, tightenFileModes } from '../platform/desktop/pr
 import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
 import { ScaledClock } from '../platform/desktop/scaled_clock';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
 import { saneLocationProvider } from '../platform/fix_sanity';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';

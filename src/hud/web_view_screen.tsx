@@ -9,7 +9,7 @@ import { FallbackBoundary } from '../app/fallback_view';
 import { cssColor } from '../app/theme';
 import { PAGE_COLOR } from '../platform/brand_colors';
 import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view';
-import { originOf } from './origin';
+import { originOf } from '../base/origin';
 import { SplashOverlay } from './splash_overlay';
 import { _WebViewScreenState } from './web_view_screen_state';
 

@@ -1,12 +1,13 @@
 import { PAGE_COLOR } from '../platform/brand_colors';
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
 import type { ScreenPlatform } from '../platform/screen_platform';
-import type {
-  PayloadValue,
-  ServicePayload,
-  ServiceRunner,
-  Subscription,
+import {
+  textForm,
+  type PayloadValue,
+  type ServicePayload,
+  type ServiceRunner,
+  type Subscription,
 } from '../platform/service_runner';
 import type { SpeechEngine } from '../platform/speech';
 import type {
@@ -19,9 +20,8 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/web_view';
-import { parseInteger } from '../service/integer_text';
-import { textForm } from '../service/payload';
-import { tokenRefusal, UnsendableTokenError } from '../service/token';
+import { parseInteger } from '../base/integer_text';
+import { tokenRefusal, UnsendableTokenError } from '../base/token';
 import { BridgeMessage } from './bridge_message';
 import {
   BRIDGE_ERROR_PREFIX,
@@ -42,7 +42,7 @@ import {
   hudPageUrl,
 } from './hud_constants';
 import { CappedLog } from './capped_log';
-import { originOf, sameOrigin } from './origin';
+import { originOf, sameOrigin } from '../base/origin';
 import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
 

@@ -1,3 +1,5 @@
+import type { AbortSignalLike } from '../base/host_globals';
+
 export interface HttpClient {
   /**
    * One POST with a text body; resolves with the status code as soon as the answer's status line
@@ -12,7 +14,7 @@ export interface HttpClient {
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
-    signal?: AbortSignal,
+    signal?: AbortSignalLike,
   ): Promise<number>;
 }
 
@@ -24,4 +26,14 @@ export function credentialsOf(headers: Readonly<Record<string, string>>): string
   return Object.entries(headers)
     .filter(([name]) => name.toLowerCase() === 'authorization')
     .flatMap(([, value]) => [value, value.slice(value.indexOf(' ') + 1)]);
+}
+
+/** The client refuses to send a bearer token to this URL: plain http to another machine. */
+export class InsecureUrlError extends Error {
+  override readonly name = 'InsecureUrlError' as const;
+}
+
+/** The request ended before the answer's status arrived: connection, DNS, TLS or an abort. */
+export class HttpRequestError extends Error {
+  override readonly name = 'HttpRequestError' as const;
 }

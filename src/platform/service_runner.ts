@@ -2,6 +2,17 @@
 export type PayloadValue = string | number | bigint | boolean | null;
 export type ServicePayload = Readonly<Record<string, PayloadValue>>;
 
+/**
+ * A payload value as text. The runner carries plain JS values, so a number with an integral
+ * value is an integer and is written in plain decimal (12.0 arrives as 12).
+ */
+export function textForm(value: PayloadValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
+  return String(value);
+}
+
 export interface Subscription {
   cancel(): void;
 }

@@ -1,25 +1,26 @@
+import { hostGlobals } from '../base/host_globals';
 import type { Clock, PeriodicTimer, Tick, Timers } from './clock';
 import { longTimeout, type TimeoutApi } from './long_timeout';
 
 const timeoutApi: TimeoutApi = {
-  monotonicMs: () => (typeof performance === 'undefined' ? Date.now() : performance.now()),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  monotonicMs: () => hostGlobals.performance?.now() ?? Date.now(),
+  setTimeout: (run, ms) => hostGlobals.setTimeout(run, ms),
+  clearTimeout: (handle) => hostGlobals.clearTimeout(handle),
 };
 
 /** The real wall clock and JS timers; a tick's returned promise is not waited for. */
 export class SystemClock implements Clock, Timers {
   nowMicros(): number {
     // Date gives the wall clock in ms; the fraction of performance.now() adds the µs digits.
-    const fraction = typeof performance === 'undefined' ? 0 : performance.now() % 1;
+    const fraction = (hostGlobals.performance?.now() ?? 0) % 1;
     return Date.now() * 1000 + Math.floor(fraction * 1000);
   }
 
   periodic(periodMs: number, tick: Tick): PeriodicTimer {
-    const handle = setInterval(() => {
+    const handle = hostGlobals.setInterval(() => {
       void tick();
     }, periodMs);
-    return { cancel: () => clearInterval(handle) };
+    return { cancel: () => hostGlobals.clearInterval(handle) };
   }
 
   delay(ms: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
 import type { LocationRequest } from '../platform/location';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
 import type { ServicePlatform } from '../platform/service_platform';
@@ -8,7 +8,7 @@ import { applyAyarlaPayload } from './payload';
 import { type FilterObserver, handleFix, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
-import { tokenRefusal, tokenRefusedLine } from './token';
+import { tokenRefusal, tokenRefusedLine } from '../base/token';
 import { createTrackingState, type TrackingState } from './tracking_state';
 import { gonder } from './upload';
 

@@ -1,5 +1,6 @@
 import type { ServicePayload } from '../platform/service_runner';
-import { applyAyarlaPayload, textForm } from './payload';
+import { textForm } from '../platform/service_runner';
+import { applyAyarlaPayload } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
 import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
 

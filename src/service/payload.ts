@@ -1,18 +1,7 @@
-import type { PayloadValue, ServicePayload } from '../platform/service_runner';
-import { parseInteger } from './integer_text';
-import { tokenRefusal } from './token';
+import { textForm, type PayloadValue, type ServicePayload } from '../platform/service_runner';
+import { parseInteger } from '../base/integer_text';
+import { tokenRefusal } from '../base/token';
 import type { TrackingState } from './tracking_state';
-
-/**
- * A payload value as text. The runner carries plain JS values, so a number with an integral
- * value is an integer and is written in plain decimal (12.0 arrives as 12).
- */
-export function textForm(value: PayloadValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
-  return String(value);
-}
 
 function presentValue(payload: ServicePayload, key: string): PayloadValue | undefined {
   if (!Object.hasOwn(payload, key)) return undefined;

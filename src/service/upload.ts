@@ -1,4 +1,5 @@
-import { errorText } from '../platform/error_text';
+import { errorText } from '../base/error_text';
+import { hostGlobals, type AbortSignalLike } from '../base/host_globals';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { uploadBody } from './upload_body';
@@ -26,7 +27,7 @@ export class InvalidUploadUrlError extends Error {
  * parser refuses a URL without a host (the empty API base gives one), so that is checked here.
  */
 export function uploadUrl(apiTaban: string): string {
-  const url = new URL(apiTaban + UPLOAD_PATH);
+  const url = new hostGlobals.URL(apiTaban + UPLOAD_PATH);
   if (url.host === '') throw new InvalidUploadUrlError('Invalid URL: the API base names no host');
   return url.href;
 }
@@ -107,9 +108,9 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
  */
 async function withinTimeLimit(
   ctx: ServiceContext,
-  send: (signal: AbortSignal) => Promise<number>,
+  send: (signal: AbortSignalLike) => Promise<number>,
 ): Promise<number> {
-  const cancel = new AbortController();
+  const cancel = new hostGlobals.AbortController();
   const answer = send(cancel.signal);
   // A late failure, the cancellation's own included, is of no interest once the wait is over.
   answer.catch(() => undefined);

@@ -1,9 +1,8 @@
-import { originOf } from '../../hud/origin';
-import { withoutSecrets } from '../error_text';
-import { credentialsOf, type HttpClient } from '../http';
-import { HttpRequestError, InsecureUrlError } from './errors';
-
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+import { originOf } from '../../base/origin';
+import { withoutSecrets } from '../../base/error_text';
+import type { AbortSignalLike } from '../../base/host_globals';
+import { isLoopbackHost } from '../../base/loopback';
+import { credentialsOf, HttpRequestError, InsecureUrlError, type HttpClient } from '../http';
 
 /** The ready state at which the status and headers are known. */
 const HEADERS_RECEIVED = 2;
@@ -17,7 +16,7 @@ function assertSecure(url: string): void {
   if (origin === undefined) throw new InsecureUrlError('The upload URL is not an http(s) URL');
   if (origin.startsWith('https://')) return;
   const host = origin.slice('http://'.length).replace(/:\d+$/, '');
-  if (LOOPBACK_HOSTS.has(host)) return;
+  if (isLoopbackHost(host)) return;
   throw new InsecureUrlError('Refusing to send the token over http to another host');
 }
 
@@ -51,7 +50,7 @@ export class XhrHttpClient implements HttpClient {
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
-    signal?: AbortSignal,
+    signal?: AbortSignalLike,
   ): Promise<number> {
     assertSecure(url);
     if (signal?.aborted === true) throw new HttpRequestError('the request was cancelled');

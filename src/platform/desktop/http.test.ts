@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { DesktopHttpClient, HttpRequestError, InsecureUrlError, isLoopbackHost } from './http';
+import { HttpRequestError, InsecureUrlError } from '../http';
+import { DesktopHttpClient } from './http';
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -139,17 +140,4 @@ describe('DesktopHttpClient', () => {
   it('fails on a URL that does not parse, such as an empty API base', async () => {
     await expect(client.post('/api/toplu_konum_al', headers, '{}')).rejects.toThrow('Invalid URL');
   });
-});
-
-test.each([
-  ['localhost', true],
-  ['127.0.0.1', true],
-  ['127.255.1.2', true],
-  ['[::1]', true],
-  ['::ffff:127.0.0.1', true],
-  ['128.0.0.1', false],
-  ['localhost.example.com', false],
-  ['0.0.0.0', false],
-])('isLoopbackHost(%p) is %p', (host, expected) => {
-  expect(isLoopbackHost(host)).toBe(expected);
 });

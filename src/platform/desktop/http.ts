@@ -1,28 +1,10 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { isIP } from 'node:net';
 
-import { withoutSecrets } from '../error_text';
-import { credentialsOf, type HttpClient } from '../http';
-
-/** A URL the client will not send a bearer token to. */
-export class InsecureUrlError extends Error {
-  override readonly name = 'InsecureUrlError';
-}
-
-/** The request failed before the answer's status arrived (connection, DNS, TLS, an abort). */
-export class HttpRequestError extends Error {
-  override readonly name = 'HttpRequestError';
-}
-
-/** Hosts whose traffic never leaves this machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  if (host.toLowerCase() === 'localhost') return true;
-  if (isIP(host) === 4) return host.split('.')[0] === '127';
-  if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./i.test(host);
-  return false;
-}
+import { withoutSecrets } from '../../base/error_text';
+import type { AbortSignalLike } from '../../base/host_globals';
+import { isLoopbackHost } from '../../base/loopback';
+import { credentialsOf, HttpRequestError, InsecureUrlError, type HttpClient } from '../http';
 
 /** Throws unless a request to `url` may carry credentials: https, or http to loopback. */
 export function checkUrlMaySendCredentials(url: URL): void {
@@ -63,7 +45,7 @@ export class DesktopHttpClient implements HttpClient {
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
-    signal?: AbortSignal,
+    signal?: AbortSignalLike,
   ): Promise<number> {
     const target = new URL(url);
     checkUrlMaySendCredentials(target);
@@ -83,14 +65,15 @@ function send(
   target: URL,
   headers: Readonly<Record<string, string>>,
   payload: Buffer,
-  signal: AbortSignal | undefined,
+  signal: AbortSignalLike | undefined,
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
       method: 'POST',
       headers: { ...headers, 'Content-Length': String(payload.length) },
       agent: false,
-      signal,
+      // The core hands over a real AbortSignal, typed only as far as it uses one.
+      signal: signal as AbortSignal | undefined,
     });
     request.once('response', (response) => {
       response.on('error', () => undefined);
