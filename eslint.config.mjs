@@ -1,41 +1,165 @@
+import { builtinModules } from 'node:module';
+
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
-const hostLibraries = [
-  {
-    group: ['react-native', 'react-native-*', '@react-native-*/*', 'expo', 'expo-*', '@expo/*'],
-    message:
-      'The core reaches the platform through the interfaces in src/platform/ (one file per facility).',
-  },
-  {
-    group: ['better-sqlite3'],
-    message: 'Use the SqliteDriver interface from src/platform/sqlite.ts.',
-  },
-  {
-    group: ['playwright-core', 'playwright'],
-    message: 'Use the web view interface in src/platform/.',
-  },
-  {
-    group: ['node:*'],
+const reactNative = {
+  group: ['react-native', 'react-native-*', '@react-native-*/*', 'expo', 'expo-*', '@expo/*'],
+};
+const desktopLibraries = ['better-sqlite3', 'playwright-core', 'playwright'];
+
+const coreLibraries = {
+  paths: builtinModules.map((name) => ({
+    name,
     message:
       'The core runs on Hermes too: use a src/platform/ interface (Clock, Timers, PreferencesStore, ...).',
+  })),
+  patterns: [
+    {
+      ...reactNative,
+      message:
+        'The core reaches the platform through the interfaces in src/platform/ (one file per facility).',
+    },
+    {
+      group: ['better-sqlite3'],
+      message: 'Use the SqliteDriver interface from src/platform/sqlite.ts.',
+    },
+    {
+      group: ['playwright-core', 'playwright'],
+      message: 'Use the web view interface in src/platform/.',
+    },
+    {
+      group: ['node:*'],
+      message:
+        'The core runs on Hermes too: use a src/platform/ interface (Clock, Timers, PreferencesStore, ...).',
+    },
+  ],
+};
+
+const androidMessage = 'Android code cannot use Node or desktop libraries.';
+const androidLibraries = {
+  paths: builtinModules.map((name) => ({ name, message: androidMessage })),
+  patterns: [{ group: ['node:*', ...desktopLibraries], message: androidMessage }],
+};
+
+const desktopHostLibraries = {
+  paths: [],
+  patterns: [
+    { ...reactNative, message: 'The desktop host cannot use React Native or Expo modules.' },
+  ],
+};
+
+/** A relative import that reaches one of `folders` of src/ (at any depth of the importing file). */
+function reaching(folders, message) {
+  return { regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message };
+}
+
+const noTestCode = reaching(
+  ['tools', 'test', 'bench'],
+  'Production code never imports tools/, bench/ or test/: they import src, not the other way.',
+);
+const noAdapters = {
+  regex: '^(\\.\\./)+(platform/)?(android|desktop)(/|$)',
+  message:
+    "Adapters and hosts are wired in by each host's composition root, never imported by the core.",
+};
+const below = (layer, others) =>
+  reaching(others, `${layer} may import only the layers below it (see docs/ARCHITECTURE.md).`);
+
+/**
+ * Which of our own folders each folder may import. The layers point one way:
+ * base ← platform interfaces ← store ← service, and base ← platform interfaces ← hud ← app;
+ * adapters may import the core; the desktop commands import adapters and core.
+ */
+const zones = [
+  {
+    files: ['src/base/**'],
+    libraries: coreLibraries,
+    layers: [
+      { regex: '^\\.\\./', message: 'src/base imports nothing of ours: it is below every layer.' },
+    ],
   },
   {
-    group: ['**/platform/android/**', '**/platform/desktop/**', '**/desktop/**'],
-    message: "Adapters are wired in by each host's composition root, never imported by the core.",
+    files: ['src/platform/*.ts'],
+    libraries: coreLibraries,
+    layers: [
+      below('A platform interface', ['store', 'service', 'hud', 'app', 'desktop']),
+      { regex: '^\\./(android|desktop)(/|$)', message: noAdapters.message },
+      noTestCode,
+    ],
   },
+  {
+    files: ['src/store/**'],
+    libraries: coreLibraries,
+    layers: [below('store', ['service', 'hud', 'app']), noAdapters, noTestCode],
+  },
+  {
+    files: ['src/service/**'],
+    libraries: coreLibraries,
+    layers: [below('service', ['hud', 'app']), noAdapters, noTestCode],
+  },
+  {
+    files: ['src/hud/**'],
+    libraries: coreLibraries,
+    layers: [below('hud', ['service', 'app']), noAdapters, noTestCode],
+  },
+  {
+    files: ['src/app/**'],
+    libraries: coreLibraries,
+    layers: [below('app', ['service']), noAdapters, noTestCode],
+  },
+  {
+    files: ['src/platform/android/**', 'modules/**/*.ts', 'index.ts'],
+    libraries: androidLibraries,
+    layers: [
+      {
+        regex: '^\\.{1,2}/(.*/)?desktop(/|$)',
+        message: 'The Android app cannot use the desktop adapters or host.',
+      },
+      noTestCode,
+    ],
+  },
+  {
+    files: ['src/platform/desktop/*.ts'],
+    libraries: desktopHostLibraries,
+    layers: [
+      reaching(['android'], 'The desktop adapters cannot use the Android ones.'),
+      {
+        regex: '^\\.\\./\\.\\./desktop(/|$)',
+        message: 'Adapters never import the desktop commands.',
+      },
+      noTestCode,
+    ],
+  },
+  {
+    files: ['src/platform/desktop/*/**'],
+    libraries: desktopHostLibraries,
+    layers: [
+      reaching(['android'], 'The desktop adapters cannot use the Android ones.'),
+      {
+        regex: '^\\.\\./\\.\\./\\.\\./desktop(/|$)',
+        message: 'Adapters never import the desktop commands.',
+      },
+      noTestCode,
+    ],
+  },
+  {
+    files: ['src/desktop/**'],
+    libraries: desktopHostLibraries,
+    layers: [
+      reaching(['platform/android'], 'The desktop host cannot use the Android adapters.'),
+      noTestCode,
+    ],
+  },
+  { files: ['tools/**'], libraries: desktopHostLibraries, layers: [] },
 ];
 
-const nodeLibraries = {
-  group: ['node:*', 'better-sqlite3', 'playwright-core', 'playwright'],
-  message: 'Android code cannot use Node or desktop libraries.',
-};
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
-const reactNativeLibraries = {
-  group: ['react-native', 'react-native-*', '@react-native-*/*', 'expo', 'expo-*', '@expo/*'],
-  message: 'The desktop host cannot use React Native or Expo modules.',
-};
+function restrictedImports({ libraries, layers }) {
+  return ['error', { paths: libraries.paths, patterns: [...libraries.patterns, ...layers] }];
+}
 
 export default tseslint.config(
   {
@@ -57,34 +181,37 @@ export default tseslint.config(
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  {
-    // Platform-free core: app/, hud/, service/, store/ and the interfaces in platform/.
-    files: ['src/{app,hud,service,store}/**/*.ts', 'src/platform/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: hostLibraries }] },
-  },
+  ...zones.map(({ files, ...zone }) => ({
+    files,
+    ignores: tests,
+    rules: { 'no-restricted-imports': restrictedImports(zone) },
+  })),
   {
     // Core tests run on Node against real components (a SQLite file in a temp dir), so they may
-    // use Node and the desktop adapters; the core code itself may not.
-    files: ['src/{app,hud,service,store}/**/*.test.ts', 'src/platform/*.test.ts'],
+    // use Node, the desktop adapters and the test helpers; the core code itself may not.
+    files: ['src/{base,app,hud,service,store}/**/*.test.ts', 'src/platform/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [hostLibraries[0], hostLibraries[2]] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [coreLibraries.patterns[0], coreLibraries.patterns[2]] },
+      ],
     },
   },
   {
-    // React Native views of the core folders may use the toolkit, never Node or the desktop host.
-    files: ['src/{app,hud}/**/*.tsx'],
+    // The Android tests wire the Android adapters over mocked native modules, as index.ts does.
+    files: ['src/platform/android/**/*.test.{ts,tsx}', 'modules/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [nodeLibraries, hostLibraries[4]] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: androidLibraries.paths, patterns: androidLibraries.patterns },
+      ],
     },
   },
   {
-    // The view tests wire the Android adapters (over mocked native modules), as index.ts does.
-    files: ['src/{app,hud}/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeLibraries] }] },
-  },
-  {
-    files: ['src/platform/android/**', 'modules/**/*.ts', 'index.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeLibraries] }] },
+    files: ['src/platform/desktop/**/*.test.ts', 'src/desktop/**/*.test.ts', 'tools/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports({ libraries: desktopHostLibraries, layers: [] }),
+    },
   },
   {
     // Config plugins run in Node while the app is built, never on the phone.
@@ -92,20 +219,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['better-sqlite3', 'playwright-core', 'playwright'],
-              message: nodeLibraries.message,
-            },
-          ],
-        },
+        { patterns: [{ group: desktopLibraries, message: androidMessage }] },
       ],
     },
-  },
-  {
-    files: ['src/platform/desktop/**', 'src/desktop/**', 'tools/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [reactNativeLibraries] }] },
   },
   prettier,
 );

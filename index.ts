@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
-import { main } from './src/app/main';
+import { main } from './src/platform/android/screen/main';
 import { createAndroidAppPlatform } from './src/platform/android/app_platform';
 import { readBuildSettings } from './src/platform/android/build_settings';
 import { createAndroidServicePlatform } from './src/platform/android/service_platform';

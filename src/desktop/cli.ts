@@ -6,9 +6,15 @@ import { ExitStatus } from './exit_codes';
 // The bin registers tsx for require() only; a dynamic import() of a .ts file would bypass it.
 const loadModule = createRequire(__filename);
 
-type Command = (args: string[]) => Promise<number>;
+export type Command = (args: string[]) => Promise<number>;
 
-const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
+/** A command as the entry lists it; its module is loaded only when it runs. */
+export interface CommandEntry {
+  summary: string;
+  load: () => Promise<Command>;
+}
+
+const commands: Record<string, CommandEntry> = {
   replay: {
     summary: 'replay a recorded trace (CSV, GPX, NMEA) through the filter, in virtual time',
     load: async () =>
@@ -37,24 +43,25 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: 'print (or --install) a systemd user unit that runs the service at start-up',
     load: async () => (loadModule('./unit_command') as typeof import('./unit_command')).unitCommand,
   },
-  demo: {
-    summary: 'the whole system on this machine: stand-in server, HUD page, simulated drive',
-    load: async () => (loadModule('./demo_command') as typeof import('./demo_command')).demoCommand,
-  },
 };
 
-function usage(): string {
-  const lines = Object.entries(commands).map(
+function usage(known: Readonly<Record<string, CommandEntry>>): string {
+  const lines = Object.entries(known).map(
     ([name, { summary }]) => `  ${name.padEnd(8)} ${summary}`,
   );
   return ['usage: selvane <command> [options]', '', 'commands:', ...lines].join('\n');
 }
 
-export function main(argv: string[]): void {
+/**
+ * Runs one command. `extra` are commands the bin adds from outside src/ (the demo, which
+ * brings the stand-in operator server from tools/): src never imports tools/.
+ */
+export function main(argv: string[], extra: Readonly<Record<string, CommandEntry>> = {}): void {
+  const known = { ...commands, ...extra };
   const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : commands[name];
+  const command = name === undefined || !Object.hasOwn(known, name) ? undefined : known[name];
   if (command === undefined) {
-    process.stderr.write(`${usage()}\n`);
+    process.stderr.write(`${usage(known)}\n`);
     process.exitCode =
       name === undefined || name === 'help' || name === '--help' ? ExitStatus.ok : ExitStatus.usage;
     return;

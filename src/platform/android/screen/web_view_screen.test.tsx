@@ -4,14 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { paperSettings, selvaneTheme } from '../app/selvane_app';
+import { paperSettings, selvaneTheme } from './selvane_app';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { createAndroidAppPlatform } from '../platform/android/app_platform';
-import { AndroidServiceHandle } from '../platform/android/service_runner';
-import { createTrackingTask } from '../platform/android/tracking_task';
-import type { ServicePayload } from '../platform/service_runner';
+import { createAndroidAppPlatform } from '../app_platform';
+import { AndroidServiceHandle } from '../service_runner';
+import { createTrackingTask } from '../tracking_task';
+import type { ServicePayload } from '../../service_runner';
 import { bridgeScript, channelMessage, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';

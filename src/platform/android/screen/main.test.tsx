@@ -4,8 +4,8 @@ import { Image } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { createAndroidAppPlatform } from '../platform/android/app_platform';
-import type { AppPlatform } from './app_platform';
+import { createAndroidAppPlatform } from '../app_platform';
+import type { AppPlatform } from '../../../app/app_platform';
 import { main } from './main';
 import { SelvaneApp } from './selvane_app';
 import { runtimeZoneHooks, type ZoneHooks } from './zone';

@@ -2,12 +2,12 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { WebViewScreen } from '../hud/web_view_screen';
-import { PAGE_COLOR } from '../platform/brand_colors';
+import { WebViewScreen } from './web_view_screen';
+import { PAGE_COLOR } from '../../brand_colors';
 import { AppIcon } from './app_icons';
-import type { ScreenServices } from './app_platform';
+import type { ScreenServices } from '../../../app/app_platform';
 import { FallbackBoundary } from './fallback_view';
-import { cssColor, darkSchemeFromSeed } from './theme';
+import { cssColor, darkSchemeFromSeed } from '../../../app/theme';
 
 export const selvaneTheme: MD3Theme = {
   ...MD3DarkTheme,

@@ -4,14 +4,14 @@ import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import type { ScreenServices } from '../app/app_platform';
-import { FallbackBoundary } from '../app/fallback_view';
-import { cssColor } from '../app/theme';
-import { PAGE_COLOR } from '../platform/brand_colors';
-import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view';
-import { originOf } from '../base/origin';
+import type { ScreenServices } from '../../../app/app_platform';
+import { FallbackBoundary } from './fallback_view';
+import { cssColor } from '../../../app/theme';
+import { PAGE_COLOR } from '../../brand_colors';
+import type { WebViewController, WebViewEvents, WebViewSettings } from '../../web_view';
+import { originOf } from '../../../base/origin';
 import { SplashOverlay } from './splash_overlay';
-import { _WebViewScreenState } from './web_view_screen_state';
+import { _WebViewScreenState } from '../../../hud/web_view_screen_state';
 
 /**
  * Defines the page's channel object before any page script runs. It forwards to the native

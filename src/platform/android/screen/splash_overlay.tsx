@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
-import bannerLogo from '../../assets/banner_logo.png';
-import { cssColor } from '../app/theme';
-import { PAGE_COLOR, SEED_COLOR } from '../platform/brand_colors';
+import bannerLogo from '../../../../assets/banner_logo.png';
+import { cssColor } from '../../../app/theme';
+import { PAGE_COLOR, SEED_COLOR } from '../../brand_colors';
 
 const LOGO_HEIGHT = 120;
 

@@ -2,9 +2,9 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { PAGE_COLOR, SEED_COLOR } from '../platform/brand_colors';
-import { FALLBACK_TEXT } from './app_constants';
-import { cssColor } from './theme';
+import { PAGE_COLOR, SEED_COLOR } from '../../brand_colors';
+import { FALLBACK_TEXT } from '../../../app/app_constants';
+import { cssColor } from '../../../app/theme';
 
 /** Shown in place of a part of the screen that failed to build, whatever the error. */
 export function FallbackView() {

@@ -5,19 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { LOCK_FILE } from '../platform/desktop/runner/protocol';
-import { Terminal } from '../platform/desktop/terminal';
+import { LOCK_FILE } from '../src/platform/desktop/runner/protocol';
+import { Terminal } from '../src/platform/desktop/terminal';
 import {
   ChromiumMissingError,
   findChromium,
   hasDisplay,
-} from '../platform/desktop/web_view_chromium';
-import { demoHudPage } from '../../tools/demo_hud/demo_page';
-import { OperatorServer } from '../../tools/operator_server';
-import { OPS_PATH } from '../../tools/ops_page';
-import { ExitStatus } from './exit_codes';
-import { parseSpeed, RunOptionsError } from './run_command';
-import { installZoneHandlers, startScreenHost, type ScreenHost } from './screen_host';
+} from '../src/platform/desktop/web_view_chromium';
+import { demoHudPage } from './demo_hud/demo_page';
+import { OperatorServer } from './operator_server';
+import { OPS_PATH } from './ops_page';
+import { ExitStatus } from '../src/desktop/exit_codes';
+import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
+import { installZoneHandlers, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
 
 export const DEMO_USAGE =
   'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';

@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { selvaneTheme } from '../app/selvane_app';
-import { createAndroidAppPlatform } from '../platform/android/app_platform';
+import { selvaneTheme } from './selvane_app';
+import { createAndroidAppPlatform } from '../app_platform';
 import { WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
