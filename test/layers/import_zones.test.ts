@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+type Case = [filePath: string, specifier: string, ...rest: string[]];
+
+const wrongWay: Case[] = [
+  ['src/base/x.ts', '../platform/clock', 'imports nothing of ours'],
+  ['src/platform/x.ts', '../store/database_helper', 'layers below it'],
+  ['src/platform/x.ts', './desktop/http', 'never imported by the core'],
+  ['src/store/x.ts', '../service/upload', 'layers below it'],
+  ['src/service/x.ts', '../hud/bridge_message', 'layers below it'],
+  ['src/hud/x.ts', '../service/payload', 'layers below it'],
+  ['src/hud/x.ts', '../app/app_platform', 'layers below it'],
+  ['src/app/x.ts', '../platform/android/http', 'never imported by the core'],
+  ['src/store/testing/x.ts', '../../platform/desktop/sqlite', 'never imported by the core'],
+  ['src/service/x.ts', '../../test/fixtures/quiet_service_handle', 'never imports tools/'],
+  ['src/desktop/x.ts', '../../tools/operator_server', 'never imports tools/'],
+  ['src/desktop/x.ts', '../platform/android/http', 'cannot use the Android adapters'],
+  ['src/platform/android/x.ts', '../desktop/http', 'cannot use the desktop'],
+  ['src/platform/android/screen/x.tsx', '../../../desktop/cli', 'cannot use the desktop'],
+  ['index.ts', './src/platform/desktop/http', 'cannot use the desktop'],
+  ['src/platform/desktop/x.ts', '../android/http', 'cannot use the Android ones'],
+  ['src/platform/desktop/x.ts', '../../desktop/exit_codes', 'never import the desktop commands'],
+  ['src/platform/desktop/runner/x.ts', '../../../desktop/cli', 'never import the desktop commands'],
+];
+
+const builtIns: Case[] = [
+  ['src/store/x.ts', 'fs'],
+  ['src/service/x.ts', 'child_process'],
+  ['src/hud/x.ts', 'path'],
+  ['src/app/x.ts', 'fs/promises'],
+  ['src/base/x.ts', 'node:crypto'],
+  ['src/platform/x.ts', 'os'],
+  ['src/platform/android/x.ts', 'net'],
+  ['src/platform/android/x.ts', 'node:path'],
+];
+
+const rightWay: Case[] = [
+  ['src/platform/x.ts', '../base/host_globals'],
+  ['src/store/x.ts', '../platform/sqlite'],
+  ['src/service/x.ts', '../store/database_helper'],
+  ['src/hud/x.ts', '../base/origin'],
+  ['src/app/x.ts', '../hud/web_view_screen_state'],
+  ['src/platform/android/x.ts', '../../service/background_service'],
+  ['src/platform/android/screen/x.tsx', '../../../app/theme'],
+  ['src/platform/desktop/location/x.ts', '../../desktop/log_file'],
+  ['src/desktop/x.ts', '../platform/desktop/http'],
+  ['src/desktop/x.ts', 'node:fs'],
+  ['tools/x.ts', '../src/desktop/exit_codes'],
+  // Tests wire real adapters and share helpers, as the composition roots do.
+  ['src/store/x.test.ts', '../platform/desktop/sqlite'],
+  ['src/service/x.test.ts', '../../test/fixtures/quiet_service_handle'],
+];
+
+const key = (filePath: string, specifier: string) => `${filePath} ${specifier}`;
+const linted = new Map<string, string[]>();
+
+beforeAll(async () => {
+  const cases = [...wrongWay, ...builtIns, ...rightWay].map(([filePath, specifier]) => ({
+    filePath,
+    specifier,
+  }));
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [join(__dirname, 'lint_imports.mjs'), JSON.stringify(cases)],
+    { cwd: join(__dirname, '..', '..') },
+  );
+  const results = JSON.parse(stdout) as string[][];
+  cases.forEach(({ filePath, specifier }, index) => {
+    linted.set(key(filePath, specifier), results[index]);
+  });
+}, 120_000);
+
+/** The no-restricted-imports errors the lint config gives one import in a file at `filePath`. */
+function restrictions(filePath: string, specifier: string): string[] {
+  const messages = linted.get(key(filePath, specifier));
+  if (messages === undefined) throw new Error(`not linted: ${key(filePath, specifier)}`);
+  return messages;
+}
+
+describe('imports that point the wrong way fail lint', () => {
+  test.each(wrongWay)('%s importing %s', (filePath, specifier, reason) => {
+    const errors = restrictions(filePath, specifier);
+    expect(errors).toEqual([expect.stringContaining(reason)]);
+  });
+});
+
+describe("Node's built-in modules are blocked by bare name as well as node:*", () => {
+  test.each(builtIns)('%s importing %s', (filePath, specifier) => {
+    expect(restrictions(filePath, specifier)).toEqual([
+      expect.stringMatching(/runs on Hermes|cannot use Node/),
+    ]);
+  });
+});
+
+describe('imports that point the right way pass', () => {
+  test.each(rightWay)('%s importing %s', (filePath, specifier) => {
+    expect(restrictions(filePath, specifier)).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+// Lints one import per case with the project's ESLint config and prints the
+// no-restricted-imports messages of each. Its own process: jest's module sandbox cannot load
+// the ES-module config ESLint imports.
+import process from 'node:process';
+
+import { ESLint } from 'eslint';
+
+const cases = JSON.parse(process.argv[2]);
+const eslint = new ESLint({ cwd: process.cwd() });
+const results = [];
+for (const { filePath, specifier } of cases) {
+  const code = `import { thing } from '${specifier}';\n\nexport const used = thing;\n`;
+  const [result] = await eslint.lintText(code, { filePath });
+  results.push(
+    result.messages
+      .filter((message) => message.ruleId === 'no-restricted-imports')
+      .map((message) => message.message),
+  );
+}
+process.stdout.write(JSON.stringify(results));
