@@ -2,4 +2,3 @@
 export class PreferenceTypeError extends Error {
   override readonly name = 'PreferenceTypeError' as const;
 }
-
