@@ -161,6 +161,9 @@ describe('XhrHttpClient', () => {
     ['loopback http', 'http://127.0.0.1:8080/api/toplu_konum_al'],
     ['localhost http', 'http://localhost/api/toplu_konum_al'],
     ['IPv6 loopback http', 'http://[::1]:8080/api/toplu_konum_al'],
+    ['http to another loopback address', 'http://127.0.0.2/api/toplu_konum_al'],
+    ['http to IPv6 loopback written in full', 'http://[0:0:0:0:0:0:0:1]/api/toplu_konum_al'],
+    ['http to IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]:8080/api/toplu_konum_al'],
     ['upper-case https', 'HTTPS://OPS.EXAMPLE/api/toplu_konum_al'],
   ])(
     'posts over %s and answers the status at the headers, leaving the body',
@@ -207,6 +210,9 @@ describe('XhrHttpClient', () => {
     ['an empty API base', '/api/toplu_konum_al'],
     ['another scheme', 'ftp://ops.example/api'],
     ['a loopback name as user info', 'http://localhost@ops.example/api'],
+    ['a loopback look-alike name', 'http://127.0.0.1.example.com/api'],
+    ['a short IPv4 form another parser may read otherwise', 'http://0127.0.0.1/api'],
+    ['IPv4-mapped remote http', 'http://[::ffff:10.0.0.7]/api'],
   ])('refuses %s without sending anything', async (_name, url) => {
     const { xhr, http } = client();
     await expect(http.post(url, {}, '{}')).rejects.toMatchObject({

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { HttpRequestError, InsecureUrlError } from '../http';
-import { DesktopHttpClient } from './http';
+import { checkUrlMaySendCredentials, DesktopHttpClient } from './http';
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -104,8 +104,21 @@ describe('DesktopHttpClient', () => {
     'http://[fe80::1]/api',
     'http://127.example.com/api',
     'ftp://127.0.0.1/api',
+    'http://[::ffff:10.0.0.7]/api',
   ])('refuses to send credentials to %s', async (url) => {
     await expect(client.post(url, headers, '{}')).rejects.toThrow(InsecureUrlError);
+  });
+
+  // The rule sees the host as Node's URL writes it: 127.1 as 127.0.0.1, [::ffff:127.0.0.1] as
+  // [::ffff:7f00:1]. Node then connects to that address, so what is judged is what is used.
+  test.each([
+    'http://127.0.0.2:8080/api',
+    'http://127.1/api',
+    'http://[0:0:0:0:0:0:0:1]/api',
+    'http://[::ffff:127.0.0.1]:8080/api',
+    'http://LOCALHOST/api',
+  ])('lets credentials travel over plain http to this machine: %s', (url) => {
+    expect(() => checkUrlMaySendCredentials(new URL(url))).not.toThrow();
   });
 
   it('fails with the reason, and without the token, when nothing listens', async () => {
