@@ -102,12 +102,12 @@ const zones = [
   {
     files: ['src/hud/**'],
     libraries: coreLibraries,
-    layers: [below('hud', ['service', 'app']), noAdapters, noTestCode],
+    layers: [below('hud', ['store', 'service', 'app']), noAdapters, noTestCode],
   },
   {
     files: ['src/app/**'],
     libraries: coreLibraries,
-    layers: [below('app', ['service']), noAdapters, noTestCode],
+    layers: [below('app', ['store', 'service']), noAdapters, noTestCode],
   },
   {
     files: ['src/platform/android/**', 'modules/**/*.ts', 'index.ts'],

@@ -12,6 +12,8 @@ const wrongWay: Case[] = [
   ['src/service/x.ts', '../hud/bridge_message', 'layers below it'],
   ['src/hud/x.ts', '../service/payload', 'layers below it'],
   ['src/hud/x.ts', '../app/app_platform', 'layers below it'],
+  ['src/hud/x.ts', '../store/database_helper', 'layers below it'],
+  ['src/app/x.ts', '../service/background_service', 'layers below it'],
   ['src/app/x.ts', '../platform/android/http', 'never imported by the core'],
   ['src/store/testing/x.ts', '../../platform/desktop/sqlite', 'never imported by the core'],
   ['src/service/x.ts', '../../test/fixtures/quiet_service_handle', 'never imports tools/'],
