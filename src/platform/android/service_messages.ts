@@ -1,5 +1,5 @@
 import type { MessageListener, ServicePayload, Subscription } from '../service_runner';
-import { MessageListeners } from '../message_listeners';
+import { NamedListeners } from '../../base/named_listeners';
 
 export type Side = 'screen' | 'service';
 
@@ -19,9 +19,9 @@ export function copyPayload(payload: ServicePayload | undefined): ServicePayload
  * no listener for it is dropped.
  */
 export class MessageHub {
-  private readonly listeners: Record<Side, MessageListeners> = {
-    screen: new MessageListeners(),
-    service: new MessageListeners(),
+  private readonly listeners: Record<Side, NamedListeners<MessageListener>> = {
+    screen: new NamedListeners<MessageListener>(),
+    service: new NamedListeners<MessageListener>(),
   };
 
   /**

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { MessageListeners } from '../../message_listeners';
+import { NamedListeners } from '../../../base/named_listeners';
 
 import type {
   ForegroundNotificationNames,
@@ -83,7 +83,7 @@ export class SocketServiceRunner implements ServiceRunner {
     notificationId: 1,
   };
   private config: RunnerConfig | undefined;
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new NamedListeners<MessageListener>();
   private connection: Socket | undefined;
   private connecting: Promise<Socket | undefined> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;

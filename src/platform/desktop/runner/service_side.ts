@@ -1,7 +1,7 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 
-import { MessageListeners } from '../../message_listeners';
+import { NamedListeners } from '../../../base/named_listeners';
 import type { DebugLog } from '../../log';
 import type {
   MessageListener,
@@ -73,7 +73,7 @@ export interface ServiceSideOptions {
 export class SocketServiceHandle implements ServiceHandle {
   // Runs like the phone's foreground service: the notification texts reach the screens.
   readonly kind = 'android' as const;
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new NamedListeners<MessageListener>();
   private readonly screens = new Set<ScreenConnection>();
   private readonly limitedLog: LimitedLog;
   private held: HeldMessage[] | undefined = [];
