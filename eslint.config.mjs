@@ -5,7 +5,15 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 const reactNative = {
-  group: ['react-native', 'react-native-*', '@react-native-*/*', 'expo', 'expo-*', '@expo/*'],
+  group: [
+    'react-native',
+    'react-native-*',
+    '@react-native-*/*',
+    'expo',
+    'expo-*',
+    '@expo/*',
+    'selvane-runner',
+  ],
 };
 const desktopLibraries = ['better-sqlite3', 'playwright-core', 'playwright'];
 

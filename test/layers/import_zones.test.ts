@@ -38,6 +38,14 @@ const builtIns: Case[] = [
   ['src/platform/android/x.ts', 'node:path'],
 ];
 
+const hostLibraries: Case[] = [
+  ['src/hud/x.ts', 'react-native-webview'],
+  ['src/app/x.ts', 'selvane-runner'],
+  ['src/store/x.ts', 'better-sqlite3'],
+  ['src/desktop/x.ts', 'expo-sqlite'],
+  ['src/platform/android/x.ts', 'playwright-core'],
+];
+
 const rightWay: Case[] = [
   ['src/platform/x.ts', '../base/host_globals'],
   ['src/store/x.ts', '../platform/sqlite'],
@@ -45,6 +53,7 @@ const rightWay: Case[] = [
   ['src/hud/x.ts', '../base/origin'],
   ['src/app/x.ts', '../hud/web_view_screen_state'],
   ['src/platform/android/x.ts', '../../service/background_service'],
+  ['src/platform/android/x.ts', 'selvane-runner'],
   ['src/platform/android/screen/x.tsx', '../../../app/theme'],
   ['src/platform/desktop/location/x.ts', '../../desktop/log_file'],
   ['src/desktop/x.ts', '../platform/desktop/http'],
@@ -59,10 +68,12 @@ const key = (filePath: string, specifier: string) => `${filePath} ${specifier}`;
 const linted = new Map<string, string[]>();
 
 beforeAll(async () => {
-  const cases = [...wrongWay, ...builtIns, ...rightWay].map(([filePath, specifier]) => ({
-    filePath,
-    specifier,
-  }));
+  const cases = [...wrongWay, ...builtIns, ...hostLibraries, ...rightWay].map(
+    ([filePath, specifier]) => ({
+      filePath,
+      specifier,
+    }),
+  );
   const { stdout } = await promisify(execFile)(
     process.execPath,
     [join(__dirname, 'lint_imports.mjs'), JSON.stringify(cases)],
@@ -93,6 +104,12 @@ describe("Node's built-in modules are blocked by bare name as well as node:*", (
     expect(restrictions(filePath, specifier)).toEqual([
       expect.stringMatching(/runs on Hermes|cannot use Node/),
     ]);
+  });
+});
+
+describe('host libraries stay with their host', () => {
+  test.each(hostLibraries)('%s importing %s', (filePath, specifier) => {
+    expect(restrictions(filePath, specifier)).toHaveLength(1);
   });
 });
 
