@@ -1,9 +1,12 @@
 import type { PermissionStatus } from '../platform/permissions';
 import { TEST_ORIGIN, deferred, screenFixture, settle } from './fakes_for_tests';
+import { inOriginOnly } from './page_calls';
 import { _WebViewScreenState } from './web_view_screen_state';
 
-const TRUE_REPLY = 'if (window.kivraServisDurum) window.kivraServisDurum(true)';
-const FALSE_REPLY = 'if (window.kivraServisDurum) window.kivraServisDurum(false)';
+/** What the screen runs in the page: the call, guarded by the HUD's own origin. */
+const hudOnly = (script: string) => inOriginOnly(TEST_ORIGIN, script);
+const TRUE_REPLY = hudOnly('if (window.kivraServisDurum) window.kivraServisDurum(true)');
+const FALSE_REPLY = hudOnly('if (window.kivraServisDurum) window.kivraServisDurum(false)');
 
 async function bridge() {
   const fx = screenFixture();
@@ -357,7 +360,7 @@ describe('statistics', () => {
     const { fx } = await bridge();
     fx.runner.emit('istatistik', payload);
     expect(fx.webView.scripts).toEqual([
-      `if (window.kivraIstatistik) window.kivraIstatistik(${args})`,
+      hudOnly(`if (window.kivraIstatistik) window.kivraIstatistik(${args})`),
     ]);
   });
 
@@ -407,7 +410,7 @@ describe('page calls go to the HUD page only', () => {
     fx.runner.emit('istatistik', { gonderilen: 1, bekleyen: 0 });
     expect(fx.webView.scripts).toEqual([
       FALSE_REPLY,
-      'if (window.kivraIstatistik) window.kivraIstatistik(1, 0)',
+      hudOnly('if (window.kivraIstatistik) window.kivraIstatistik(1, 0)'),
     ]);
     expect(fx.log).toEqual([]);
   });

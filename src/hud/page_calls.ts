@@ -10,3 +10,13 @@ export const falseReply = servisDurumCall(false);
 export function istatistikCall(sent: bigint, pending: bigint): string {
   return `if (window.kivraIstatistik) window.kivraIstatistik(${sent.toString()}, ${pending.toString()})`;
 }
+
+/**
+ * Runs `script` only while the page's own document is of `origin`. The screen already skips
+ * calls while it knows the main frame is elsewhere; this closes the moment between a navigation
+ * and the web view reporting it, in which a call would otherwise run in the new page.
+ * `location.origin` is the document's own and cannot be redefined by a page.
+ */
+export function inOriginOnly(origin: string, script: string): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) { ${script} }`;
+}

@@ -43,7 +43,7 @@ import {
 } from './hud_constants';
 import { CappedLog } from './capped_log';
 import { originOf, sameOrigin } from '../base/origin';
-import { falseReply, istatistikCall, servisDurumCall, trueReply } from './page_calls';
+import { falseReply, inOriginOnly, istatistikCall, servisDurumCall, trueReply } from './page_calls';
 import { ViewStateStore } from './view_state';
 
 function countOf(payload: ServicePayload, key: string): bigint {
@@ -316,7 +316,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       this.platform.log(PAGE_CALL_SKIPPED_PREFIX + JSON.stringify(shown));
       return;
     }
-    controller.runJavaScript(script);
+    controller.runJavaScript(inOriginOnly(this.hudOrigin, script));
   }
 
   private controller(): WebViewController {

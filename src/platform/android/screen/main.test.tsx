@@ -9,6 +9,7 @@ import type { AppPlatform } from '../../../app/app_platform';
 import { main } from './main';
 import { SelvaneApp } from './selvane_app';
 import { runtimeZoneHooks, type ZoneHooks } from './zone';
+import { inOriginOnly } from '../../../hud/page_calls';
 
 const runner = jest.mocked(SelvaneRunner);
 const notifications = jest.mocked(Notifications);
@@ -225,7 +226,10 @@ describe('SelvaneApp', () => {
       expect(screen.getByTestId('native-web-view')).toBe(webView);
       expect(jest.mocked(Commands).injectJavaScript).toHaveBeenCalledWith(
         expect.anything(),
-        'if (window.kivraServisDurum) window.kivraServisDurum(false)',
+        inOriginOnly(
+          'https://hud.example.com',
+          'if (window.kivraServisDurum) window.kivraServisDurum(false)',
+        ),
       );
     } finally {
       logo.mockRestore();

@@ -13,6 +13,7 @@ import { AndroidServiceHandle } from '../service_runner';
 import { createTrackingTask } from '../tracking_task';
 import type { ServicePayload } from '../../service_runner';
 import { bridgeScript, channelMessage, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
+import { inOriginOnly } from '../../../hud/page_calls';
 
 const ORIGIN = 'https://hud.example.com';
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
@@ -187,7 +188,7 @@ describe('WebViewScreen', () => {
       expect(runner.isRunning).toHaveBeenCalledTimes(1);
       expect(commands.injectJavaScript).toHaveBeenCalledWith(
         expect.anything(),
-        'if (window.kivraServisDurum) window.kivraServisDurum(true)',
+        inOriginOnly(ORIGIN, 'if (window.kivraServisDurum) window.kivraServisDurum(true)'),
       );
     });
 
@@ -223,7 +224,7 @@ describe('WebViewScreen', () => {
       expect(received).toEqual([{ token: 'T-1', arac_id: 42n, api_taban: 'https://api.example' }]);
       expect(commands.injectJavaScript).toHaveBeenLastCalledWith(
         expect.anything(),
-        'if (window.kivraServisDurum) window.kivraServisDurum(true)',
+        inOriginOnly(ORIGIN, 'if (window.kivraServisDurum) window.kivraServisDurum(true)'),
       );
       expect(await SecureStore.getItemAsync('selvane_token')).toBe('s:T-1');
       expect(await AsyncStorage.getItem('selvane_token')).toBeNull();

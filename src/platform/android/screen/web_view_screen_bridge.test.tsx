@@ -7,6 +7,7 @@ import SelvaneRunner from 'selvane-runner';
 import { selvaneTheme } from './selvane_app';
 import { createAndroidAppPlatform } from '../app_platform';
 import { WebViewScreen } from './web_view_screen';
+import { inOriginOnly } from '../../../hud/page_calls';
 
 const ORIGIN = 'https://hud.example.com';
 const runner = jest.mocked(SelvaneRunner);
@@ -131,7 +132,7 @@ describe('page calls on Android', () => {
     await settle();
     expect(commands.injectJavaScript).toHaveBeenCalledWith(
       expect.anything(),
-      'if (window.kivraServisDurum) window.kivraServisDurum(false)',
+      inOriginOnly(ORIGIN, 'if (window.kivraServisDurum) window.kivraServisDurum(false)'),
     );
   });
 });
