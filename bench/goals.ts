@@ -70,3 +70,18 @@ export function heapUsedBytes(): number {
 }
 
 export const mb = (bytes: number): string => (bytes / 1048576).toFixed(1);
+
+/** Runs a benchmark's main: its status becomes the exit status; a throw is printed and is 1. */
+export function runBenchmark(main: () => Promise<number>): void {
+  main().then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}

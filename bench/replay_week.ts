@@ -36,7 +36,7 @@ import { createTrackingState } from '../src/service/tracking_state';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
-import { heapUsedBytes, mb, median, numberOption, option, Verdict } from './goals';
+import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
 
 /** tmpfs and ramfs: files that live in memory. */
@@ -386,14 +386,4 @@ async function main(): Promise<number> {
   return verdict.print();
 }
 
-main().then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

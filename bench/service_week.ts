@@ -30,7 +30,7 @@ import { MAX_SPEED } from '../src/platform/desktop/scaled_clock';
 import { encodeMessage, socketPath } from '../src/platform/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { OperatorServer, type ReceivedRow } from '../tools/operator_server';
-import { mb, numberOption, Verdict } from './goals';
+import { mb, numberOption, runBenchmark, Verdict } from './goals';
 import { DAY_MICROS, syntheticWeek, traceCsv } from './synthetic_week';
 
 const BIN = resolve(__dirname, '../bin/selvane.js');
@@ -258,14 +258,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

@@ -38,7 +38,7 @@ import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { OperatorServer } from '../tools/operator_server';
 import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
-import { median, numberOption, option, Verdict } from './goals';
+import { median, numberOption, option, runBenchmark, Verdict } from './goals';
 
 const TOKEN = 'bench-token';
 const SECRET = 'bench-secret-'.padEnd(58, 'x');
@@ -420,14 +420,4 @@ async function main(): Promise<number> {
   return verdict.print();
 }
 
-main().then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);
