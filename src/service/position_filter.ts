@@ -6,12 +6,53 @@ import type { RecentFix, TrackingState } from './tracking_state';
 
 const EARTH_RADIUS_M = 6378137.0;
 const PI = 3.141592653589793;
+const KMH_PER_MS = 3.6;
+const MICROS_PER_MS = 1000;
+const MS_PER_SECOND = 1000;
+const MICROS_PER_SECOND = 1_000_000;
 
-const PARK_AFTER_MICROS = 180_000_000;
-const PULSE_AFTER_MICROS = 1_800_000_000;
-const WINDOW_WHOLE_SECONDS = 90;
-const MAX_ACCURACY_M = 50;
-const JUMP_KMH = 150;
+/**
+ * Every threshold of the filter, in the unit its name ends with. Speeds in `_MS` are metres per
+ * second, as a fix reports them.
+ */
+export const FILTER_LIMITS = Object.freeze({
+  /** A fix less accurate than this is ignored outright. */
+  MAX_ACCURACY_M: 50,
+  /** Faster than this between two points is a jump, not a drive. */
+  JUMP_KMH: 150,
+  /** Movement seen no later than this keeps the car out of park. */
+  PARK_AFTER_MICROS: 180_000_000,
+  /** With nothing written for this long, a row is due anyway (park pulse, heartbeat, record). */
+  PULSE_AFTER_MICROS: 1_800_000_000,
+  /** The movement window keeps fixes this many whole seconds old at most. */
+  WINDOW_WHOLE_SECONDS: 90,
+  /** A reported speed at or below this is checked against the displacement since the last fix. */
+  STILL_SPEED_MS: 0.1,
+  /** Fixes closer together than this give no speed estimate (nor a jump). */
+  MIN_GAP_S: 0.3,
+  /** The displacement that counts as movement: this share of the accuracy, within the bounds. */
+  DISPLACEMENT_ACCURACY_SHARE: 0.5,
+  DISPLACEMENT_MIN_M: 8,
+  DISPLACEMENT_MAX_M: 60,
+  /** A reported speed above this makes a fix a fast one; this many in a row is a fast streak. */
+  FAST_FIX_SPEED_MS: 2.0,
+  FAST_STREAK_FIXES: 3,
+  /** Verified movement: fixes, span, distance and average speed over the window at least this. */
+  MOVEMENT_MIN_FIXES: 3,
+  MOVEMENT_MIN_SPAN_S: 12.0,
+  MOVEMENT_MIN_DISTANCE_M: 80,
+  MOVEMENT_MIN_KMH: 8.0,
+  /** Verified movement never steps back towards the window's first fix by more than this. */
+  MOVEMENT_MAX_BACKTRACK_M: 5,
+  /** The distance from the anchor that makes a row: on a verified fast streak, and otherwise. */
+  RECORD_STEP_FAST_M: 10,
+  RECORD_STEP_M: 30,
+  /** Above this accuracy the step is the accuracy times the factor. */
+  RECORD_STEP_ACCURACY_ABOVE_M: 30,
+  RECORD_STEP_ACCURACY_FACTOR: 2,
+  /** Farther than this from the anchor without verified movement is rejected. */
+  FAR_WITHOUT_MOVEMENT_M: 120,
+} as const);
 
 export const LOG_PARK_ENTRY = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
 export const LOG_PARK_EXIT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
@@ -46,7 +87,7 @@ function truncDiv(micros: number, unit: number): number {
 
 /** Seconds from `from` to `to`, counted in whole milliseconds; negative when the clock stepped back. */
 function secondsBetween(from: number, to: number): number {
-  return truncDiv(to - from, 1000) / 1000.0;
+  return truncDiv(to - from, MICROS_PER_MS) / MS_PER_SECOND;
 }
 
 /** `speedKmh` with one digit after the point, also where toFixed would switch to exponent form. */
@@ -65,7 +106,7 @@ export function recordLine(speedKmh: number): string {
  */
 export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
   // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
-  const oldest = now - (WINDOW_WHOLE_SECONDS + 1) * 1_000_000;
+  const oldest = now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND;
   let kept = 0;
   for (const entry of fixes) {
     if (entry.t <= oldest) continue;
@@ -83,29 +124,32 @@ export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
 export function dogrulanmisHareket(state: TrackingState): boolean {
   const fixes = state.recentFixes;
   const n = fixes.length;
-  if (n < 3) return false;
+  if (n < FILTER_LIMITS.MOVEMENT_MIN_FIXES) return false;
   const first = fixes[0] as RecentFix;
   const last = fixes[n - 1] as RecentFix;
   const span = secondsBetween(first.t, last.t);
-  if (!(span >= 12.0)) return false;
+  if (!(span >= FILTER_LIMITS.MOVEMENT_MIN_SPAN_S)) return false;
   const distance = _mesafeM(first.lat, first.lon, last.lat, last.lon);
-  if (!(distance >= 80)) return false;
-  if (!((distance / span) * 3.6 >= 8.0)) return false;
+  if (!(distance >= FILTER_LIMITS.MOVEMENT_MIN_DISTANCE_M)) return false;
+  if (!((distance / span) * KMH_PER_MS >= FILTER_LIMITS.MOVEMENT_MIN_KMH)) return false;
   // Each entry's distance from the first is needed twice, as "ahead" and then as "back".
   let back = 0; // the first entry's distance from itself
   for (let i = 1; i < n; i++) {
     const current = fixes[i] as RecentFix;
     const ahead = _mesafeM(first.lat, first.lon, current.lat, current.lon);
-    if (back > ahead + 5) return false;
+    if (back > ahead + FILTER_LIMITS.MOVEMENT_MAX_BACKTRACK_M) return false;
     back = ahead;
   }
   return true;
 }
 
+/** How far from the last fix counts as having moved, for a fix of this accuracy. */
 function displacementLimit(accuracy: number): number {
-  const limit = accuracy * 0.5;
-  if (Number.isNaN(limit) || limit > 60) return 60;
-  return limit < 8 ? 8 : limit;
+  const limit = accuracy * FILTER_LIMITS.DISPLACEMENT_ACCURACY_SHARE;
+  if (Number.isNaN(limit) || limit > FILTER_LIMITS.DISPLACEMENT_MAX_M) {
+    return FILTER_LIMITS.DISPLACEMENT_MAX_M;
+  }
+  return limit < FILTER_LIMITS.DISPLACEMENT_MIN_M ? FILTER_LIMITS.DISPLACEMENT_MIN_M : limit;
 }
 
 function row(
@@ -143,50 +187,74 @@ const PARK_ENTRY: FixDecision = { fate: 'parkEntry' };
 const PULSE: FixDecision = { fate: 'pulse' };
 
 /**
- * Every step of the per-fix handler short of the insert, synchronously: the state changes and
- * the log lines that come before a row is stored (park exit, park entry). Nine fixes in ten
- * store nothing and end here.
+ * The speed in m/s: the reported one when it is valid; for a standing or missing report, the
+ * displacement since the last accepted fix when that is beyond the fix's accuracy, unless it
+ * would be a jump.
  */
-export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): FixDecision {
-  const { state, platform } = ctx;
-
+function speedEstimate(state: TrackingState, fix: PositionFix, now: number): number {
   const reported = fix.speed;
   const reportedValid = Number.isFinite(reported) && reported > 0;
   let v = reportedValid ? reported : 0;
 
   if (
-    v <= 0.1 &&
+    v <= FILTER_LIMITS.STILL_SPEED_MS &&
     state.prevLat !== undefined &&
     state.prevLon !== undefined &&
     state.prevFixAt !== undefined
   ) {
     const dt = secondsBetween(state.prevFixAt, now);
-    if (dt > 0.3) {
+    if (dt > FILTER_LIMITS.MIN_GAP_S) {
       const d = _mesafeM(state.prevLat, state.prevLon, fix.latitude, fix.longitude);
       if (d > displacementLimit(fix.accuracy)) v = d / dt;
     }
   }
   // A valid reported speed is trusted, even with a displacement estimate on top of it.
-  if (!reportedValid && v * 3.6 > JUMP_KMH) v = 0;
+  if (!reportedValid && v * KMH_PER_MS > FILTER_LIMITS.JUMP_KMH) v = 0;
+  return v;
+}
 
-  if (fix.accuracy > MAX_ACCURACY_M) return IGNORED;
-
-  state.speedKmh = v * 3.6;
+/**
+ * Takes an accepted fix into the state: the estimate, the last fix, the movement window and
+ * the fast streak; then tells whether the window shows verified movement, and keeps its time.
+ */
+function keepWindow(state: TrackingState, fix: PositionFix, now: number, v: number): boolean {
+  state.speedKmh = v * KMH_PER_MS;
   state.prevLat = fix.latitude;
   state.prevLon = fix.longitude;
   state.prevFixAt = now;
   state.recentFixes.push({ t: now, lat: fix.latitude, lon: fix.longitude });
   pruneRecentFixes(state.recentFixes, now);
 
-  state.fastFixStreak = Number.isFinite(reported) && reported > 2.0 ? state.fastFixStreak + 1 : 0;
+  const reported = fix.speed;
+  state.fastFixStreak =
+    Number.isFinite(reported) && reported > FILTER_LIMITS.FAST_FIX_SPEED_MS
+      ? state.fastFixStreak + 1
+      : 0;
 
   const moved = dogrulanmisHareket(state);
   if (moved) state.lastMovementAt = now;
   state.lastMovementAt ??= now;
+  return moved;
+}
 
+/**
+ * Park handling: while parked, a fix without movement is skipped or due as a pulse, and
+ * movement ends the park at this fix; unparked with an anchor and no movement for the park
+ * time, the car parks at the anchor. Undefined when the recording decision follows.
+ */
+function parkStep(
+  ctx: ServiceContext,
+  fix: PositionFix,
+  now: number,
+  moved: boolean,
+): FixDecision | undefined {
+  const { state, platform } = ctx;
   if (state.parked) {
     if (!moved) {
-      if (state.lastSavedAt !== undefined && now - state.lastSavedAt < PULSE_AFTER_MICROS) {
+      if (
+        state.lastSavedAt !== undefined &&
+        now - state.lastSavedAt < FILTER_LIMITS.PULSE_AFTER_MICROS
+      ) {
         return SKIPPED;
       }
       return PULSE;
@@ -200,31 +268,70 @@ export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): F
   }
 
   const anchored = state.anchorLat !== undefined && state.anchorLon !== undefined;
-  if (anchored && now - state.lastMovementAt >= PARK_AFTER_MICROS) {
+  if (anchored && now - (state.lastMovementAt as number) >= FILTER_LIMITS.PARK_AFTER_MICROS) {
     state.parked = true;
     state.parkLat = state.anchorLat;
     state.parkLon = state.anchorLon;
     platform.log(LOG_PARK_ENTRY);
     return PARK_ENTRY;
   }
+  return undefined;
+}
 
+/** The distance from the anchor that makes a row. */
+function recordStep(state: TrackingState, accuracy: number, moved: boolean): number {
+  if (state.fastFixStreak >= FILTER_LIMITS.FAST_STREAK_FIXES && moved) {
+    return FILTER_LIMITS.RECORD_STEP_FAST_M;
+  }
+  return accuracy > FILTER_LIMITS.RECORD_STEP_ACCURACY_ABOVE_M
+    ? FILTER_LIMITS.RECORD_STEP_ACCURACY_FACTOR * accuracy
+    : FILTER_LIMITS.RECORD_STEP_M;
+}
+
+/**
+ * The recording decision against the anchor: a jump since the last row, or far without
+ * movement, is rejected and forgets the last fix; below the step, with a row written within
+ * the pulse time, nothing is due; otherwise (and always without an anchor) a record.
+ */
+function recordingDecision(
+  state: TrackingState,
+  fix: PositionFix,
+  now: number,
+  v: number,
+  moved: boolean,
+): FixDecision {
   if (state.anchorLat !== undefined && state.anchorLon !== undefined) {
     const d = _mesafeM(state.anchorLat, state.anchorLon, fix.latitude, fix.longitude);
-    const threshold =
-      state.fastFixStreak >= 3 && moved ? 10 : fix.accuracy > 30 ? 2 * fix.accuracy : 30;
     const sinceSavedMicros = now - (state.lastSavedAt ?? now);
     const m = secondsBetween(state.lastSavedAt ?? now, now);
-    const jump = m > 0.3 && (d / m) * 3.6 > JUMP_KMH;
-    if ((d > 120 && !moved) || jump) {
+    const jump = m > FILTER_LIMITS.MIN_GAP_S && (d / m) * KMH_PER_MS > FILTER_LIMITS.JUMP_KMH;
+    if ((d > FILTER_LIMITS.FAR_WITHOUT_MOVEMENT_M && !moved) || jump) {
       state.prevLat = undefined;
       state.prevLon = undefined;
       state.prevFixAt = undefined;
       return REJECTED;
     }
-    if (!(d >= threshold) && sinceSavedMicros < PULSE_AFTER_MICROS) return SKIPPED;
+    if (
+      !(d >= recordStep(state, fix.accuracy, moved)) &&
+      sinceSavedMicros < FILTER_LIMITS.PULSE_AFTER_MICROS
+    ) {
+      return SKIPPED;
+    }
   }
-
   return { fate: 'record', speed: v, moved };
+}
+
+/**
+ * Every step of the per-fix handler short of the insert, synchronously: the state changes and
+ * the log lines that come before a row is stored (park exit, park entry). Nine fixes in ten
+ * store nothing and end here.
+ */
+export function decideFix(ctx: ServiceContext, fix: PositionFix, now: number): FixDecision {
+  const { state } = ctx;
+  const v = speedEstimate(state, fix, now);
+  if (fix.accuracy > FILTER_LIMITS.MAX_ACCURACY_M) return IGNORED;
+  const moved = keepWindow(state, fix, now, v);
+  return parkStep(ctx, fix, now, moved) ?? recordingDecision(state, fix, now, v, moved);
 }
 
 /**
@@ -329,7 +436,7 @@ export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
   const { state, platform, store } = ctx;
   const { anchorLat, anchorLon, lastSavedAt } = state;
   if (anchorLat === undefined || anchorLon === undefined || lastSavedAt === undefined) return;
-  if (platform.clock.nowMicros() - lastSavedAt < PULSE_AFTER_MICROS) return;
+  if (platform.clock.nowMicros() - lastSavedAt < FILTER_LIMITS.PULSE_AFTER_MICROS) return;
   await store.insertKonum(row(anchorLat, anchorLon, 0.0, null, platform.clock.nowMicros()));
   state.lastSavedAt = platform.clock.nowMicros();
   platform.log(LOG_HEARTBEAT);
