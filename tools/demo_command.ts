@@ -3,21 +3,18 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { CleanupStack } from '../src/desktop/cleanup_stack';
+import { type CommandSpec, executeCommand, parseOptions } from '../src/desktop/command_runner';
+import { ExitStatus } from '../src/desktop/exit_codes';
+import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
+import { logUncaughtErrors, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
 import { LOCK_FILE } from '../src/platform/desktop/runner/protocol';
 import { Terminal } from '../src/platform/desktop/terminal';
-import {
-  ChromiumMissingError,
-  findChromium,
-  hasDisplay,
-} from '../src/platform/desktop/web_view_chromium';
+import { findChromium, hasDisplay } from '../src/platform/desktop/web_view_chromium';
 import { demoHudPage } from './demo_hud/demo_page';
 import { OperatorServer } from './operator_server';
 import { OPS_PATH } from './ops_page';
-import { ExitStatus } from '../src/desktop/exit_codes';
-import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
-import { installZoneHandlers, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
 
 export const DEMO_USAGE =
   'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';
@@ -39,24 +36,14 @@ interface DemoOptions {
 }
 
 function parseDemoOptions(args: readonly string[]): DemoOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        headless: { type: 'boolean' },
-        kiosk: { type: 'boolean' },
-        speed: { type: 'string' },
-        chromium: { type: 'string' },
-        permissions: { type: 'string' },
-        rows: { type: 'string' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new RunOptionsError((error as Error).message);
-  }
+  const { values } = parseOptions(args, {
+    headless: { type: 'boolean' },
+    kiosk: { type: 'boolean' },
+    speed: { type: 'string' },
+    chromium: { type: 'string' },
+    permissions: { type: 'string' },
+    rows: { type: 'string' },
+  });
   const rows = values.rows === undefined ? DEFAULT_ROWS : Number(values.rows);
   if (!Number.isSafeInteger(rows) || rows < 1) {
     throw new RunOptionsError(`--rows takes a positive whole number, not "${values.rows}"`);
@@ -186,50 +173,34 @@ async function driveThePage(
   return uploaded && stopped ? ExitStatus.ok : ExitStatus.failed;
 }
 
-/**
- * `selvane demo` (= `npm start`): the stand-in operator server with a demo HUD page, the app
- * pointed at it, and the service on a simulated drive at a sped-up clock.
- */
-export async function demoCommand(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(`${DEMO_USAGE}\n`);
-    return ExitStatus.ok;
-  }
-  let options: DemoOptions;
-  try {
-    options = parseDemoOptions(args);
-    findChromium({ setting: options.chromium });
-  } catch (error) {
-    if (error instanceof RunOptionsError) {
-      process.stderr.write(`selvane demo: ${error.message}\n${DEMO_USAGE}\n`);
-      return ExitStatus.usage;
-    }
-    if (error instanceof ChromiumMissingError) {
-      process.stderr.write(`selvane demo: ${error.message}\n`);
-      return ExitStatus.failed;
-    }
-    throw error;
-  }
-
-  const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
-  const log = (line: string): void => terminal.line(`[ekran] ${line}`);
-  const removeZone = installZoneHandlers(log);
-  const token = randomBytes(16).toString('hex');
-  const secret = randomBytes(16).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), 'selvane-demo-'));
-  let server: OperatorServer | undefined;
-  let host: ScreenHost | undefined;
-  let follower: LogFollower | undefined;
+/** The demo from start to end; whatever it starts is undone on the way out, in reverse. */
+async function runDemo(options: DemoOptions): Promise<number> {
+  findChromium({ setting: options.chromium });
+  const cleanup = new CleanupStack();
   let interrupted = false;
-  const onSignal = (): void => {
-    interrupted = true;
-    terminal.line('■ demo: durduruluyor…');
-    void host?.close();
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
   try {
-    server = await OperatorServer.start({
+    const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
+    cleanup.defer(() => terminal.close());
+    const log = (line: string): void => terminal.line(`[ekran] ${line}`);
+    cleanup.defer(logUncaughtErrors(log));
+    const token = randomBytes(16).toString('hex');
+    const secret = randomBytes(16).toString('hex');
+    const dataDir = await mkdtemp(join(tmpdir(), 'selvane-demo-'));
+    cleanup.defer(() => rm(dataDir, { recursive: true, force: true }));
+    let host: ScreenHost | undefined = undefined;
+    const onSignal = (): void => {
+      interrupted = true;
+      terminal.line('■ demo: durduruluyor…');
+      void host?.close();
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    cleanup.defer(() => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    });
+
+    const server = await OperatorServer.start({
       token,
       secretKey: secret,
       pages: {
@@ -240,16 +211,18 @@ export async function demoCommand(args: string[]): Promise<number> {
       },
       log: (line) => terminal.line(`[sunucu] ${line}`),
     });
+    cleanup.defer(() => server.close());
     terminal.line(
       `Selvane demo: sunucu ${server.origin}, HUD ${server.origin}/hud, operatör görünümü ${server.origin}${OPS_PATH}, veri ${dataDir}`,
     );
     terminal.line(
       `  konum: benzetimli sürüş, saat ×${options.speed}; ${options.headless ? 'ekransız (sayfayı demo kullanır)' : 'pencerede "Takibi başlat"a basın; Ctrl-C bitirir'}`,
     );
-    follower = new LogFollower(join(dataDir, SERVICE_LOG_FILE), (line) =>
+    const follower = new LogFollower(join(dataDir, SERVICE_LOG_FILE), (line) =>
       terminal.line(`[servis] ${line}`),
     );
-    host = await startScreenHost({
+    cleanup.defer(() => follower.stop());
+    const started = await startScreenHost({
       serverOrigin: server.origin,
       dataDir,
       gps: 'simulate',
@@ -262,45 +235,53 @@ export async function demoCommand(args: string[]): Promise<number> {
       terminal,
       log,
     });
-    host.runner.on('istatistik', (payload) => {
+    host = started;
+    cleanup.defer(async () => {
+      await stopService(started, dataDir);
+      await started.close();
+    });
+    started.runner.on('istatistik', (payload) => {
       if (payload === undefined) return;
       terminal.line(
         `📊 gönderilen ${String(payload.gonderilen)}, bekleyen ${String(payload.bekleyen)}`,
       );
     });
     if (interrupted) return ExitStatus.interrupted;
-    if (!host.session.headless) {
+    if (!started.session.headless) {
       // The operator's live view in its own window beside the HUD, as the other end sees it.
-      const ops = await host.session.context.newPage();
+      const ops = await started.session.context.newPage();
       await ops.goto(`${server.origin}${OPS_PATH}`).catch(() => undefined);
     }
     if (options.headless) {
       const status = await Promise.race([
-        driveThePage(host, server, terminal, options),
-        host.closed.then(() => ExitStatus.interrupted),
+        driveThePage(started, server, terminal, options),
+        started.closed.then(() => ExitStatus.interrupted),
       ]);
       return interrupted ? ExitStatus.interrupted : status;
     }
-    await host.closed;
+    await started.closed;
     return ExitStatus.ok;
   } catch (error) {
+    // Whatever broke while stopping on Ctrl-C is part of the stop.
     if (interrupted) return ExitStatus.interrupted;
-    if (error instanceof ChromiumMissingError) {
-      process.stderr.write(`selvane demo: ${error.message}\n`);
-      return ExitStatus.failed;
-    }
     throw error;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    if (host !== undefined) {
-      await stopService(host, dataDir);
-      await host.close();
-    }
-    follower?.stop();
-    await server?.close();
-    terminal.close();
-    removeZone();
-    await rm(dataDir, { recursive: true, force: true });
+    await cleanup.dispose();
   }
+}
+
+const DEMO_COMMAND: CommandSpec<DemoOptions> = {
+  name: 'demo',
+  usage: DEMO_USAGE,
+  parse: parseDemoOptions,
+  // A missing Chromium fails the demo (1) with its message, before anything is started.
+  run: runDemo,
+};
+
+/**
+ * `selvane demo` (= `npm start`): the stand-in operator server with a demo HUD page, the app
+ * pointed at it, and the service on a simulated drive at a sped-up clock.
+ */
+export function demoCommand(args: string[]): Promise<number> {
+  return executeCommand(DEMO_COMMAND, args);
 }

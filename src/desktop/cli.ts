@@ -1,6 +1,7 @@
 /** `selvane <command> [options]`: the desktop host's entry. */
 import { createRequire } from 'node:module';
 
+import { asksForHelp } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 // The bin registers tsx for require() only; a dynamic import() of a .ts file would bypass it.
@@ -61,11 +62,13 @@ export function main(argv: string[], extra: Readonly<Record<string, CommandEntry
   const [name, ...rest] = argv;
   const command = name === undefined || !Object.hasOwn(known, name) ? undefined : known[name];
   if (command === undefined) {
-    process.stderr.write(`${usage(known)}\n`);
-    process.exitCode =
-      name === undefined || name === 'help' || name === '--help' ? ExitStatus.ok : ExitStatus.usage;
+    const asked = name === undefined || name === 'help' || asksForHelp([name]);
+    (asked ? process.stdout : process.stderr).write(`${usage(known)}\n`);
+    process.exitCode = asked ? ExitStatus.ok : ExitStatus.usage;
     return;
   }
+  // Each command reports its own errors through the command runner; this catches a module
+  // that fails to load.
   command
     .load()
     .then((run) => run(rest))

@@ -13,3 +13,5 @@ export const ExitStatus = {
   /** Ended by Ctrl-C or SIGTERM before its work was done, as a shell reports a SIGINT (128 + 2). */
   interrupted: 130,
 } as const;
+
+export type ExitCode = (typeof ExitStatus)[keyof typeof ExitStatus];

@@ -1,9 +1,8 @@
-import { parseArgs } from 'node:util';
-
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros } from './iso_time';
 import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
 import { TRACE_HEADER } from './trace_csv';
+import { type CommandSpec, parseOptions, executeCommand, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -84,58 +83,33 @@ async function write(text: string): Promise<void> {
   await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
 }
 
-/**
- * `selvane export --db DB --format gpx|geojson|csv [--since TIME]`: the stored rows, oldest
- * first, from a read-only connection.
- */
-export async function exportCommand(args: string[]): Promise<number> {
-  const say = (line: string): void => {
-    process.stderr.write(`selvane export: ${line}\n`);
-  };
-  let dbPath: string;
-  let format: ExportFormat;
-  let sinceMicros: number | undefined;
-  try {
-    const { values } = parseArgs({
-      args,
-      options: {
-        db: { type: 'string' },
-        format: { type: 'string' },
-        since: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.help === true) {
-      process.stderr.write(`${EXPORT_USAGE}\n`);
-      return ExitStatus.ok;
-    }
-    if (values.db === undefined || values.db === '') throw new Error('--db DB is required');
-    dbPath = values.db;
-    const wanted = EXPORT_FORMATS.find((name) => name === values.format);
-    if (wanted === undefined) throw new Error(`--format takes ${EXPORT_FORMATS.join(', ')}`);
-    format = wanted;
-    if (values.since !== undefined) {
-      sinceMicros = isoTimeMicros(values.since);
-      if (sinceMicros === undefined) {
-        throw new Error(`--since takes an ISO 8601 time, not "${values.since}"`);
-      }
-    }
-  } catch (error) {
-    say(error instanceof Error ? error.message : String(error));
-    process.stderr.write(`${EXPORT_USAGE}\n`);
-    return ExitStatus.usage;
-  }
+interface ExportOptions {
+  dbPath: string;
+  format: ExportFormat;
+  sinceMicros: number | undefined;
+}
 
-  let db;
-  try {
-    db = openStoreReadOnly(dbPath);
-  } catch (error) {
-    if (!(error instanceof StoreReadError)) throw error;
-    say(error.message);
-    return ExitStatus.usage;
+function parseExportOptions(args: string[]): ExportOptions {
+  const { values } = parseOptions(args, {
+    db: { type: 'string' },
+    format: { type: 'string' },
+    since: { type: 'string' },
+  });
+  if (values.db === undefined || values.db === '') throw new UsageError('--db DB is required');
+  const format = EXPORT_FORMATS.find((name) => name === values.format);
+  if (format === undefined) throw new UsageError(`--format takes ${EXPORT_FORMATS.join(', ')}`);
+  let sinceMicros: number | undefined;
+  if (values.since !== undefined) {
+    sinceMicros = isoTimeMicros(values.since);
+    if (sinceMicros === undefined) {
+      throw new UsageError(`--since takes an ISO 8601 time, not "${values.since}"`);
+    }
   }
+  return { dbPath: values.db, format, sinceMicros };
+}
+
+async function exportRows({ dbPath, format, sinceMicros }: ExportOptions): Promise<number> {
+  const db = openStoreReadOnly(dbPath);
   try {
     const writer = writers[format];
     await write(writer.head);
@@ -157,4 +131,20 @@ export async function exportCommand(args: string[]): Promise<number> {
     db.close();
   }
   return ExitStatus.ok;
+}
+
+const EXPORT_COMMAND: CommandSpec<ExportOptions> = {
+  name: 'export',
+  usage: EXPORT_USAGE,
+  parse: parseExportOptions,
+  run: exportRows,
+  errors: [{ kind: StoreReadError, status: ExitStatus.usage }],
+};
+
+/**
+ * `selvane export --db DB --format gpx|geojson|csv [--since TIME]`: the stored rows, oldest
+ * first, from a read-only connection.
+ */
+export function exportCommand(args: string[]): Promise<number> {
+  return executeCommand(EXPORT_COMMAND, args);
 }

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { isLoopbackHost } from '../base/loopback';
 import { parseGpsSource, type GpsSource } from '../platform/desktop/location/gps_source';
 import { resolveDataDir } from '../platform/desktop/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
+import { parseOptions, UsageError } from './command_runner';
 
 /** The data dir's own settings file: {"server_origin": …, "shared_secret": …}. */
 export const CONFIG_FILE = 'config.json';
@@ -25,7 +25,8 @@ export interface ServiceHostSettings {
   initialNotification: { title: string; text: string };
 }
 
-export class HostSettingsError extends Error {
+/** Settings the service cannot start with; a usage error. */
+export class HostSettingsError extends UsageError {
   override readonly name = 'HostSettingsError';
 }
 
@@ -41,27 +42,23 @@ export const SERVICE_USAGE =
   '[--speed N] [--server ORIGIN]';
 
 export function parseServiceOptions(args: readonly string[]): ServiceOptions {
+  let values;
   try {
-    const { values } = parseArgs({
-      args: [...args],
-      options: {
-        'data-dir': { type: 'string' },
-        gps: { type: 'string' },
-        speed: { type: 'string' },
-        server: { type: 'string' },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    return {
-      dataDir: values['data-dir'],
-      gps: values.gps,
-      speed: values.speed,
-      server: values.server,
-    };
+    ({ values } = parseOptions(args, {
+      'data-dir': { type: 'string' },
+      gps: { type: 'string' },
+      speed: { type: 'string' },
+      server: { type: 'string' },
+    }));
   } catch (error) {
-    throw new HostSettingsError(`${(error as Error).message}\n${SERVICE_USAGE}`);
+    throw new HostSettingsError((error as Error).message);
   }
+  return {
+    dataDir: values['data-dir'],
+    gps: values.gps,
+    speed: values.speed,
+    server: values.server,
+  };
 }
 
 /**

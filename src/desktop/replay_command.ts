@@ -1,12 +1,18 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { DesktopHttpClient } from '../platform/desktop/http';
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
 import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
+import {
+  type CommandSpec,
+  type CommandTools,
+  executeCommand,
+  parseOptions,
+  UsageError,
+} from './command_runner';
 import { ExitStatus } from './exit_codes';
 import { checkTileTemplate } from './page_assets';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
@@ -51,14 +57,14 @@ function readTokenFile(path: string): string {
   try {
     fd = openSync(path, 'r');
   } catch (error) {
-    throw new Error(`--token-file: cannot read ${path}: ${(error as Error).message}`);
+    throw new UsageError(`--token-file: cannot read ${path}: ${(error as Error).message}`);
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`--token-file: ${path} is not a regular file`);
+    if (!stat.isFile()) throw new UsageError(`--token-file: ${path} is not a regular file`);
     const mode = stat.mode & 0o777;
     if ((mode & 0o077) !== 0) {
-      throw new Error(
+      throw new UsageError(
         `--token-file: ${path} may be read by others (mode 0${mode.toString(8)}); ` +
           `make it yours alone with chmod 600 ${path}`,
       );
@@ -75,7 +81,7 @@ function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
   const [token, source] =
     file !== undefined ? [readTokenFile(file), file] : [env[TOKEN_ENV] ?? '', TOKEN_ENV];
   if (token === '') {
-    throw new Error(
+    throw new UsageError(
       file !== undefined
         ? `--token-file: ${file} holds no token`
         : `--api needs a token: --token-file FILE (mode 0600) or ${TOKEN_ENV}`,
@@ -83,7 +89,7 @@ function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
   }
   const refusal = tokenRefusal(token);
   if (refusal !== undefined)
-    throw new Error(`the token of ${source}: ${tokenRefusalText(refusal)}`);
+    throw new UsageError(`the token of ${source}: ${tokenRefusalText(refusal)}`);
   return token;
 }
 
@@ -91,100 +97,89 @@ function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
 function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | undefined {
   if (values.token !== undefined) {
     // Its value is already in every user's `ps`; refusing it says where a token belongs.
-    throw new Error(
+    throw new UsageError(
       `--token is not accepted: a command line is visible to every user. ` +
         `Give the token in ${TOKEN_ENV} or in a file of mode 0600 with --token-file FILE`,
     );
   }
   if (values.api === undefined) {
     if (values['token-file'] !== undefined || values['arac-id'] !== undefined) {
-      throw new Error('--token-file and --arac-id go with --api');
+      throw new UsageError('--token-file and --arac-id go with --api');
     }
     return undefined;
   }
-  if (values.api === '') throw new Error('--api needs the API base URL');
+  if (values.api === '') throw new UsageError('--api needs the API base URL');
   const token = tokenOf(values, env);
   const sharedSecret = env[SHARED_SECRET_ENV] ?? '';
-  if (sharedSecret === '') throw new Error(`--api needs the shared secret in ${SHARED_SECRET_ENV}`);
+  if (sharedSecret === '')
+    throw new UsageError(`--api needs the shared secret in ${SHARED_SECRET_ENV}`);
   let aracId: bigint | undefined;
   if (values['arac-id'] !== undefined) {
     aracId = parseInteger(values['arac-id']);
-    if (aracId === undefined) throw new Error('--arac-id takes a 64-bit integer');
+    if (aracId === undefined) throw new UsageError('--arac-id takes a 64-bit integer');
   }
   return { url: values.api, token, aracId, sharedSecret, http: new DesktopHttpClient() };
 }
 
-/**
- * `selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]`: the service's log
- * lines go to stdout, one per line; everything else goes to stderr. Bad arguments or a bad
- * trace write nothing.
- */
-export async function replayCommand(args: string[]): Promise<number> {
-  const say = (line: string): void => {
-    process.stderr.write(`selvane replay: ${line}\n`);
-  };
-  let tracePath: string;
-  let dbPath: string;
-  let api: ReplayApi | undefined;
-  let format: TraceFormat | undefined;
-  let reportPath: string | undefined;
-  let tiles: string | undefined;
-  try {
-    const { values, positionals } = parseArgs({
-      args,
-      options: {
-        db: { type: 'string' },
-        api: { type: 'string' },
-        token: { type: 'string' },
-        'token-file': { type: 'string' },
-        'arac-id': { type: 'string' },
-        format: { type: 'string' },
-        report: { type: 'string' },
-        tiles: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      allowPositionals: true,
-      strict: true,
-    });
-    if (values.help === true) {
-      process.stderr.write(`${REPLAY_USAGE}\n`);
-      return ExitStatus.ok;
-    }
-    if (positionals.length !== 1) throw new Error('name exactly one trace file');
-    if (values.db === undefined || values.db === '') throw new Error('--db DB is required');
-    tracePath = positionals[0] as string;
-    dbPath = resolve(values.db);
-    api = apiSettings(values, process.env);
-    if (values.format !== undefined) format = parseTraceFormat(values.format);
-    if (values.report === '') throw new Error('--report needs a file name');
-    reportPath = values.report === undefined ? undefined : resolve(values.report);
-    if (values.tiles !== undefined) {
-      if (reportPath === undefined) throw new Error('--tiles goes with --report');
-      tiles = checkTileTemplate(values.tiles);
-    }
-  } catch (error) {
-    say(error instanceof Error ? error.message : String(error));
-    process.stderr.write(`${REPLAY_USAGE}\n`);
-    return ExitStatus.usage;
-  }
+interface ReplayOptions {
+  tracePath: string;
+  dbPath: string;
+  api: ReplayApi | undefined;
+  format: TraceFormat | undefined;
+  reportPath: string | undefined;
+  tiles: string | undefined;
+}
 
+function parseReplayOptions(args: string[]): ReplayOptions {
+  const { values, positionals } = parseOptions(
+    args,
+    {
+      db: { type: 'string' },
+      api: { type: 'string' },
+      token: { type: 'string' },
+      'token-file': { type: 'string' },
+      'arac-id': { type: 'string' },
+      format: { type: 'string' },
+      report: { type: 'string' },
+      tiles: { type: 'string' },
+    },
+    true,
+  );
+  if (positionals.length !== 1) throw new UsageError('name exactly one trace file');
+  if (values.db === undefined || values.db === '') throw new UsageError('--db DB is required');
+  const api = apiSettings(values, process.env);
+  const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
+  if (values.report === '') throw new UsageError('--report needs a file name');
+  const reportPath = values.report === undefined ? undefined : resolve(values.report);
+  let tiles: string | undefined;
+  if (values.tiles !== undefined) {
+    if (reportPath === undefined) throw new UsageError('--tiles goes with --report');
+    tiles = checkTileTemplate(values.tiles);
+  }
+  return {
+    tracePath: positionals[0] as string,
+    dbPath: resolve(values.db),
+    api,
+    format,
+    reportPath,
+    tiles,
+  };
+}
+
+async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
+  const { tracePath, dbPath, api, format, reportPath, tiles } = options;
   // The whole trace is read once before anything is stored, so a bad line leaves no database.
   const trace: Trace = openTrace(tracePath, format);
-  try {
-    const tally = await checkTrace(trace);
-    if (tally.skipped > 0) {
-      say(`${tracePath}: ${tally.skipped} garbled or failed-checksum sentences skipped`);
-    }
-  } catch (error) {
-    if (!(error instanceof TraceFormatError)) throw error;
-    say(error.message);
-    return ExitStatus.usage;
+  const tally = await checkTrace(trace);
+  if (tally.skipped > 0) {
+    say(`${tracePath}: ${tally.skipped} garbled or failed-checksum sentences skipped`);
   }
 
   const rowsBefore = reportPath !== undefined && existsSync(dbPath) ? storedIdsBefore(dbPath) : 0;
   const recorder = reportPath === undefined ? undefined : new ReportRecorder();
   let failures = 0;
   try {
+    // A TraceFormatError here means the file changed between the check and the replay.
     await replayTrace(trace, {
       sqlite: openDesktopSqlite(resolve(dbPath, '..'), { databaseFile: dbPath }),
       api,
@@ -198,14 +193,8 @@ export async function replayCommand(args: string[]): Promise<number> {
       },
     });
   } catch (error) {
-    if (error instanceof TraceFormatError) {
-      // The file changed between the check and the replay.
-      say(error.message);
-      return ExitStatus.usage;
-    }
     if (!(error instanceof ReplayDatabaseError)) throw error;
-    say(`${dbPath}: ${error.message}`);
-    return ExitStatus.usage;
+    throw new UsageError(`${dbPath}: ${error.message}`);
   }
   if (reportPath !== undefined && recorder !== undefined) {
     const db = openStoreReadOnly(dbPath);
@@ -229,6 +218,23 @@ export async function replayCommand(args: string[]): Promise<number> {
     `${trace.tally.fixes} fixes replayed into ${dbPath}${failures > 0 ? `, ${failures} failed` : ''}`,
   );
   return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
+}
+
+const REPLAY_COMMAND: CommandSpec<ReplayOptions> = {
+  name: 'replay',
+  usage: REPLAY_USAGE,
+  parse: parseReplayOptions,
+  run: replay,
+  errors: [{ kind: TraceFormatError, status: ExitStatus.usage }],
+};
+
+/**
+ * `selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]`: the service's log
+ * lines go to stdout, one per line; everything else goes to stderr. Bad arguments or a bad
+ * trace write nothing.
+ */
+export function replayCommand(args: string[]): Promise<number> {
+  return executeCommand(REPLAY_COMMAND, args);
 }
 
 /** Rows already in the file belong to earlier runs; the report shows this run's only. */

@@ -1,18 +1,16 @@
-import { parseArgs } from 'node:util';
-
 import { resolveDataDir } from '../platform/desktop/data_dir';
 import { isLoopbackHost } from '../base/loopback';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 import { Terminal } from '../platform/desktop/terminal';
-import { ChromiumMissingError } from '../platform/desktop/web_view_chromium';
+import { type CommandSpec, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
-import { installZoneHandlers, startScreenHost } from './screen_host';
+import { logUncaughtErrors, startScreenHost } from './screen_host';
 
 export const RUN_USAGE =
   'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless | --kiosk]\n' +
   '                   [--chromium PATH] [--permissions granted|denied|permanentlyDenied|whenInUse=…,always=…,notifications=…]';
 
-export class RunOptionsError extends Error {
+export class RunOptionsError extends UsageError {
   override readonly name = 'RunOptionsError';
 }
 
@@ -62,20 +60,15 @@ export function parseSpeed(text: string | undefined): number | undefined {
 export function parseRunOptions(args: readonly string[]): RunOptions {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        server: { type: 'string' },
-        'data-dir': { type: 'string' },
-        gps: { type: 'string' },
-        speed: { type: 'string' },
-        headless: { type: 'boolean' },
-        kiosk: { type: 'boolean' },
-        chromium: { type: 'string' },
-        permissions: { type: 'string' },
-      },
-      strict: true,
-      allowPositionals: false,
+    ({ values } = parseOptions(args, {
+      server: { type: 'string' },
+      'data-dir': { type: 'string' },
+      gps: { type: 'string' },
+      speed: { type: 'string' },
+      headless: { type: 'boolean' },
+      kiosk: { type: 'boolean' },
+      chromium: { type: 'string' },
+      permissions: { type: 'string' },
     }));
   } catch (error) {
     throw new RunOptionsError((error as Error).message);
@@ -93,23 +86,11 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
   };
 }
 
-/** `selvane run`: the HUD screen against an operator's server, until its window closes or Ctrl-C. */
-export async function runCommand(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(`${RUN_USAGE}\n`);
-    return ExitStatus.ok;
-  }
-  let options: RunOptions;
-  try {
-    options = parseRunOptions(args);
-  } catch (error) {
-    if (!(error instanceof RunOptionsError)) throw error;
-    process.stderr.write(`selvane run: ${error.message}\n${RUN_USAGE}\n`);
-    return ExitStatus.usage;
-  }
+/** The HUD screen against an operator's server, until its window closes or Ctrl-C. */
+async function showScreen(options: RunOptions): Promise<number> {
   const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
   const log = (line: string): void => terminal.line(`[ekran] ${line}`);
-  const removeZone = installZoneHandlers(log);
+  const stopLogging = logUncaughtErrors(log);
   try {
     const host = await startScreenHost({
       serverOrigin: options.serverOrigin,
@@ -132,14 +113,21 @@ export async function runCommand(args: string[]): Promise<number> {
     process.off('SIGTERM', onSignal);
     // The service goes on recording without the screen, as it does on the phone.
     return ExitStatus.ok;
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) {
-      process.stderr.write(`selvane run: ${error.message}\n`);
-      return ExitStatus.failed;
-    }
-    throw error;
   } finally {
     terminal.close();
-    removeZone();
+    stopLogging();
   }
+}
+
+const RUN_COMMAND: CommandSpec<RunOptions> = {
+  name: 'run',
+  usage: RUN_USAGE,
+  parse: parseRunOptions,
+  // A missing Chromium fails the command (1) with its message, as any other failure does.
+  run: showScreen,
+};
+
+/** `selvane run`: the HUD screen against an operator's server, until its window closes or Ctrl-C. */
+export function runCommand(args: string[]): Promise<number> {
+  return executeCommand(RUN_COMMAND, args);
 }

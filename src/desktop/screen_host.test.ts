@@ -1,9 +1,9 @@
-import { installZoneHandlers } from './screen_host';
+import { logUncaughtErrors } from './screen_host';
 
 describe('the screen context zone', () => {
   it('logs what nothing caught as one zone line, until removed', () => {
     const lines: string[] = [];
-    const remove = installZoneHandlers((line) => lines.push(line));
+    const remove = logUncaughtErrors((line) => lines.push(line));
     process.emit('unhandledRejection', new Error('reload failed'), Promise.resolve());
     process.emit('uncaughtException', new TypeError('x is undefined'));
     remove();

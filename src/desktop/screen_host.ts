@@ -55,7 +55,7 @@ export interface ScreenHost {
  * Errors that nothing in the screen context catches (a failed reload, a failing first permission
  * request) are logged as one line; the app keeps running as far as it got.
  */
-export function installZoneHandlers(log: DebugLog): () => void {
+export function logUncaughtErrors(log: DebugLog): () => void {
   const report = (error: unknown): void => log(ZONE_ERROR_PREFIX + errorText(error));
   process.on('unhandledRejection', report);
   process.on('uncaughtException', report);

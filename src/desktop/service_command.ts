@@ -3,12 +3,13 @@ import { DataDirNotPrivateError, PRIVATE_UMASK } from '../platform/desktop/priva
 import { boundStartOutput } from '../platform/desktop/start_output';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
 import { SocketPathError } from '../platform/desktop/runner/protocol';
+import { type CommandSpec, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import {
-  HostSettingsError,
   parseServiceOptions,
   resolveServiceHostSettings,
   SERVICE_USAGE,
+  type ServiceOptions,
 } from './host_settings';
 import { runServiceHost } from './service_host';
 import { checkTrace, type Trace, TraceFormatError } from './trace_file';
@@ -29,37 +30,35 @@ async function loadCheckedTrack(file: string): Promise<Trace> {
   return trace;
 }
 
+const SERVICE_COMMAND: CommandSpec<ServiceOptions> = {
+  name: 'service',
+  usage: SERVICE_USAGE,
+  parse: (args) => {
+    // Everything the service creates in the data dir (the queue, its journals, the lock, logs,
+    // preferences) is the user's alone from the start.
+    process.umask(PRIVATE_UMASK);
+    boundStartOutput();
+    return parseServiceOptions(args);
+  },
+  run: async (options) =>
+    runServiceHost(resolveServiceHostSettings(options), { loadTrack: loadCheckedTrack }),
+  errors: [
+    {
+      kind: AlreadyRunningError,
+      status: ExitStatus.alreadyRunning,
+      text: (error) => `${error.message}; not starting a second one`,
+    },
+    // Settings, a GPS source, a track or a data dir the service cannot start with.
+    ...[GpsSourceError, TraceFormatError, SocketPathError, DataDirNotPrivateError].map((kind) => ({
+      kind,
+      status: ExitStatus.usage,
+    })),
+  ],
+};
+
 /** `selvane service …`: the service context in the foreground, as a boot-time unit runs it. */
 export async function serviceCommand(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(`${SERVICE_USAGE}\n`);
-    return ExitStatus.ok;
-  }
-  // Everything the service creates in the data dir (the queue, its journals, the lock, logs,
-  // preferences) is the user's alone from the start.
-  process.umask(PRIVATE_UMASK);
-  boundStartOutput();
-  let status: number;
-  try {
-    const settings = resolveServiceHostSettings(parseServiceOptions(args));
-    status = await runServiceHost(settings, { loadTrack: loadCheckedTrack });
-  } catch (error) {
-    if (error instanceof AlreadyRunningError) {
-      process.stderr.write(`selvane service: ${error.message}; not starting a second one\n`);
-      status = ExitStatus.alreadyRunning;
-    } else if (
-      error instanceof HostSettingsError ||
-      error instanceof GpsSourceError ||
-      error instanceof TraceFormatError ||
-      error instanceof SocketPathError ||
-      error instanceof DataDirNotPrivateError
-    ) {
-      process.stderr.write(`selvane service: ${error.message}\n`);
-      status = ExitStatus.usage;
-    } else {
-      throw error;
-    }
-  }
+  const status = await executeCommand(SERVICE_COMMAND, args);
   // Sockets and timers of the stopped run (an upload still under way, a gpsd connection) must
   // not keep the process alive.
   process.exit(status);

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { chooseDataDir } from '../platform/desktop/data_dir';
 import {
@@ -17,6 +16,7 @@ import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { SERVICE_LOG_FILE } from './service_host';
 import { logTail, serviceStartOf, uploadEventOf } from './service_log';
 import { openStoreReadOnly } from './stored_rows';
+import { type CommandSpec, parseOptions, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const STATUS_USAGE = 'usage: selvane status [--data-dir DIR] [--json]';
@@ -204,32 +204,29 @@ export function statusText(s: ServiceStatus): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** `selvane status [--data-dir DIR] [--json]` */
-export async function statusCommand(args: string[]): Promise<number> {
-  let dataDir: string;
-  let json: boolean;
-  try {
-    const { values } = parseArgs({
-      args,
-      options: {
-        'data-dir': { type: 'string' },
-        json: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
+interface StatusOptions {
+  dataDir: string;
+  json: boolean;
+}
+
+const STATUS_COMMAND: CommandSpec<StatusOptions> = {
+  name: 'status',
+  usage: STATUS_USAGE,
+  parse: (args) => {
+    const { values } = parseOptions(args, {
+      'data-dir': { type: 'string' },
+      json: { type: 'boolean' },
     });
-    if (values.help === true) {
-      process.stderr.write(`${STATUS_USAGE}\n`);
-      return ExitStatus.ok;
-    }
-    dataDir = chooseDataDir(values['data-dir'], process.env);
-    json = values.json === true;
-  } catch (error) {
-    process.stderr.write(`selvane status: ${(error as Error).message}\n${STATUS_USAGE}\n`);
-    return ExitStatus.usage;
-  }
-  const status = await serviceStatus(dataDir);
-  process.stdout.write(json ? `${JSON.stringify(status)}\n` : statusText(status));
-  return ExitStatus.ok;
+    return { dataDir: chooseDataDir(values['data-dir'], process.env), json: values.json === true };
+  },
+  run: async ({ dataDir, json }) => {
+    const status = await serviceStatus(dataDir);
+    process.stdout.write(json ? `${JSON.stringify(status)}\n` : statusText(status));
+    return ExitStatus.ok;
+  },
+};
+
+/** `selvane status [--data-dir DIR] [--json]` */
+export function statusCommand(args: string[]): Promise<number> {
+  return executeCommand(STATUS_COMMAND, args);
 }

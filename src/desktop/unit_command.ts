@@ -2,17 +2,22 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { chooseDataDir } from '../platform/desktop/data_dir';
 import {
   describeGpsSource,
-  GpsSourceError,
   parseGpsSource,
   type GpsSource,
 } from '../platform/desktop/location/gps_source';
 import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
 import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
+import {
+  type CommandSpec,
+  type CommandTools,
+  parseOptions,
+  executeCommand,
+  UsageError,
+} from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const UNIT_NAME = 'selvane.service';
@@ -114,65 +119,39 @@ function ensureEnvironmentFile(path: string, env: NodeJS.ProcessEnv): string {
     : `wrote ${path} with ${SHARED_SECRET_ENV} from this shell`;
 }
 
-/** `selvane unit [--data-dir DIR] [--gps SOURCE] [--server ORIGIN] [--install]` */
-export async function unitCommand(
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
-  const say = (line: string): void => {
-    process.stderr.write(`selvane unit: ${line}\n`);
+interface UnitOptions {
+  settings: UnitSettings;
+  install: boolean;
+}
+
+function parseUnitOptions(args: string[], env: NodeJS.ProcessEnv): UnitOptions {
+  const { values } = parseOptions(args, {
+    'data-dir': { type: 'string' },
+    gps: { type: 'string' },
+    server: { type: 'string' },
+    install: { type: 'boolean' },
+  });
+  let gps = values.gps === undefined ? undefined : parseGpsSource(values.gps);
+  // The unit runs elsewhere than this shell: a recorded track is named by its full path.
+  if (gps?.kind === 'replay') gps = { kind: 'replay', file: resolve(gps.file) };
+  const settings: UnitSettings = {
+    dataDir: chooseDataDir(values['data-dir'], env),
+    gps,
+    server: values.server === undefined ? undefined : normaliseServerOrigin(values.server),
+    environmentFile: join(configHome(env), 'selvane', 'service.env'),
+    node: process.execPath,
+    bin: BIN,
   };
-  let settings: UnitSettings;
-  let install: boolean;
-  try {
-    const { values } = parseArgs({
-      args,
-      options: {
-        'data-dir': { type: 'string' },
-        gps: { type: 'string' },
-        server: { type: 'string' },
-        install: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.help === true) {
-      process.stderr.write(`${UNIT_USAGE}\n`);
-      return ExitStatus.ok;
-    }
-    let gps = values.gps === undefined ? undefined : parseGpsSource(values.gps);
-    // The unit runs elsewhere than this shell: a recorded track is named by its full path.
-    if (gps?.kind === 'replay') gps = { kind: 'replay', file: resolve(gps.file) };
-    settings = {
-      dataDir: chooseDataDir(values['data-dir'], env),
-      gps,
-      server: values.server === undefined ? undefined : normaliseServerOrigin(values.server),
-      environmentFile: join(configHome(env), 'selvane', 'service.env'),
-      node: process.execPath,
-      bin: BIN,
-    };
-    install = values.install === true;
-  } catch (error) {
-    if (
-      error instanceof GpsSourceError ||
-      error instanceof HostSettingsError ||
-      error instanceof TypeError
-    ) {
-      say(error.message);
-      process.stderr.write(`${UNIT_USAGE}\n`);
-      return ExitStatus.usage;
-    }
-    throw error;
-  }
-  let text: string;
-  try {
-    text = unitText(settings);
-  } catch (error) {
-    if (!(error instanceof HostSettingsError)) throw error;
-    say(error.message);
-    return ExitStatus.usage;
-  }
+  return { settings, install: values.install === true };
+}
+
+async function writeUnit(
+  { settings, install }: UnitOptions,
+  env: NodeJS.ProcessEnv,
+  { say }: CommandTools,
+): Promise<number> {
+  // A path the unit cannot hold is the settings' fault: a HostSettingsError, a usage error.
+  const text = unitText(settings);
   if (!install) {
     process.stdout.write(text);
     return ExitStatus.ok;
@@ -182,8 +161,7 @@ export async function unitCommand(
     await ensurePrivateDirectory(settings.dataDir);
     say(ensureEnvironmentFile(settings.environmentFile, env));
   } catch (error) {
-    say(error instanceof Error ? error.message : String(error));
-    return ExitStatus.usage;
+    throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   const unitDir = join(configHome(env), 'systemd', 'user');
   mkdirSync(unitDir, { recursive: true });
@@ -206,4 +184,15 @@ export async function unitCommand(
       ' (for a start at boot without a login: loginctl enable-linger)',
   );
   return ExitStatus.ok;
+}
+
+/** `selvane unit [--data-dir DIR] [--gps SOURCE] [--server ORIGIN] [--install]` */
+export function unitCommand(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const spec: CommandSpec<UnitOptions> = {
+    name: 'unit',
+    usage: UNIT_USAGE,
+    parse: (words) => parseUnitOptions(words, env),
+    run: (options, tools) => writeUnit(options, env, tools),
+  };
+  return executeCommand(spec, args);
 }
