@@ -104,7 +104,7 @@ export async function executeCommand<Options>(
   try {
     return await spec.run(options, { say });
   } catch (error) {
-    const outcome =
+    const outcome: Omit<ErrorOutcome, 'kind'> | undefined =
       error instanceof UsageError
         ? { status: ExitStatus.usage }
         : spec.errors?.find(({ kind }) => error instanceof kind);
@@ -112,11 +112,7 @@ export async function executeCommand<Options>(
       say(messageOf(error));
       return ExitStatus.failed;
     }
-    say(
-      'text' in outcome && outcome.text !== undefined
-        ? outcome.text(error as Error)
-        : messageOf(error),
-    );
+    say(outcome.text?.(error as Error) ?? messageOf(error));
     return outcome.status;
   }
 }
