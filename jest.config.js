@@ -46,7 +46,7 @@ const appProject = {
     '<rootDir>/modules/**/*.test.ts',
     '<rootDir>/test/android/**/*.test.ts',
   ],
-  setupFiles: ['<rootDir>/src/platform/android/jest_native_mocks.ts'],
+  setupFiles: ['<rootDir>/test/helpers/android/jest_native_mocks.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@material|lossless-json))',
     '/node_modules/@react-native/babel-preset/',
@@ -58,6 +58,6 @@ module.exports = {
   // Sized for an empty cache on a loaded machine: the first test of each jest-expo file pays the
   // Babel transform of React Native (tens of seconds cold), and the process tests start services
   // whose TypeScript tsx transforms afresh. Waits inside a test give up sooner (WAIT_LIMIT_MS in
-  // test/fixtures/wait.ts), so that a failure names what never came.
+  // test/helpers/wait.ts), so that a failure names what never came.
   testTimeout: 120_000,
 };

@@ -23,7 +23,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { replayTrace } from '../src/desktop/replay';
+import { ReplayHandle, replayTrace } from '../src/desktop/replay';
 import type { TraceFix } from '../src/desktop/trace_csv';
 import { RotatingLogFile, teeLog } from '../src/platform/desktop/log_file';
 import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
@@ -35,7 +35,6 @@ import type { ServiceContext } from '../src/service/service_context';
 import { createTrackingState } from '../src/service/tracking_state';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
-import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
 
@@ -192,7 +191,7 @@ function bareInserts(
 async function filterOnly(trace: readonly TraceFix[]): Promise<number> {
   const clock = new VirtualClock(trace[0]?.tMicros ?? 0);
   const ctx: ServiceContext = {
-    state: createTrackingState(quietServiceHandle, 'https://bench.invalid'),
+    state: createTrackingState(new ReplayHandle(), 'https://bench.invalid'),
     platform: { clock, timers: clock, log: () => undefined } as unknown as ServicePlatform,
     store: {
       insertKonum: async () => 0,

@@ -23,6 +23,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import Database from 'better-sqlite3';
 
+import { ReplayHandle } from '../src/desktop/replay';
 import { DesktopHttpClient } from '../src/platform/desktop/http';
 import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
 import type { HttpClient } from '../src/platform/http';
@@ -37,7 +38,6 @@ import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { OperatorServer } from '../tools/operator_server';
-import { quietServiceHandle } from '../test/fixtures/quiet_service_handle';
 import { median, numberOption, option, runBenchmark, Verdict } from './goals';
 
 const TOKEN = 'bench-token';
@@ -245,7 +245,7 @@ async function measureCycles(
   const platform = platformFor(clock, dir, servicePath, http, serviceServer.origin);
   await DatabaseHelper.resetForTests();
   DatabaseHelper.configure(platform);
-  const state = createTrackingState(quietServiceHandle, serviceServer.origin);
+  const state = createTrackingState(new ReplayHandle(), serviceServer.origin);
   state.token = TOKEN;
   const ctx: ServiceContext = { state, platform, store: DatabaseHelper.instance };
   const bare = new BareCycle(barePath);
@@ -347,7 +347,7 @@ async function measureDrain(dir: string, sent: number, unsent: number, verdict: 
   const platform = platformFor(clock, dir, path, new DesktopHttpClient(), server.origin);
   await DatabaseHelper.resetForTests();
   try {
-    const ctx = await onStart(quietServiceHandle, platform);
+    const ctx = await onStart(new ReplayHandle(), platform);
     const needed = Math.ceil(unsent / BATCH);
     const perTick: number[] = [];
     const started = performance.now();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { OperatorServer, RECEIVED_PATH } from './operator_server';
-import { waitUntil } from '../test/fixtures/wait';
+import { waitUntil } from '../test/helpers/wait';
 
 const TOKEN = 'tok-1';
 const SECRET = 'x'.repeat(58);

@@ -68,9 +68,10 @@ class TraceLocation implements LocationProvider {
 
 /**
  * A service handle of the non-Android kind: no notification, and messages to the screen go
- * nowhere. `deliver` hands a message to the service and waits for its handler.
+ * nowhere. `deliver` hands a message to the service and waits for its handler. The benchmarks
+ * run the service on one too.
  */
-class ReplayHandle implements ServiceHandle {
+export class ReplayHandle implements ServiceHandle {
   readonly kind = 'other';
   private readonly listeners = new Map<string, MessageListener>();
 

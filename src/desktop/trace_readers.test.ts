@@ -6,7 +6,7 @@ import { checkTrace, type TraceFix, traceFormatOf } from './trace_file';
 import { isoTimeMicros } from './iso_time';
 import { openTrace } from './trace_reader';
 
-const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'traces');
+const FIXTURES = join(__dirname, '..', '..', 'test', 'helpers', 'traces');
 const at = (iso: string, micros = 0): number => Date.parse(iso) * 1000 + micros;
 const KNOT = 1852 / 3600;
 

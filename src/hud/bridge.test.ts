@@ -1,5 +1,10 @@
 import type { PermissionStatus } from '../platform/permissions';
-import { TEST_ORIGIN, deferred, screenFixture, settle } from './fakes_for_tests';
+import {
+  TEST_ORIGIN,
+  deferred,
+  screenFixture,
+  settle,
+} from '../../test/helpers/fakes/screen_platform';
 import { inOriginOnly } from './page_calls';
 import { _WebViewScreenState } from './web_view_screen_state';
 

@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../store/database_helper';
 import { type FilterObserver, handleFix, type ObservedFate } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
-import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
 const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
@@ -44,7 +44,7 @@ async function drive(observer?: FilterObserver): Promise<{ logs: string[]; rows:
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
   const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
   const ctx: ServiceContext = {
-    state: createTrackingState(quietServiceHandle, 'https://origin.example'),
+    state: createTrackingState(new FakeServiceHandle('other'), 'https://origin.example'),
     platform: platform as unknown as ServicePlatform,
     store: DatabaseHelper.instance,
     filterObserver: observer,

@@ -2,10 +2,10 @@ import type { ServicePayload } from '../platform/service_runner';
 import { textForm } from '../platform/service_runner';
 import { applyAyarlaPayload } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
-import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 function configuredState(): TrackingState {
-  const state = createTrackingState(quietServiceHandle, 'https://origin.example');
+  const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
   state.token = 'old-token';
   state.aracId = 7n;
   state.apiTaban = 'https://old.example';

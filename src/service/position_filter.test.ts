@@ -19,7 +19,7 @@ import {
 } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState, type RecentFix, type TrackingState } from './tracking_state';
-import { quietServiceHandle } from '../../test/fixtures/quiet_service_handle';
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
 const LAT0 = 41.0;
@@ -59,7 +59,7 @@ function harness(): Harness {
   const clock = new VirtualClock(T0);
   const logs: string[] = [];
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
-  const state = createTrackingState(quietServiceHandle, 'https://origin.example');
+  const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
   const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
   const ctx: ServiceContext = {
     state,
@@ -497,7 +497,7 @@ describe('window pruning', () => {
 
 describe('dogrulanmisHareket', () => {
   function window(points: [number, number][]): TrackingState {
-    const state = createTrackingState(quietServiceHandle, 'https://origin.example');
+    const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
     state.recentFixes = points.map(([seconds, metres]) => ({
       t: micros(seconds),
       lat: north(metres),

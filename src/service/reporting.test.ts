@@ -4,42 +4,31 @@ import { join } from 'node:path';
 
 import { openDesktopSqlite } from '../platform/desktop/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
-import type { ServiceHandle, ServicePayload } from '../platform/service_runner';
+import type { ServiceHandle } from '../platform/service_runner';
 import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
-
-function fakeHandle(kind: ServiceHandle['kind']) {
-  const notifications: [string, string][] = [];
-  const sent: [string, ServicePayload | undefined][] = [];
-  const handle: ServiceHandle = {
-    kind,
-    setAsForegroundService: async () => undefined,
-    setNotificationInfo: (title, text) => notifications.push([title, text]),
-    invoke: (name, payload) => sent.push([name, payload]),
-    on: () => ({ cancel: () => undefined }),
-    stopSelf: () => undefined,
-  };
-  return { handle, notifications, sent };
-}
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 describe('bildirimGuncelle', () => {
   test('sets the title and text on Android', () => {
-    const { handle, notifications } = fakeHandle('android');
+    const handle = new FakeServiceHandle('android');
     bildirimGuncelle(createTrackingState(handle, 'https://o.example'), 'Konum kaydı sürüyor.');
-    expect(notifications).toEqual([['Selvane — Yol Kaydı Aktif', 'Konum kaydı sürüyor.']]);
+    expect(handle.notifications).toEqual([
+      { title: 'Selvane — Yol Kaydı Aktif', text: 'Konum kaydı sürüyor.' },
+    ]);
   });
 
   test('does nothing on another kind of service', () => {
-    const { handle, notifications } = fakeHandle('other');
+    const handle = new FakeServiceHandle('other');
     bildirimGuncelle(createTrackingState(handle, 'https://o.example'), 'x');
-    expect(notifications).toEqual([]);
+    expect(handle.notifications).toEqual([]);
   });
 
   test('a failing request does not reach the caller', () => {
-    const { handle } = fakeHandle('android');
+    const handle = new FakeServiceHandle('android');
     handle.setNotificationInfo = () => {
       throw new Error('no notification');
     };
@@ -60,15 +49,15 @@ describe('istatistikYayinla', () => {
   });
 
   function context(kind: ServiceHandle['kind']) {
-    const fake = fakeHandle(kind);
+    const handle = new FakeServiceHandle(kind);
     const clock = new VirtualClock(1_700_000_000_000_000);
     DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
     const ctx: ServiceContext = {
-      state: createTrackingState(fake.handle, 'https://o.example'),
+      state: createTrackingState(handle, 'https://o.example'),
       platform: { clock } as unknown as ServicePlatform,
       store: DatabaseHelper.instance,
     };
-    return { ctx, ...fake };
+    return { ctx, sent: handle.sent };
   }
 
   test.each<ServiceHandle['kind']>(['android', 'other'])(
@@ -89,10 +78,10 @@ describe('istatistikYayinla', () => {
       ctx.state.sentCount = 12;
       await istatistikYayinla(ctx);
       expect(sent).toEqual([
-        ['istatistik', { gonderilen: 0, bekleyen: 0 }],
-        ['istatistik', { gonderilen: 12, bekleyen: 2 }],
+        { name: 'istatistik', payload: { gonderilen: 0, bekleyen: 0 } },
+        { name: 'istatistik', payload: { gonderilen: 12, bekleyen: 2 } },
       ]);
-      expect(Object.keys(sent[1]?.[1] ?? {})).toEqual(['gonderilen', 'bekleyen']);
+      expect(Object.keys(sent[1]?.payload ?? {})).toEqual(['gonderilen', 'bekleyen']);
     },
   );
 

@@ -14,7 +14,7 @@ import {
   StoreNotConfiguredError,
 } from './database_helper';
 import type { KonumRow } from './telemetry_record';
-import { recordingDriver, type RecordingDriver } from './testing/recording_driver';
+import { recordingDriver, type RecordingDriver } from '../../test/helpers/fakes/recording_driver';
 import { formatTimeStamp } from './time_stamp';
 
 const NOW = Date.parse('2025-03-07T08:05:09.120Z') * 1000;

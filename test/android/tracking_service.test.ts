@@ -25,7 +25,7 @@ import { SystemClock } from '../../src/platform/system_clock';
 import { onStart } from '../../src/service/background_service';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator_server';
-import { LoopbackXhr } from '../fixtures/loopback_xhr';
+import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
 
 const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
 

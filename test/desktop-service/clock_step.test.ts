@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FakeGpsd, tpv } from '../fixtures/fake_gpsd';
+import { FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import type { OperatorServer } from '../../tools/operator_server';
 import {
   SECRET,
@@ -14,7 +14,7 @@ import {
   storeSettings,
   storedRows,
   waitFor,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 /** Debian's libfaketime (package faketime): the service's wall clock is set from a file. */
 const LIBFAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';

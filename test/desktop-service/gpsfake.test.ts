@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { PositionFix } from '../../src/platform/location';
 import { GpsdLocationProvider } from '../../src/platform/desktop/location/gpsd_source';
-import { makeDataDir, removeDataDir, waitFor } from './harness';
+import { makeDataDir, removeDataDir, waitFor } from '../helpers/harnesses/desktop_service_harness';
 
 /** Debian's gpsd fed from a log by gpsfake (package gpsd-clients); skipped where it is missing. */
 const haveGpsfake = spawnSync('sh', ['-c', 'command -v gpsfake && command -v gpsd']).status === 0;

@@ -27,7 +27,7 @@ import {
   storeSettings,
   storedRows,
   waitFor,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 let dir: string;
 let outside: string;

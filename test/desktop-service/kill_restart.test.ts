@@ -13,8 +13,8 @@ import {
   storedRows,
   waitFor,
   type StoredRow,
-} from './harness';
-import { WAIT_LIMIT_MS } from '../fixtures/wait';
+} from '../helpers/harnesses/desktop_service_harness';
+import { WAIT_LIMIT_MS } from '../helpers/wait';
 
 // Eight starts and kills and a drain: longer than one test usually runs.
 jest.setTimeout(300_000);

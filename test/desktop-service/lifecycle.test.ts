@@ -23,7 +23,7 @@ import {
   storeSettings,
   storedRows,
   waitFor,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 let dir: string;
 let server: OperatorServer;

@@ -8,7 +8,7 @@ import {
   serviceLog,
   startServer,
   waitFor,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 jest.setTimeout(30_000);
 

@@ -3,9 +3,9 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { DesktopPreferences } from '../../src/platform/desktop/preferences';
-import { makeDataDir, removeDataDir } from './harness';
+import { makeDataDir, removeDataDir } from '../helpers/harnesses/desktop_service_harness';
 
-const WRITER = resolve(__dirname, 'fixtures/preference_writer.ts');
+const WRITER = resolve(__dirname, '../helpers/probes/preference_writer.ts');
 
 let dir: string;
 let writer: ChildProcess | undefined;

@@ -10,7 +10,7 @@ import {
   SECRET,
   storeSettings,
   TOKEN,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 /** Six fixes 44 m apart going north, one every 5 s: each one becomes a row. */
 const LATITUDES = Array.from({ length: 6 }, (_, i) => 41 + i * 0.0004);

@@ -14,7 +14,7 @@ import {
   startServer,
   storeSettings,
   TOKEN,
-} from './harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 function status(dataDir: string, json = true): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import { startHarness, waitUntil } from './hud_harness';
+import { startHarness, waitUntil } from '../helpers/harnesses/hud_harness';
 
 it('back goes through the page history, then leaves the app running in the background', async () => {
   const h = await startHarness();

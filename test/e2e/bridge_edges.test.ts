@@ -4,7 +4,7 @@ import {
   startHarness,
   waitUntil,
   type Harness,
-} from './hud_harness';
+} from '../helpers/harnesses/hud_harness';
 
 /** Lets the app handle what was posted; a reply, if any, arrives well within this. */
 const QUIET_MS = 300;

@@ -1,4 +1,9 @@
-import { RECORDING_PAGE, startForeignOrigin, startHarness, waitUntil } from './hud_harness';
+import {
+  RECORDING_PAGE,
+  startForeignOrigin,
+  startHarness,
+  waitUntil,
+} from '../helpers/harnesses/hud_harness';
 
 jest.setTimeout(90_000);
 

@@ -1,6 +1,11 @@
 import { OperatorServer } from '../../tools/operator_server';
-import { WAIT_LIMIT_MS } from '../fixtures/wait';
-import { freePort, RECORDING_PAGE, startHarness, waitUntil } from './hud_harness';
+import { WAIT_LIMIT_MS } from '../helpers/wait';
+import {
+  freePort,
+  RECORDING_PAGE,
+  startHarness,
+  waitUntil,
+} from '../helpers/harnesses/hud_harness';
 
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
 

@@ -1,9 +1,5 @@
-import {
-  fakeEspeak,
-  onlyLastSpoke,
-  type FakeEspeak,
-} from '../../src/platform/desktop/testing/fake_espeak';
-import { startHarness, waitUntil, type Harness } from './hud_harness';
+import { fakeEspeak, onlyLastSpoke, type FakeEspeak } from '../helpers/fakes/fake_espeak';
+import { startHarness, waitUntil, type Harness } from '../helpers/harnesses/hud_harness';
 
 jest.setTimeout(60_000);
 

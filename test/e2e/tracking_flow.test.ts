@@ -1,4 +1,9 @@
-import { savedSettings, startHarness, waitUntil, type Harness } from './hud_harness';
+import {
+  savedSettings,
+  startHarness,
+  waitUntil,
+  type Harness,
+} from '../helpers/harnesses/hud_harness';
 
 const TRUE_REPLY = 'servisDurum(true)';
 const FALSE_REPLY = 'servisDurum(false)';

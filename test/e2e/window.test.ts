@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 
-import { startForeignOrigin, startHarness, waitUntil, type Harness } from './hud_harness';
-import { noDisplayReason, openDisplay, type XDisplay } from './x_display';
+import {
+  startForeignOrigin,
+  startHarness,
+  waitUntil,
+  type Harness,
+} from '../helpers/harnesses/hud_harness';
+import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
 
 jest.setTimeout(90_000);
 

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 
 import type { OperatorServer } from '../../tools/operator_server';
 import { socketPath } from '../../src/platform/desktop/runner/protocol';
-import { FakeGpsd, tpv, type Drive } from '../fixtures/fake_gpsd';
-import { recordingWindow } from '../fixtures/recording_rate';
+import { FakeGpsd, tpv, type Drive } from '../helpers/fakes/fake_gpsd';
+import { recordingWindow } from '../helpers/probes/recording_rate';
 import {
   TOKEN,
   isAlive,
@@ -21,7 +21,7 @@ import {
   storeSettings,
   storedRows,
   waitFor,
-} from '../desktop-service/harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 const SPEED = 200;
 const ROUNDS = Math.max(1, Number(process.env.SELVANE_FAULT_SCALE ?? 1));

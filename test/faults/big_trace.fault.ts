@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
-const MAX_RSS = join(__dirname, '..', 'fixtures', 'max_rss.js');
+const MAX_RSS = join(__dirname, '..', 'helpers', 'probes', 'max_rss.js');
 const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? '1');
 /** A trace of this size needed 1.9 GB when it was read whole. */
 const TRACE_BYTES = 300 * 1024 * 1024 * SCALE;

@@ -21,7 +21,7 @@ import {
   TOKEN,
   waitFor,
   type StoredRow,
-} from '../desktop-service/harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? 1);
 const ROUNDS = Math.max(1, Math.round(20 * SCALE));

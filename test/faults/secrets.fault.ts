@@ -23,9 +23,9 @@ import {
   servicePid,
   storeSettings,
   waitFor,
-} from '../desktop-service/harness';
-import { scaledRounds } from '../fixtures/fault_scale';
-import { commandLines, sampler } from '../fixtures/proc';
+} from '../helpers/harnesses/desktop_service_harness';
+import { scaledRounds } from '../helpers/fault_scale';
+import { commandLines, sampler } from '../helpers/probes/proc';
 
 const TOKEN = `tok-SCAN-${randomBytes(8).toString('hex')}`;
 /** 58 ASCII characters, as the real one. */

@@ -2,9 +2,9 @@ import { connect, type Socket } from 'node:net';
 
 import type { OperatorServer } from '../../tools/operator_server';
 import { socketPath } from '../../src/platform/desktop/runner/protocol';
-import { FakeGpsd, headingNorth, type Drive } from '../fixtures/fake_gpsd';
-import { PeakSampler, processFigures } from '../fixtures/process_probe';
-import { recordingWindow, type RecordingWindow } from '../fixtures/recording_rate';
+import { FakeGpsd, headingNorth, type Drive } from '../helpers/fakes/fake_gpsd';
+import { PeakSampler, processFigures } from '../helpers/probes/process_probe';
+import { recordingWindow, type RecordingWindow } from '../helpers/probes/recording_rate';
 import {
   TOKEN,
   killLeftover,
@@ -18,7 +18,7 @@ import {
   storeSettings,
   storedRows,
   waitFor,
-} from '../desktop-service/harness';
+} from '../helpers/harnesses/desktop_service_harness';
 
 /** A fix every 5 s of the service's clock is one every 25 real ms. */
 const SPEED = 200;

@@ -19,9 +19,9 @@ import {
   storedRows,
   TOKEN,
   waitFor,
-} from '../desktop-service/harness';
-import { scaledRounds } from '../fixtures/fault_scale';
-import { memoryOf, sampler, tcpSocketsTo } from '../fixtures/proc';
+} from '../helpers/harnesses/desktop_service_harness';
+import { scaledRounds } from '../helpers/fault_scale';
+import { memoryOf, sampler, tcpSocketsTo } from '../helpers/probes/proc';
 
 /** 30 s upload ticks every 300 ms, the 20 s limit after 200 ms, a fix every 50 ms. */
 const SPEED = 100;

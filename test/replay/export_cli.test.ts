@@ -11,7 +11,7 @@ import type { TraceFix } from '../../src/desktop/trace_file';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
-const FIXTURES = join(__dirname, '..', 'fixtures', 'traces');
+const FIXTURES = join(__dirname, '..', 'helpers', 'traces');
 
 function selvane(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

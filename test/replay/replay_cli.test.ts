@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { WAIT_LIMIT_MS } from '../fixtures/wait';
+import { WAIT_LIMIT_MS } from '../helpers/wait';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const HEADER = 't_us,lat,lon,accuracy,speed';

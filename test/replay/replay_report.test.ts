@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { type ChromiumSession, launchChromium } from '../../src/platform/desktop/web_view_chromium';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
-const FIXTURES = join(__dirname, '..', 'fixtures', 'traces');
+const FIXTURES = join(__dirname, '..', 'helpers', 'traces');
 const T0 = 1_748_772_000_000_000;
 const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
 

@@ -8,7 +8,7 @@ import {
 import type { ServiceContext } from '../../src/service/service_context';
 import { gonder } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
-import { FakeServiceHandle } from './fake_service_handle';
+import { FakeServiceHandle } from '../helpers/fakes/service_handle';
 import {
   type Harness,
   type HarnessOptions,
@@ -19,7 +19,7 @@ import {
   heldAnswers,
   unsentIds,
   until,
-} from './harness';
+} from '../helpers/harnesses/service_harness';
 
 const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
 const TOKEN_REFUSED_LINE =

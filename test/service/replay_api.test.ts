@@ -9,7 +9,7 @@ import { replayCommand } from '../../src/desktop/replay_command';
 import type { TraceFix } from '../../src/desktop/trace_csv';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator_server';
-import { SECRET, T0, TOKEN } from './harness';
+import { SECRET, T0, TOKEN } from '../helpers/harnesses/service_harness';
 
 const S = 1_000_000;
 /** About 50 m north of the first fix: far enough to record, near enough not to be a jump. */

@@ -11,7 +11,7 @@ import {
   TOKEN,
   unsentIds,
   until,
-} from './harness';
+} from '../helpers/harnesses/service_harness';
 
 const ERROR_PREFIX = 'Gönderim hatası (tekrar denenecek): ';
 const REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { EspeakSpeechEngine, espeakAmplitude, espeakSpeed, espeakVoice } from './speech';
-import { fakeEspeak, onlyLastSpoke, type FakeEspeak } from './testing/fake_espeak';
+import {
+  fakeEspeak,
+  onlyLastSpoke,
+  type FakeEspeak,
+} from '../../../test/helpers/fakes/fake_espeak';
 import { findOnPath } from './web_view_chromium';
 
 const haveEspeak = findOnPath('espeak-ng') !== undefined;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ChannelMessage, WebResourceError, WebViewController } from '../web_view';
 import { playwrightWebViewFactory } from './web_view';
 import { launchChromium, type ChromiumSession } from './web_view_chromium';
-import { WAIT_LIMIT_MS } from '../../../test/fixtures/wait';
+import { WAIT_LIMIT_MS } from '../../../test/helpers/wait';
 
 interface Site {
   origin: string;

@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
+import type { SqliteConnection, SqliteDriver, SqlValue } from '../../../src/platform/sqlite';
 
 export interface RecordedStatement {
   sql: string;

@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { startScreenHost, type ScreenHost } from '../../src/desktop/screen_host';
-import { desktopPreferences } from '../../src/platform/desktop/preferences';
-import type { EspeakOptions } from '../../src/platform/desktop/speech';
-import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
-import { Terminal } from '../../src/platform/desktop/terminal';
-import { OperatorServer } from '../../tools/operator_server';
+import { startScreenHost, type ScreenHost } from '../../../src/desktop/screen_host';
+import { desktopPreferences } from '../../../src/platform/desktop/preferences';
+import type { EspeakOptions } from '../../../src/platform/desktop/speech';
+import { LOCK_FILE } from '../../../src/platform/desktop/runner/protocol';
+import { Terminal } from '../../../src/platform/desktop/terminal';
+import { OperatorServer } from '../../../tools/operator_server';
 import { readFileSync } from 'node:fs';
-import { waitUntil, WAIT_LIMIT_MS } from '../fixtures/wait';
+import { waitUntil, WAIT_LIMIT_MS } from '../wait';
 
 /** Records every call the app makes into the page, in order. */
 export const RECORDING_PAGE = `<!doctype html>

@@ -2,24 +2,24 @@
  * Small fakes of the screen's platform for tests of the HUD screen. Every call is written
  * into one shared `calls` list, so tests can check the order across facilities.
  */
-import type { AppControl } from '../platform/app_control';
-import type { PermissionStatus, Permissions } from '../platform/permissions';
-import type { PreferencesStore } from '../platform/preferences';
-import type { ScreenPlatform } from '../platform/screen_platform';
+import type { AppControl } from '../../../src/platform/app_control';
+import type { PermissionStatus, Permissions } from '../../../src/platform/permissions';
+import type { PreferencesStore } from '../../../src/platform/preferences';
+import type { ScreenPlatform } from '../../../src/platform/screen_platform';
 import type {
   MessageListener,
   ServicePayload,
   ServiceRunner,
   Subscription,
-} from '../platform/service_runner';
-import type { SpeechEngine } from '../platform/speech';
+} from '../../../src/platform/service_runner';
+import type { SpeechEngine } from '../../../src/platform/speech';
 import type {
   GeolocationPromptHandler,
   WebViewController,
   WebViewEvents,
   WebViewSettings,
-} from '../platform/web_view';
-import { VirtualClock } from '../platform/virtual_clock';
+} from '../../../src/platform/web_view';
+import { VirtualClock } from '../../../src/platform/virtual_clock';
 
 export type Calls = string[];
 

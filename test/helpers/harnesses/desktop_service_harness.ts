@@ -5,15 +5,15 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { OperatorServer } from '../../tools/operator_server';
-import { DesktopPreferences } from '../../src/platform/desktop/preferences';
-import { LOCK_FILE } from '../../src/platform/desktop/runner/protocol';
-import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
-import type { ServicePayload } from '../../src/platform/service_runner';
-import { SERVICE_LOG_FILE } from '../../src/desktop/service_host';
-import { waitUntil, WAIT_LIMIT_MS } from '../fixtures/wait';
+import { OperatorServer } from '../../../tools/operator_server';
+import { DesktopPreferences } from '../../../src/platform/desktop/preferences';
+import { LOCK_FILE } from '../../../src/platform/desktop/runner/protocol';
+import { SocketServiceRunner } from '../../../src/platform/desktop/runner/screen_side';
+import type { ServicePayload } from '../../../src/platform/service_runner';
+import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
+import { waitUntil, WAIT_LIMIT_MS } from '../wait';
 
-export const BIN = resolve(__dirname, '../../bin/selvane.js');
+export const BIN = resolve(__dirname, '../../../bin/selvane.js');
 export const SECRET = 'e2e-shared-secret-0123456789-abcdefghijklmnopqrstuvwxyz-AB';
 export const TOKEN = 'tok-e2e-Zq81x';
 /** 30 s upload ticks every 150 ms, a fix every 25 ms. */

@@ -4,7 +4,7 @@ import type {
   LocationRequest,
   LocationSubscription,
   PositionFix,
-} from '../../src/platform/location';
+} from '../../../src/platform/location';
 
 interface Stream {
   request: LocationRequest;

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../src/platform/preferences';
+import type { PreferencesStore } from '../../../src/platform/preferences';
 
 export class PreferenceTypeError extends Error {
   override readonly name = 'PreferenceTypeError';

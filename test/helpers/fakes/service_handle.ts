@@ -1,22 +1,29 @@
+import { MessageListeners } from '../../../src/platform/message_listeners';
 import type {
   MessageListener,
   ServiceHandle,
   ServicePayload,
   Subscription,
-} from '../../src/platform/service_runner';
+} from '../../../src/platform/service_runner';
 
 export interface Notification {
   title: string;
   text: string;
 }
 
-/** The service side of the runner, in memory: records what the service asks of it. */
+/**
+ * The service side of the runner, in memory: records what the service asks of it. Its
+ * listeners sit in the runners' own registry, so a subscription here behaves as on the phone
+ * and the desktop. Of the non-Android kind (`new FakeServiceHandle('other')`) it also stands
+ * in wherever code needs a handle and nobody looks at it.
+ */
 export class FakeServiceHandle implements ServiceHandle {
   foregroundRequests = 0;
   stopRequests = 0;
   readonly notifications: Notification[] = [];
   readonly sent: { name: string; payload: ServicePayload | undefined }[] = [];
-  private readonly listeners = new Map<string, MessageListener[]>();
+  private readonly listeners = new MessageListeners();
+  private readonly names: string[] = [];
 
   constructor(readonly kind: 'android' | 'other' = 'android') {}
 
@@ -33,24 +40,17 @@ export class FakeServiceHandle implements ServiceHandle {
   }
 
   on(name: string, listener: MessageListener): Subscription {
-    const list = this.listeners.get(name) ?? [];
-    list.push(listener);
-    this.listeners.set(name, list);
-    return {
-      cancel: () => {
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-      },
-    };
+    if (!this.names.includes(name)) this.names.push(name);
+    return this.listeners.add(name, listener);
   }
 
   stopSelf(): void {
     this.stopRequests++;
   }
 
-  /** Names subscribed so far, in subscription order. */
+  /** Names subscribed so far, in subscription order (cancelled ones too). */
   get subscribedNames(): string[] {
-    return [...this.listeners.keys()];
+    return [...this.names];
   }
 
   get lastNotificationText(): string | undefined {
@@ -68,7 +68,7 @@ export class FakeServiceHandle implements ServiceHandle {
    * for tests that want to look afterwards; it rejects with a listener's failure.
    */
   deliver(name: string, payload?: ServicePayload): Promise<void> {
-    const runs = (this.listeners.get(name) ?? []).map((listener) => listener(payload));
+    const runs = this.listeners.of(name).map((listener) => listener(payload));
     return Promise.all(runs).then(() => undefined);
   }
 }
