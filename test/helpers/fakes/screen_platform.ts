@@ -4,7 +4,6 @@
  */
 import type { AppControl } from '../../../src/platform/app_control';
 import type { PermissionStatus, Permissions } from '../../../src/platform/permissions';
-import type { PreferencesStore } from '../../../src/platform/preferences';
 import type { ScreenPlatform } from '../../../src/platform/screen_platform';
 import type {
   MessageListener,
@@ -20,6 +19,8 @@ import type {
   WebViewSettings,
 } from '../../../src/platform/web_view';
 import { VirtualClock } from '../../../src/platform/virtual_clock';
+import { MessageListeners } from '../../../src/platform/message_listeners';
+import { MemoryPreferences } from './memory_preferences';
 
 export type Calls = string[];
 
@@ -65,7 +66,7 @@ export class FakeRunner implements ServiceRunner {
   startFailure: Error | undefined;
   /** What `start()` resolves with: false as when Android refused or the start timed out. */
   startResult = true;
-  private listeners = new Map<string, Set<MessageListener>>();
+  private readonly listeners = new MessageListeners();
 
   constructor(private readonly calls: Calls) {}
 
@@ -88,56 +89,17 @@ export class FakeRunner implements ServiceRunner {
   }
   on(name: string, listener: MessageListener): Subscription {
     this.calls.push(`runner.on ${name}`);
-    const set = this.listeners.get(name) ?? new Set();
-    set.add(listener);
-    this.listeners.set(name, set);
+    const subscription = this.listeners.add(name, listener);
     return {
       cancel: () => {
         this.calls.push(`runner.cancel ${name}`);
-        set.delete(listener);
+        subscription.cancel();
       },
     };
   }
   /** Delivers a service-to-screen message. */
   emit(name: string, payload?: ServicePayload): void {
-    for (const listener of this.listeners.get(name) ?? []) void listener(payload);
-  }
-}
-
-export class FakePreferences implements PreferencesStore {
-  values = new Map<string, string | bigint>();
-  failure: Error | undefined;
-
-  constructor(private readonly calls: Calls) {}
-
-  private touch(what: string): void {
-    this.calls.push(`prefs.${what}`);
-    if (this.failure) throw this.failure;
-  }
-  async getString(key: string): Promise<string | null> {
-    this.touch(`getString ${key}`);
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  async getInt(key: string): Promise<bigint | null> {
-    this.touch(`getInt ${key}`);
-    const value = this.values.get(key);
-    return typeof value === 'bigint' ? value : null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.touch(`setString ${key}`);
-    this.values.set(key, value);
-  }
-  async setInt(key: string, value: bigint): Promise<void> {
-    this.touch(`setInt ${key}`);
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.touch(`remove ${key}`);
-    this.values.delete(key);
-  }
-  async reload(): Promise<void> {
-    this.touch('reload');
+    for (const listener of this.listeners.of(name)) void listener(payload);
   }
 }
 
@@ -242,7 +204,7 @@ export interface ScreenFixture {
   clock: VirtualClock;
   webView: FakeWebView;
   runner: FakeRunner;
-  prefs: FakePreferences;
+  prefs: MemoryPreferences;
   permissions: FakePermissions;
   appControl: FakeAppControl;
   engines: FakeSpeechEngine[];
@@ -257,7 +219,7 @@ export function screenFixture(): ScreenFixture {
   const clock = new VirtualClock(1_700_000_000_000_000);
   const webView = new FakeWebView(calls);
   const runner = new FakeRunner(calls);
-  const prefs = new FakePreferences(calls);
+  const prefs = new MemoryPreferences({}, calls);
   const permissions = new FakePermissions(calls);
   const appControl = new FakeAppControl(calls);
   const engines: FakeSpeechEngine[] = [];
