@@ -1,7 +1,7 @@
 /**
  * The tracking service as the phone runs it: the real `onStart` in the headless task, over
  * the Android adapters and the runner's message hub. Faked are only the native parts: the
- * local module, geolocation, AsyncStorage and the secure store (see jest_native_mocks.ts),
+ * local module, geolocation, AsyncStorage and the secure store (see test/helpers/android/),
  * and expo-sqlite's native side, which a real SQLite file stands in for.
  */
 import Geolocation from '@react-native-community/geolocation';
@@ -26,6 +26,7 @@ import { onStart } from '../../src/service/background_service';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator_server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
+import { waitUntil } from '../helpers/wait';
 
 const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
 
@@ -65,14 +66,6 @@ function unrefTimers(): Timers {
   };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 afterAll(async () => {
   await DatabaseHelper.resetForTests();
   rmSync(mockDataDir, { recursive: true, force: true });
@@ -103,7 +96,7 @@ test('a run resumes from the stored token, records, reports to the screen, uploa
       finished = true;
     });
 
-    await until(() => geolocation.watchPosition.mock.calls.length === 1, 'the location stream');
+    await waitUntil(() => geolocation.watchPosition.mock.calls.length === 1, 'the location stream');
     expect(geolocation.setRNConfiguration).toHaveBeenCalledWith(
       expect.objectContaining({ locationProvider: 'android' }),
     );
@@ -126,9 +119,9 @@ test('a run resumes from the stored token, records, reports to the screen, uploa
     const screen = new AndroidServiceRunner();
     const stats: (ServicePayload | undefined)[] = [];
     screen.on('istatistik', (payload) => void stats.push(payload));
-    await until(() => log.length > 0, 'the first row');
+    await waitUntil(() => log.length > 0, 'the first row');
     screen.invoke('ayarla');
-    await until(() => stats.length === 1, 'istatistik');
+    await waitUntil(() => stats.length === 1, 'istatistik');
     expect(stats).toEqual([{ gonderilen: 0, bekleyen: 1 }]);
 
     screen.invoke('dur');
@@ -191,7 +184,7 @@ describe('a run ends with its service, whoever ends the service', () => {
 
   it('cancels the stream and both timers when Android destroys the service', async () => {
     const { run } = startRun(7);
-    await until(() => openWatches() === 1 && openTimers() === 2, 'tracking');
+    await waitUntil(() => openWatches() === 1 && openTimers() === 2, 'tracking');
     // Another instance's end is not this run's.
     mockRunnerEmit('onServiceEnded', { serviceRun: 6 });
     expect(openWatches()).toBe(1);
@@ -215,11 +208,11 @@ describe('a run ends with its service, whoever ends the service', () => {
 
   it('leaves one stream after a new start follows an ended run', async () => {
     const first = startRun(9);
-    await until(() => openWatches() === 1, 'the first run tracking');
+    await waitUntil(() => openWatches() === 1, 'the first run tracking');
     mockRunnerEmit('onServiceEnded', { serviceRun: 9 });
     await first.run;
     const second = startRun(10);
-    await until(() => openWatches() === 1 && openTimers() === 2, 'the second run tracking');
+    await waitUntil(() => openWatches() === 1 && openTimers() === 2, 'the second run tracking');
     mockRunnerEmit('onServiceEnded', { serviceRun: 10 });
     await second.run;
     expect(openWatches()).toBe(0);

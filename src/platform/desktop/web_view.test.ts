@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ChannelMessage, WebResourceError, WebViewController } from '../web_view';
 import { playwrightWebViewFactory } from './web_view';
 import { launchChromium, type ChromiumSession } from './web_view_chromium';
-import { WAIT_LIMIT_MS } from '../../../test/helpers/wait';
+import { waitUntil } from '../../../test/helpers/wait';
 
 interface Site {
   origin: string;
@@ -28,14 +28,6 @@ async function site(pages: Record<string, string>): Promise<Site> {
         server.close(() => resolve());
       }),
   };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe('the Chromium web view', () => {
@@ -73,7 +65,7 @@ describe('the Chromium web view', () => {
         onChannelMessage: (message) => messages.push(message),
       },
     );
-    await until(() => finished.length === 1 && messages.length === 2, 'the first page');
+    await waitUntil(() => finished.length === 1 && messages.length === 2, 'the first page');
   });
 
   afterAll(async () => {
@@ -101,12 +93,12 @@ describe('the Chromium web view', () => {
   it('knows its history: the first page has none, a second one has', async () => {
     expect(await view.canGoBack()).toBe(false);
     await session.page.click('#next');
-    await until(() => finished.length === 2, 'the second page');
+    await waitUntil(() => finished.length === 2, 'the second page');
     expect(await view.canGoBack()).toBe(true);
     view.runJavaScript('if (window.answer) window.answer(42)');
-    await until(() => messages.some((m) => m.text === 'answer 42'), 'the page call');
+    await waitUntil(() => messages.some((m) => m.text === 'answer 42'), 'the page call');
     await view.goBack();
-    await until(() => finished.length === 3, 'going back');
+    await waitUntil(() => finished.length === 3, 'going back');
     expect(session.page.url()).toBe(`${hud.origin}/hud`);
     expect(await view.canGoBack()).toBe(false);
     expect(mainFrameUrls).toEqual([`${hud.origin}/hud`, `${hud.origin}/next`, `${hud.origin}/hud`]);
@@ -116,7 +108,7 @@ describe('the Chromium web view', () => {
     view.runJavaScript('throw new Error("page call failed")');
     view.runJavaScript('if (window.nothing) window.nothing()');
     await view.reload();
-    await until(() => finished.length === 4, 'the reload');
+    await waitUntil(() => finished.length === 4, 'the reload');
     expect(errors.filter((e) => e.isMainFrame)).toEqual([]);
   });
 });

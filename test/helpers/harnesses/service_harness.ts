@@ -16,7 +16,7 @@ import { OperatorServer } from '../../../tools/operator_server';
 import { FakeServiceHandle } from '../fakes/service_handle';
 import { MemoryPreferences } from '../fakes/memory_preferences';
 import { ScriptedLocationProvider } from '../fakes/scripted_location';
-import { WAIT_LIMIT_MS } from '../wait';
+import { waitUntil, WAIT_LIMIT_MS } from '../wait';
 
 export const TOKEN = 'tok-3f9a';
 /** 58 ASCII characters, like the app's real shared secret. */
@@ -146,13 +146,9 @@ export async function unsentIds(): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-/** Resolves once `condition` holds, polling the event loop (real time, bounded). */
+/** Resolves once `condition` holds (real time, bounded). */
 export async function until(condition: () => boolean, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await waitUntil(condition, 'the condition', timeoutMs);
 }
 
 /** A point a fake holds at until the test opens it. */
