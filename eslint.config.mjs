@@ -161,6 +161,12 @@ const zones = [
     ],
   },
   { files: ['tools/**'], libraries: desktopHostLibraries, layers: [] },
+  {
+    // A benchmark measures what ships: a stand-in it needs is a real component in src/ or tools/.
+    files: ['bench/**'],
+    libraries: desktopHostLibraries,
+    layers: [reaching(['test'], 'Benchmarks import src/ and tools/, never the test helpers.')],
+  },
 ];
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];

@@ -15,8 +15,8 @@ const wrongWay: Case[] = [
   ['src/hud/x.ts', '../store/database_helper', 'layers below it'],
   ['src/app/x.ts', '../service/background_service', 'layers below it'],
   ['src/app/x.ts', '../platform/android/http', 'never imported by the core'],
-  ['src/store/testing/x.ts', '../../platform/desktop/sqlite', 'never imported by the core'],
-  ['src/service/x.ts', '../../test/fixtures/quiet_service_handle', 'never imports tools/'],
+  ['src/store/queue/x.ts', '../../platform/desktop/sqlite', 'never imported by the core'],
+  ['src/service/x.ts', '../../test/helpers/fakes/service_handle', 'never imports tools/'],
   ['src/desktop/x.ts', '../../tools/operator_server', 'never imports tools/'],
   ['src/desktop/x.ts', '../platform/android/http', 'cannot use the Android adapters'],
   ['src/platform/android/x.ts', '../desktop/http', 'cannot use the desktop'],
@@ -25,6 +25,7 @@ const wrongWay: Case[] = [
   ['src/platform/desktop/x.ts', '../android/http', 'cannot use the Android ones'],
   ['src/platform/desktop/x.ts', '../../desktop/exit_codes', 'never import the desktop commands'],
   ['src/platform/desktop/runner/x.ts', '../../../desktop/cli', 'never import the desktop commands'],
+  ['bench/x.ts', '../test/helpers/fakes/service_handle', 'never the test helpers'],
 ];
 
 const builtIns: Case[] = [
@@ -59,9 +60,11 @@ const rightWay: Case[] = [
   ['src/desktop/x.ts', '../platform/desktop/http'],
   ['src/desktop/x.ts', 'node:fs'],
   ['tools/x.ts', '../src/desktop/exit_codes'],
+  ['bench/x.ts', '../src/desktop/replay'],
+  ['bench/x.ts', '../tools/operator_server'],
   // Tests wire real adapters and share helpers, as the composition roots do.
   ['src/store/x.test.ts', '../platform/desktop/sqlite'],
-  ['src/service/x.test.ts', '../../test/fixtures/quiet_service_handle'],
+  ['src/service/x.test.ts', '../../test/helpers/fakes/service_handle'],
 ];
 
 const key = (filePath: string, specifier: string) => `${filePath} ${specifier}`;

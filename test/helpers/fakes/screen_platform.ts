@@ -19,7 +19,7 @@ import type {
   WebViewSettings,
 } from '../../../src/platform/web_view';
 import { VirtualClock } from '../../../src/platform/virtual_clock';
-import { MessageListeners } from '../../../src/platform/message_listeners';
+import { NamedListeners } from '../../../src/base/named_listeners';
 import { MemoryPreferences } from './memory_preferences';
 
 export type Calls = string[];
@@ -66,7 +66,7 @@ export class FakeRunner implements ServiceRunner {
   startFailure: Error | undefined;
   /** What `start()` resolves with: false as when Android refused or the start timed out. */
   startResult = true;
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new NamedListeners<MessageListener>();
 
   constructor(private readonly calls: Calls) {}
 

@@ -1,4 +1,4 @@
-import { MessageListeners } from '../../../src/platform/message_listeners';
+import { NamedListeners } from '../../../src/base/named_listeners';
 import type {
   MessageListener,
   ServiceHandle,
@@ -22,7 +22,7 @@ export class FakeServiceHandle implements ServiceHandle {
   stopRequests = 0;
   readonly notifications: Notification[] = [];
   readonly sent: { name: string; payload: ServicePayload | undefined }[] = [];
-  private readonly listeners = new MessageListeners();
+  private readonly listeners = new NamedListeners<MessageListener>();
   private readonly names: string[] = [];
 
   constructor(readonly kind: 'android' | 'other' = 'android') {}
