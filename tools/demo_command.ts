@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CleanupStack } from '../src/desktop/cleanup_stack';
-import { type CommandSpec, executeCommand, parseOptions } from '../src/desktop/command_runner';
+import {
+  type CommandDefinition,
+  executeCommand,
+  parseOptions,
+} from '../src/desktop/command_runner';
 import { ExitStatus } from '../src/desktop/exit_codes';
 import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
 import { logUncaughtErrors, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
@@ -270,7 +274,7 @@ async function runDemo(options: DemoOptions): Promise<number> {
   }
 }
 
-const DEMO_COMMAND: CommandSpec<DemoOptions> = {
+const DEMO_COMMAND: CommandDefinition<DemoOptions> = {
   name: 'demo',
   usage: DEMO_USAGE,
   parse: parseDemoOptions,

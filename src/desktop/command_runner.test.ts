@@ -1,5 +1,5 @@
 import { CleanupStack } from './cleanup_stack';
-import { type CommandSpec, executeCommand, parseOptions, UsageError } from './command_runner';
+import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 class LockTaken extends Error {}
@@ -8,7 +8,7 @@ class LockTakenHere extends LockTaken {}
 const USAGE = 'usage: selvane probe FILE [--count N]';
 
 /** A command whose work does what the case asks: return a status or throw. */
-function probe(work: () => number): CommandSpec<{ file: string; count: number }> {
+function probe(work: () => number): CommandDefinition<{ file: string; count: number }> {
   return {
     name: 'probe',
     usage: USAGE,

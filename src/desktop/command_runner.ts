@@ -41,7 +41,7 @@ export interface ErrorOutcome {
   text?: (error: Error) => string;
 }
 
-export interface CommandSpec<Options> {
+export interface CommandDefinition<Options> {
   name: string;
   usage: string;
   /** Reads the arguments (`--help` never reaches it); anything it throws is a usage error. */
@@ -84,30 +84,30 @@ export function parseOptions<Options extends NonNullable<ParseArgsConfig['option
 }
 
 export async function executeCommand<Options>(
-  spec: CommandSpec<Options>,
+  command: CommandDefinition<Options>,
   args: readonly string[],
   output: CommandOutput = processOutput,
 ): Promise<number> {
-  const say = (line: string): void => output.stderr(`selvane ${spec.name}: ${line}\n`);
+  const say = (line: string): void => output.stderr(`selvane ${command.name}: ${line}\n`);
   if (asksForHelp(args)) {
-    output.stdout(`${spec.usage}\n`);
+    output.stdout(`${command.usage}\n`);
     return ExitStatus.ok;
   }
   let options: Options;
   try {
-    options = spec.parse([...args]);
+    options = command.parse([...args]);
   } catch (error) {
     say(messageOf(error));
-    output.stderr(`${spec.usage}\n`);
+    output.stderr(`${command.usage}\n`);
     return ExitStatus.usage;
   }
   try {
-    return await spec.run(options, { say });
+    return await command.run(options, { say });
   } catch (error) {
     const outcome: Omit<ErrorOutcome, 'kind'> | undefined =
       error instanceof UsageError
         ? { status: ExitStatus.usage }
-        : spec.errors?.find(({ kind }) => error instanceof kind);
+        : command.errors?.find(({ kind }) => error instanceof kind);
     if (outcome === undefined) {
       say(messageOf(error));
       return ExitStatus.failed;

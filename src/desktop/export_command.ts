@@ -2,7 +2,7 @@ import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros } from './iso_time';
 import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
 import { TRACE_HEADER } from './trace_csv';
-import { type CommandSpec, parseOptions, executeCommand, UsageError } from './command_runner';
+import { type CommandDefinition, parseOptions, executeCommand, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -133,7 +133,7 @@ async function exportRows({ dbPath, format, sinceMicros }: ExportOptions): Promi
   return ExitStatus.ok;
 }
 
-const EXPORT_COMMAND: CommandSpec<ExportOptions> = {
+const EXPORT_COMMAND: CommandDefinition<ExportOptions> = {
   name: 'export',
   usage: EXPORT_USAGE,
   parse: parseExportOptions,

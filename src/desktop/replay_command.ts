@@ -7,7 +7,7 @@ import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
 import {
-  type CommandSpec,
+  type CommandDefinition,
   type CommandTools,
   executeCommand,
   parseOptions,
@@ -220,7 +220,7 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
 }
 
-const REPLAY_COMMAND: CommandSpec<ReplayOptions> = {
+const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
   name: 'replay',
   usage: REPLAY_USAGE,
   parse: parseReplayOptions,

@@ -2,7 +2,7 @@ import { resolveDataDir } from '../platform/desktop/data_dir';
 import { isLoopbackHost } from '../base/loopback';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
 import { Terminal } from '../platform/desktop/terminal';
-import { type CommandSpec, executeCommand, parseOptions, UsageError } from './command_runner';
+import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import { logUncaughtErrors, startScreenHost } from './screen_host';
 
@@ -119,7 +119,7 @@ async function showScreen(options: RunOptions): Promise<number> {
   }
 }
 
-const RUN_COMMAND: CommandSpec<RunOptions> = {
+const RUN_COMMAND: CommandDefinition<RunOptions> = {
   name: 'run',
   usage: RUN_USAGE,
   parse: parseRunOptions,

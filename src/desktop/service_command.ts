@@ -3,7 +3,7 @@ import { DataDirNotPrivateError, PRIVATE_UMASK } from '../platform/desktop/priva
 import { boundStartOutput } from '../platform/desktop/start_output';
 import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
 import { SocketPathError } from '../platform/desktop/runner/protocol';
-import { type CommandSpec, executeCommand } from './command_runner';
+import { type CommandDefinition, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import {
   parseServiceOptions,
@@ -30,7 +30,7 @@ async function loadCheckedTrack(file: string): Promise<Trace> {
   return trace;
 }
 
-const SERVICE_COMMAND: CommandSpec<ServiceOptions> = {
+const SERVICE_COMMAND: CommandDefinition<ServiceOptions> = {
   name: 'service',
   usage: SERVICE_USAGE,
   parse: (args) => {

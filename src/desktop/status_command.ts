@@ -16,7 +16,7 @@ import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { SERVICE_LOG_FILE } from './service_host';
 import { logTail, serviceStartOf, uploadEventOf } from './service_log';
 import { openStoreReadOnly } from './stored_rows';
-import { type CommandSpec, parseOptions, executeCommand } from './command_runner';
+import { type CommandDefinition, parseOptions, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const STATUS_USAGE = 'usage: selvane status [--data-dir DIR] [--json]';
@@ -209,7 +209,7 @@ interface StatusOptions {
   json: boolean;
 }
 
-const STATUS_COMMAND: CommandSpec<StatusOptions> = {
+const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
   name: 'status',
   usage: STATUS_USAGE,
   parse: (args) => {

@@ -12,7 +12,7 @@ import {
 import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
 import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
 import {
-  type CommandSpec,
+  type CommandDefinition,
   type CommandTools,
   parseOptions,
   executeCommand,
@@ -188,11 +188,11 @@ async function writeUnit(
 
 /** `selvane unit [--data-dir DIR] [--gps SOURCE] [--server ORIGIN] [--install]` */
 export function unitCommand(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  const spec: CommandSpec<UnitOptions> = {
+  const command: CommandDefinition<UnitOptions> = {
     name: 'unit',
     usage: UNIT_USAGE,
     parse: (words) => parseUnitOptions(words, env),
     run: (options, tools) => writeUnit(options, env, tools),
   };
-  return executeCommand(spec, args);
+  return executeCommand(command, args);
 }
