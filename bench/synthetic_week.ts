@@ -5,8 +5,8 @@
  */
 import type { TraceFix } from '../src/desktop/trace_csv';
 
-/** Small deterministic PRNG (mulberry32). */
-function random(seed: number): () => number {
+/** Small deterministic PRNG (mulberry32): the same numbers on every run. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -39,6 +39,7 @@ import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { OperatorServer } from '../tools/operator_server';
 import { median, numberOption, option, runBenchmark, Verdict } from './goals';
+import { random } from './synthetic_week';
 
 const TOKEN = 'bench-token';
 const SECRET = 'bench-secret-'.padEnd(58, 'x');
@@ -53,18 +54,6 @@ const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderild
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
-
-/** Small deterministic PRNG (mulberry32): the same store on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A store of `sent` rows already uploaded and `unsent` waiting, oldest first, evenly over the
