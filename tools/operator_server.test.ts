@@ -180,6 +180,26 @@ describe('OperatorServer', () => {
       server.clear();
       expect(server.bodyBytesSent).toBe(0);
     });
+
+    it('counts a connection that replaced an ended one while the server was busy as one', async () => {
+      const port = Number(new URL(server.origin).port);
+      for (let round = 0; round < 10; round++) {
+        const first = connect(port, '127.0.0.1');
+        await waitUntil(() => server.openConnections === 1, 'the first connection');
+        server.clear();
+        first.destroy();
+        const second = connect(port, '127.0.0.1');
+        await new Promise((resolve) => process.nextTick(resolve));
+        // Busy: the end of the one and the arrival of the other both wait for the next look.
+        for (const until = Date.now() + 30; Date.now() < until;);
+        await new Promise((resolve) => second.once('connect', resolve));
+        await waitUntil(() => server.openConnections === 1, 'the first connection to close');
+        await new Promise((resolve) => setImmediate(resolve));
+        expect({ round, peak: server.connectionsPeak }).toEqual({ round, peak: 1 });
+        second.destroy();
+        await waitUntil(() => server.openConnections === 0, 'the second connection to close');
+      }
+    });
   });
 
   it('serves the extra pages and 404 elsewhere', async () => {

@@ -102,12 +102,17 @@ export class OperatorServer {
   readonly requests: ReceivedRequest[] = [];
   /** How many received rows carried an "id" that had already been received. */
   duplicates = 0;
-  /** The most connections that were open at once, since the start or the last `clear()`. */
+  /**
+   * The most connections open at once (each until its client ended it), since the start or the
+   * last `clear()`.
+   */
   connectionsPeak = 0;
   /** Bytes of answer bodies written to clients (huge and trickled answers included). */
   bodyBytesSent = 0;
 
   private readonly openSockets = new Set<Socket>();
+  /** The open connections that their clients have not ended yet. */
+  private readonly unended = new Set<Socket>();
   private readonly rowsById = new Map<number, ReceivedRow>();
   private readonly pending: Behaviour[] = [];
   private standing: Behaviour = {};
@@ -212,14 +217,28 @@ export class OperatorServer {
     this.lastUpload = null;
     this.rowsById.clear();
     this.duplicates = 0;
-    this.connectionsPeak = this.openSockets.size;
+    this.connectionsPeak = this.unended.size;
     this.bodyBytesSent = 0;
   }
 
+  /**
+   * A connection counts until its client has ended it. The count is taken once the events
+   * already at hand are handled: a client that closes one connection and opens the next while
+   * this process is busy gives both events at once, and the new one may come first.
+   */
   private track(socket: Socket): void {
     this.openSockets.add(socket);
-    this.connectionsPeak = Math.max(this.connectionsPeak, this.openSockets.size);
-    socket.once('close', () => this.openSockets.delete(socket));
+    this.unended.add(socket);
+    const ended = (): void => void this.unended.delete(socket);
+    socket.once('end', ended);
+    socket.once('error', ended);
+    socket.once('close', () => {
+      ended();
+      this.openSockets.delete(socket);
+    });
+    setImmediate(() => {
+      this.connectionsPeak = Math.max(this.connectionsPeak, this.unended.size);
+    });
   }
 
   /** Stops listening and ends the open connections, slow answers included. */
