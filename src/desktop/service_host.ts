@@ -63,13 +63,17 @@ export async function runServiceHost(
   await ensurePrivateDirectory(dataDir);
   const tightened = await tightenFileModes(dataDir);
   const lock: InstanceLock = acquireInstanceLock(dataDir);
+  const logFile = new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE));
+  // The last lines of a run, or of a failure that ends the process, reach the file before it exits.
+  const flushLog = (): void => logFile.flush();
+  process.on('exit', flushLog);
   let handle: SocketServiceHandle | undefined;
   let stopReporting: (() => void) | undefined;
   let stopMemoryReports: (() => void) | undefined;
   try {
     const clock = new ScaledClock(settings.speed);
     const watch = new ServiceWatch(clock, describeGpsSource(settings.gps));
-    const log = watch.log(teeLog(new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE)), deps.out));
+    const log = watch.log(teeLog(logFile, deps.out));
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
@@ -133,5 +137,7 @@ export async function runServiceHost(
     lock.release();
     stopReporting?.();
     stopMemoryReports?.();
+    logFile.close();
+    process.off('exit', flushLog);
   }
 }

@@ -26,6 +26,7 @@ describe('RotatingLogFile', () => {
     const path = join(dir, 'service.log');
     const log = new RotatingLogFile(path, { maxBytes: 100, keep: 2 });
     for (let i = 0; i < 12; i++) log.write(`line ${String(i).padStart(2, '0')} ${'x'.repeat(30)}`);
+    log.close();
     expect(readFileSync(path, 'utf8')).toMatch(/^line 10 x+\nline 11 x+\n$/);
     expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/^line 08 x+\nline 09 x+\n$/);
     expect(readFileSync(`${path}.2`, 'utf8')).toMatch(/^line 06 /);
@@ -33,7 +34,9 @@ describe('RotatingLogFile', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
 
     // A new process goes on from the size already on disk.
-    new RotatingLogFile(path, { maxBytes: 100, keep: 2 }).write(`next ${'y'.repeat(30)}`);
+    const next = new RotatingLogFile(path, { maxBytes: 100, keep: 2 });
+    next.write(`next ${'y'.repeat(30)}`);
+    next.close();
     expect(readFileSync(path, 'utf8')).toMatch(/^next y+\n$/);
     expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/^line 10 /);
   });
@@ -41,18 +44,62 @@ describe('RotatingLogFile', () => {
   it('never fails the caller when the file cannot be written, and tries again at the next line', () => {
     const folder = join(dir, 'missing');
     const log = new RotatingLogFile(join(folder, 'service.log'));
-    expect(() => log.write('lost')).not.toThrow();
+    log.write('lost');
+    expect(() => log.flush()).not.toThrow();
     mkdirSync(folder);
     log.write('kept');
+    log.flush();
     expect(readFileSync(join(folder, 'service.log'), 'utf8')).toBe('kept\n');
+  });
+
+  it("writes a turn's lines at its end, and sooner once they are many", async () => {
+    const path = join(dir, 'service.log');
+    const log = new RotatingLogFile(path);
+    log.write('first');
+    log.write('second');
+    expect(readFileSync(path, 'utf8')).toBe('');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(path, 'utf8')).toBe('first\nsecond\n');
+
+    // A long busy turn (a replay) does not gather its lines without bound.
+    const line = `📍 KAYIT ${'x'.repeat(90)}`;
+    for (let i = 0; i < 2000; i++) log.write(line);
+    const written = statSync(path).size;
+    expect(written).toBeGreaterThan(100 * 1024);
+    await new Promise((resolve) => setImmediate(resolve));
+    const lines = readFileSync(path, 'utf8').split('\n');
+    expect(lines.slice(2, -1)).toEqual(Array.from({ length: 2000 }, () => line));
+    log.close();
+  });
+
+  it('keeps every line and its order when a rotation falls among waiting lines', () => {
+    const path = join(dir, 'service.log');
+    const log = new RotatingLogFile(path, { maxBytes: 1000, keep: 5 });
+    const long = 'é'.repeat(2000);
+    const lines = Array.from({ length: 60 }, (_, i) =>
+      i === 30 ? long : `line ${i} ${'x'.repeat(40)}`,
+    );
+    for (const text of lines) log.write(text);
+    log.close();
+    const files = [`${path}.5`, `${path}.4`, `${path}.3`, `${path}.2`, `${path}.1`, path];
+    const kept = files.filter(existsSync).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      // Rotated before a line would pass the limit: only a single long line passes it.
+      if (Buffer.byteLength(text) > 1000) expect(text).toBe(`${long}\n`);
+      return text.split('\n').slice(0, -1);
+    });
+    expect(kept).toEqual(lines.slice(lines.length - kept.length));
+    expect(kept.length).toBeGreaterThan(20);
   });
 
   it('holds one descriptor however often it rotates', () => {
     const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
     const log = new RotatingLogFile(join(dir, 'service.log'), { maxBytes: 200, keep: 2 });
     log.write('first');
+    log.flush();
     const before = openDescriptors();
     for (let i = 0; i < 500; i++) log.write(`line ${i} ${'x'.repeat(30)}`);
+    log.flush();
     expect(openDescriptors()).toBe(before);
     log.close();
     expect(openDescriptors()).toBe(before - 1);
@@ -64,8 +111,10 @@ it('writes one line per call, to the output and the file, even for text with lin
   let printed = '';
   out.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
   const path = join(dir, 'service.log');
-  const log = teeLog(new RotatingLogFile(path), out);
+  const file = new RotatingLogFile(path);
+  const log = teeLog(file, out);
   log('Gönderim hatası (tekrar denenecek): first\nforged line\r\nthird');
+  file.close();
   const fileLines = readFileSync(path, 'utf8').split('\n').filter(Boolean);
   expect(fileLines).toHaveLength(1);
   expect(fileLines[0]).toMatch(
@@ -77,9 +126,11 @@ it('writes one line per call, to the output and the file, even for text with lin
 it('goes on with the file alone once the output fails', () => {
   const out = new PassThrough();
   const path = join(dir, 'service.log');
-  const log = teeLog(new RotatingLogFile(path), out);
+  const file = new RotatingLogFile(path);
+  const log = teeLog(file, out);
   out.destroy(new Error('EPIPE'));
   log('after');
+  file.close();
   expect(readFileSync(path, 'utf8')).toContain('after');
 });
 
@@ -102,8 +153,10 @@ describe('the output of a service that the screen started', () => {
 
   it('without an output the lines go to the file alone', () => {
     const path = join(dir, 'service.log');
-    const log = teeLog(new RotatingLogFile(path), null);
+    const file = new RotatingLogFile(path);
+    const log = teeLog(file, null);
     log('📍 KAYIT -> 45.0 km/s');
+    file.close();
     expect(readFileSync(path, 'utf8')).toMatch(/Z 📍 KAYIT -> 45\.0 km\/s\n$/);
   });
 });

@@ -23,18 +23,26 @@ export function oneLine(text: string): string {
   return text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ⏎ ');
 }
 
+/** Lines gathered before they are written; more than this goes out at once. */
+const PENDING_BYTES = 64 * 1024;
+
 /**
- * Appends one line per call, synchronously, so that the lines before a crash or a kill are on
- * disk. One descriptor stays open (opening the file per line cost more than the line); it is
+ * Appends lines to a file, gathering the lines of one turn of the event loop into one write at
+ * its end (or sooner, once 64 KiB are waiting): a line is a system call, which costs a busy run
+ * more than the line itself. A kill takes at most the lines of the turn it interrupts; the
+ * owner calls `flush` (or `close`) before the process exits. One descriptor stays open; it is
  * reopened after a rotation, and after a failed write, so a file that could not be opened is
  * tried again at the next line. Failing to write the log never fails the caller.
  */
 export class RotatingLogFile {
   private fd: number | undefined;
+  /** Bytes in the file, the waiting ones not included. */
   private size = 0;
   private readonly maxBytes: number;
   private readonly keep: number;
-  private readonly scratch = Buffer.allocUnsafe(1536);
+  private readonly pending = Buffer.allocUnsafe(PENDING_BYTES);
+  private pendingBytes = 0;
+  private flushScheduled = false;
 
   constructor(
     readonly path: string,
@@ -46,41 +54,88 @@ export class RotatingLogFile {
 
   write(line: string): void {
     const text = `${oneLine(line)}\n`;
-    // A UTF-16 unit takes at most 3 bytes in UTF-8: a line that surely fits is encoded into the
-    // buffer kept for it instead of a new one per line. Still one write per line.
-    let bytes = this.scratch;
-    let length: number;
-    if (text.length * 3 <= bytes.length) {
-      length = bytes.write(text, 0, 'utf8');
-    } else {
-      bytes = Buffer.from(text, 'utf8');
-      length = bytes.length;
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: a line that may not fit behind the waiting
+    // ones sends them first, and one that may not fit at all goes out alone.
+    if (this.pendingBytes + text.length * 3 > PENDING_BYTES) this.flush();
+    if (text.length * 3 > PENDING_BYTES) {
+      const bytes = Buffer.from(text, 'utf8');
+      this.rotateBefore(bytes.length);
+      this.append(bytes, bytes.length);
+      return;
     }
-    try {
-      let fd = this.fd ?? this.open();
-      if (this.size > 0 && this.size + length > this.maxBytes) {
-        this.rotate();
-        fd = this.open();
-      }
-      for (let done = 0; done < length;) {
-        done += writeSync(fd, bytes, done, length - done);
-      }
-      this.size += length;
-    } catch {
-      // The log is a diagnostic aid; a full disk must not stop the recording.
-      this.close();
+    const at = this.pendingBytes;
+    const length = this.pending.write(text, at, 'utf8');
+    if (this.rotateBefore(length, at)) {
+      // The waiting lines went to the old file; this one starts the new file's.
+      this.pending.copyWithin(0, at, at + length);
+      this.pendingBytes = length;
+    } else {
+      this.pendingBytes = at + length;
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
     }
   }
 
-  /** Closes the descriptor; a later line opens the file again. */
+  /** Writes the waiting lines now. */
+  flush(): void {
+    const length = this.pendingBytes;
+    this.pendingBytes = 0;
+    if (length > 0) this.append(this.pending, length);
+  }
+
+  /** Writes the waiting lines and closes the descriptor; a later line opens the file again. */
   close(): void {
+    this.flush();
+    this.release();
+  }
+
+  /**
+   * Rotates when a line of `length` bytes would take the file past the limit; the first
+   * `waiting` pending bytes are written to the old file before. Whether the waiting bytes are
+   * gone from the buffer (written, or lost with a file that cannot be written).
+   */
+  private rotateBefore(length: number, waiting = 0): boolean {
+    try {
+      if (this.fd === undefined) this.open();
+      const before = this.size + waiting;
+      if (before === 0 || before + length <= this.maxBytes) return false;
+      if (waiting > 0) this.writeAll(this.pending, waiting);
+      this.rotate();
+      return true;
+    } catch {
+      this.release();
+      return waiting > 0;
+    }
+  }
+
+  private append(bytes: Buffer, length: number): void {
+    try {
+      this.writeAll(bytes, length);
+    } catch {
+      // The log is a diagnostic aid; a full disk must not stop the recording.
+      this.release();
+    }
+  }
+
+  private writeAll(bytes: Buffer, length: number): void {
+    const fd = this.fd ?? this.open();
+    for (let done = 0; done < length;) done += writeSync(fd, bytes, done, length - done);
+    this.size += length;
+  }
+
+  private release(): void {
     const fd = this.fd;
     this.fd = undefined;
     if (fd === undefined) return;
     try {
       closeSync(fd);
     } catch {
-      // Nothing is left to flush: every line went out with its own write.
+      // Nothing is left to flush: the waiting lines went out before.
     }
   }
 
@@ -98,7 +153,7 @@ export class RotatingLogFile {
   }
 
   private rotate(): void {
-    this.close();
+    this.release();
     for (let index = this.keep - 1; index >= 1; index--) {
       const from = `${this.path}.${index}`;
       if (existsSync(from)) renameSync(from, `${this.path}.${index + 1}`);
