@@ -112,3 +112,47 @@ describe('the Chromium web view', () => {
     expect(errors.filter((e) => e.isMainFrame)).toEqual([]);
   });
 });
+
+describe('the history question just after going back', () => {
+  let session: ChromiumSession;
+  let pages: Site;
+
+  beforeAll(async () => {
+    pages = await site({ '/one': '<a id="two" href="/two">two</a>', '/two': '<p>two</p>' });
+    session = await launchChromium({ headless: true });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await pages?.close();
+  });
+
+  it('is answered while the kept page becomes active again', async () => {
+    const urls: string[] = [];
+    const view = playwrightWebViewFactory(session.context, session.page)(
+      {
+        javaScriptMode: 'unrestricted',
+        backgroundColor: 0xff0b1220,
+        channelName: 'SelvaneBridge',
+        url: `${pages.origin}/one`,
+      },
+      {
+        onPageFinished: () => undefined,
+        onMainFrameUrl: (url) => urls.push(url),
+        onResourceError: () => undefined,
+        onChannelMessage: () => undefined,
+      },
+    );
+    await waitUntil(() => urls.length === 1, 'the first page');
+    for (let round = 0; round < 5; round++) {
+      await session.page.click('#two');
+      await waitUntil(() => urls.length === 2 * round + 2, 'the second page');
+      await view.goBack();
+      // Asked again and again while the first page comes back from the back-forward cache.
+      const answers: boolean[] = [];
+      while (urls.length < 2 * round + 3) answers.push(await view.canGoBack());
+      for (let i = 0; i < 5; i++) answers.push(await view.canGoBack());
+      expect({ round, last: answers.at(-1) }).toEqual({ round, last: false });
+    }
+  });
+});

@@ -71,6 +71,18 @@ function isAbortedNavigation(errorText: string): boolean {
   return errorText === 'net::ERR_ABORTED';
 }
 
+/** What the history question answers, as far as it is read. */
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
+}
+
+const HISTORY_WAIT_LIMIT_MS = 2_000;
+
+function isInactivePageError(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Not attached to an active page');
+}
+
 class PlaywrightWebView implements WebViewController {
   private readonly ready: Promise<void>;
   private cdp: CDPSession | undefined;
@@ -123,7 +135,7 @@ class PlaywrightWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     await this.ready;
-    const { currentIndex, entries } = await this.session().send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     // The window's history starts with the blank page it was opened on; that is not the page's.
     return entries.slice(0, currentIndex).some((entry) => !isStartPage(entry.url));
   }
@@ -152,6 +164,23 @@ class PlaywrightWebView implements WebViewController {
     const origin = originOfUrl(this.settings.url);
     if (handler(origin).allow) {
       await this.context.grantPermissions(['geolocation'], { origin });
+    }
+  }
+
+  /**
+   * The page's history. Just after a page comes back from the back-forward cache, Chromium
+   * refuses the question for some milliseconds ("Not attached to an active page"): it is asked
+   * again, for up to two seconds.
+   */
+  private async navigationHistory(): Promise<NavigationHistory> {
+    const session = this.session();
+    for (let waitMs = 5, waited = 0; ; waited += waitMs, waitMs *= 2) {
+      try {
+        return await session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (waited >= HISTORY_WAIT_LIMIT_MS || !isInactivePageError(error)) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
     }
   }
 
