@@ -104,9 +104,12 @@ export class OperatorServer {
   duplicates = 0;
   /**
    * The most connections open at once (each until its client ended it), since the start or the
-   * last `clear()`.
+   * last `clear()`. A server kept busy while connections queued up may count some that had
+   * already ended; the client's own descriptors are the exact view.
    */
   connectionsPeak = 0;
+  /** Connections accepted since the start or the last `clear()`. */
+  connectionsAccepted = 0;
   /** Bytes of answer bodies written to clients (huge and trickled answers included). */
   bodyBytesSent = 0;
 
@@ -218,6 +221,7 @@ export class OperatorServer {
     this.rowsById.clear();
     this.duplicates = 0;
     this.connectionsPeak = this.unended.size;
+    this.connectionsAccepted = 0;
     this.bodyBytesSent = 0;
   }
 
@@ -229,6 +233,7 @@ export class OperatorServer {
   private track(socket: Socket): void {
     this.openSockets.add(socket);
     this.unended.add(socket);
+    this.connectionsAccepted++;
     const ended = (): void => void this.unended.delete(socket);
     socket.once('end', ended);
     socket.once('error', ended);
@@ -236,9 +241,13 @@ export class OperatorServer {
       ended();
       this.openSockets.delete(socket);
     });
-    setImmediate(() => {
-      this.connectionsPeak = Math.max(this.connectionsPeak, this.unended.size);
-    });
+    // Connections that queued up meanwhile are accepted together, and each one is read (its end
+    // seen) only at the next look: the count waits for that look.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.connectionsPeak = Math.max(this.connectionsPeak, this.unended.size);
+      }),
+    );
   }
 
   /** Stops listening and ends the open connections, slow answers included. */

@@ -1,7 +1,7 @@
 /**
  * The real service against servers that never finish: one that never answers, one that
  * trickles its head or its body, one that sends 512 MiB. Measured from outside: the service's
- * TCP sockets to the server (its descriptors in /proc and the server's own connection count),
+ * TCP sockets to the server (its descriptors in /proc; the server counts the connections),
  * its memory peak (VmHWM), and the rows it records meanwhile.
  */
 import { writeFileSync } from 'node:fs';
@@ -80,8 +80,8 @@ afterAll(async () => {
 interface Phase {
   /** The most sockets the service held to the server at once, sampled from /proc. */
   socketsSampled: number;
-  /** The most connections the server had open at once, counted at each connection. */
-  socketsAtServer: number;
+  /** Connections the server accepted. */
+  connections: number;
   rows: number;
   fixes: number;
   requests: number;
@@ -111,7 +111,7 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
   server.setBehaviour({});
   const result: Phase = {
     socketsSampled: Math.max(...socketSamples),
-    socketsAtServer: server.connectionsPeak,
+    connections: server.connectionsAccepted,
     rows: storedRows(dir).length - rowsBefore,
     fixes: Math.floor(elapsedVirtualS / FIX_EVERY_S),
     requests: server.requests.length,
@@ -120,9 +120,9 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
     bodyBytesSent: server.bodyBytesSent,
   };
   console.log(
-    `${JSON.stringify(behaviour)}: ${result.requests} requests, open sockets at most ` +
-      `${result.socketsSampled} (/proc, ${socketSamples.length} samples) and ` +
-      `${result.socketsAtServer} (server); ${result.rows} rows recorded of ${result.fixes} ` +
+    `${JSON.stringify(behaviour)}: ${result.requests} requests on ${result.connections} ` +
+      `connections, open sockets at most ${result.socketsSampled} (/proc, ` +
+      `${socketSamples.length} samples); ${result.rows} rows recorded of ${result.fixes} ` +
       `fixes; RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
       `${mib(result.bodyBytesSent)} ` +
       'of answer body sent',
@@ -132,6 +132,15 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
 
 function mib(bytes: number, sign = ''): string {
   return `${bytes >= 0 ? sign : ''}${(bytes / MIB).toFixed(1)} MiB`;
+}
+
+/**
+ * One connection per request, none left idle beside it: the server accepted no more than the
+ * requests it received (and one whose request was still arriving).
+ */
+function expectOneConnectionPerRequest(result: Phase): void {
+  expect(result.connections).toBeGreaterThanOrEqual(result.requests - 1);
+  expect(result.connections).toBeLessThanOrEqual(result.requests + 1);
 }
 
 /** Recording went on: nearly every fix of the steady drive became a row, and nothing failed. */
@@ -153,7 +162,7 @@ describe('an upload server that never finishes', () => {
       const result = await phase(behaviour);
       // The sampler saw the upload's socket, so a count of 1 is a measurement and not a blind spot.
       expect(result.socketsSampled).toBe(1);
-      expect(result.socketsAtServer).toBe(1);
+      expectOneConnectionPerRequest(result);
       expect(serviceLog(dir)).toContain('UploadTimeoutError: no complete answer within 20 s');
       expectRecording(result);
     },
@@ -162,7 +171,7 @@ describe('an upload server that never finishes', () => {
   it('one that trickles its body after a 200: the status counts, the body is left', async () => {
     const result = await phase({ trickle: { part: 'body', intervalMs: 10 } });
     expect(result.socketsSampled).toBeLessThanOrEqual(1);
-    expect(result.socketsAtServer).toBe(1);
+    expectOneConnectionPerRequest(result);
     expect(result.bodyBytesSent).toBeLessThan(ROUNDS * 1024);
     expectRecording(result);
   });
@@ -175,7 +184,7 @@ describe('an upload server with a 512 MiB answer', () => {
     expect(result.peakGrowth).toBeLessThan(MEMORY_GROWTH_LIMIT);
     // Far less than even one answer left the server: the service closed each one at its head.
     expect(result.bodyBytesSent).toBeLessThan(HUGE_BODY / 8);
-    expect(result.socketsAtServer).toBe(1);
+    expectOneConnectionPerRequest(result);
     expectRecording(result);
   });
 });
