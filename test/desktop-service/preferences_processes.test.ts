@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { DesktopPreferences } from '../../src/platform/desktop/preferences';
 import { makeDataDir, removeDataDir } from '../helpers/harnesses/desktop_service_harness';
+import { WAIT_LIMIT_MS } from '../helpers/wait';
 
 const WRITER = resolve(__dirname, '../helpers/probes/preference_writer.ts');
 
@@ -39,11 +40,15 @@ function filesOpenToOthers(): string[] {
 }
 
 it('another process always reads a whole settings file, even when the writer is killed mid-write', async () => {
-  const seen = new Set<string>();
   for (let round = 0; round < 5; round++) {
     const child = await startWriter();
-    const until = Date.now() + 200 + Math.random() * 300;
-    while (Date.now() < until) {
+    // Read until the writer has visibly moved on (so the reads did overlap its writes), and for
+    // a random while, so that the kill falls anywhere in a write.
+    const seen = new Set<string>();
+    const killAfter = Date.now() + 200 + Math.random() * 300;
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    while (Date.now() < killAfter || seen.size < 3) {
+      if (Date.now() > deadline) throw new Error(`round ${round}: the writer wrote too little`);
       expect(filesOpenToOthers()).toEqual([]);
       const store = await DesktopPreferences.open(dir);
       const base = await store.getString('selvane_api_taban');
@@ -59,6 +64,5 @@ it('another process always reads a whole settings file, even when the writer is 
     const after = await DesktopPreferences.open(dir);
     expect(await after.getString('selvane_api_taban')).toMatch(/^https:\/\/ops\d+\.example$/);
   }
-  expect(seen.size).toBeGreaterThan(5);
   expect(statSync(dir).mode & 0o777).toBe(0o700);
 });
