@@ -10,6 +10,7 @@ import {
   type FakeEspeak,
 } from '../../../test/helpers/fakes/fake_espeak';
 import { findOnPath } from './web_view_chromium';
+import { waitUntil } from '../../../test/helpers/wait';
 
 const haveEspeak = findOnPath('espeak-ng') !== undefined;
 
@@ -63,10 +64,7 @@ describe('EspeakSpeechEngine', () => {
       expect(engine.speaking).toBe(false);
 
       await engine.speak('Kısa bir metin.');
-      const deadline = Date.now() + 10_000;
-      while (engine.speaking && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await waitUntil(() => !engine.speaking, 'the short text to be spoken');
       expect(existsSync(wav) && statSync(wav).size).toBeGreaterThan(1000);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -94,11 +92,10 @@ describe('EspeakSpeechEngine, one text at a time', () => {
   });
 
   const ended = async (text: string): Promise<void> => {
-    const deadline = Date.now() + 20_000;
-    while (!(await espeak.events()).includes(`end ${text}`)) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}" to end`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitUntil(
+      async () => (await espeak.events()).includes(`end ${text}`),
+      `"${text}" to end`,
+    );
   };
 
   it('lets the latest of texts handed over at once speak, cutting off or never starting the rest', async () => {
