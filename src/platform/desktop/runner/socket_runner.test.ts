@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from '../../../../test/helpers/wait';
 
 import type { ServicePayload } from '../../service_runner';
 import {
@@ -129,20 +130,19 @@ describe('the Unix-socket runner', () => {
     service.on('dur', (payload) => {
       order.push(`dur ${String(payload)}`);
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => order.length >= 2, 'the kept messages');
     expect(order).toEqual(['dur undefined', 'ayarla a']);
 
     service.startupDone();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => order.length >= 3, 'the message kept past the unheard one');
     expect(order).toEqual(['dur undefined', 'ayarla a', 'dur undefined']);
     const later: unknown[] = [];
     service.on('unheard', (payload) => {
       later.push(payload);
     });
     ui.invoke('ayarla', { token: 'b' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => order.at(-1) === 'ayarla b', 'the next message');
     expect(later).toEqual([]);
-    expect(order.at(-1)).toBe('ayarla b');
   });
 
   it('goes on delivering after a listener fails, and drops lines that are not messages', async () => {
@@ -161,7 +161,7 @@ describe('the Unix-socket runner', () => {
     );
     expect(await seen).toEqual([{ n: 1 }, { n: 2 }]);
     raw.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => failures.length >= 4, 'the listeners to fail');
     expect(failures.map((error) => (error as Error).message).sort()).toEqual([
       'handler rejected',
       'handler rejected',
@@ -192,8 +192,7 @@ describe('the Unix-socket runner', () => {
     await new Promise<void>((resolve) => stale.listen(socketPath(dir), resolve));
     const copy = join(dir, 'kept.sock');
     writeFileSync(copy, '');
-    stale.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => stale.close(resolve));
     writeFileSync(socketPath(dir), '');
     expect(await ui.isRunning()).toBe(false);
 
@@ -210,9 +209,16 @@ describe('the Unix-socket runner', () => {
     const stats = next(ui, 'istatistik');
     await new Promise((resolve) => setTimeout(resolve, 50));
     const service = await listen();
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    service.invoke('istatistik', { gonderilen: 1, bekleyen: 0 });
-    expect(await stats).toEqual([{ gonderilen: 1, bekleyen: 0 }]);
+    // Sent again until the screen has connected and heard it: nothing is kept for a screen.
+    const repeat = setInterval(
+      () => service.invoke('istatistik', { gonderilen: 1, bekleyen: 0 }),
+      25,
+    );
+    try {
+      expect(await stats).toEqual([{ gonderilen: 1, bekleyen: 0 }]);
+    } finally {
+      clearInterval(repeat);
+    }
   });
 });
 
