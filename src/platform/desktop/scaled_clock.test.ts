@@ -121,9 +121,12 @@ describe('ScaledClock', () => {
   it('keeps time with real timers too', async () => {
     const clock = new ScaledClock(50);
     const start = clock.nowMicros();
+    const realStart = performance.now();
     await clock.delay(1000);
+    const realMicros = (performance.now() - realStart) * 1000;
     const elapsed = clock.nowMicros() - start;
     expect(elapsed).toBeGreaterThanOrEqual(1000_000 - 50_000);
-    expect(elapsed).toBeLessThan(3000_000);
+    // However late a busy machine fires the timer, 1 s of real time is 50 s of this clock's.
+    expect(Math.abs(elapsed - realMicros * 50)).toBeLessThan(2_000 * 50);
   });
 });
