@@ -24,6 +24,12 @@ export class FakeRealTime implements RealTimeSource {
     this.timers = this.timers.filter((timer) => timer.id !== handle);
   };
 
+  /** Moves both clocks on without running anything, as a process busy elsewhere would. */
+  busy(ms: number): void {
+    this.wall += ms * 1000;
+    this.monotonic += ms;
+  }
+
   /** Moves both clocks on by `ms` real milliseconds, running what falls due on the way. */
   advance(ms: number): void {
     const end = this.monotonic + ms;

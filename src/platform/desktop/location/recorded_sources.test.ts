@@ -29,7 +29,7 @@ function recorder(clock: ScaledClock): {
 }
 
 describe('ReplayLocationProvider', () => {
-  it("plays each fix at its offset from the track's start, on the scaled clock, then stops", async () => {
+  it('plays each fix as long after the one before as on the recording, on the scaled clock, then stops', async () => {
     const real = new FakeRealTime();
     const clock = new ScaledClock(100, real);
     const start = clock.nowMicros();
@@ -52,6 +52,19 @@ describe('ReplayLocationProvider', () => {
     );
     real.advance(100_000);
     expect(seen).toHaveLength(4);
+  });
+
+  it('keeps the gaps after a busy moment instead of bunching the fixes', () => {
+    const real = new FakeRealTime();
+    const clock = new ScaledClock(100, real);
+    const start = clock.nowMicros();
+    const { seen, onFix } = recorder(clock);
+    new ReplayLocationProvider(track, clock).watch(request, onFix);
+    real.busy(30); // 3 scaled seconds before the first fix could be delivered
+    real.advance(0);
+    real.busy(60); // and 6 more, past when the second was due
+    real.advance(18_100);
+    expect(seen.map((entry) => (entry.at - start) / 1_000_000)).toEqual([3, 9, 11.5, 1804]);
   });
 
   it('delivers nothing after cancel, and a new stream starts the track again', async () => {

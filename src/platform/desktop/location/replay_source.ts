@@ -20,11 +20,13 @@ export interface TrackFix extends PositionFix {
 export type Track = readonly TrackFix[] | AsyncIterable<TrackFix>;
 
 /**
- * Plays a recorded track on the host's clock: each stream starts at the first fix, and fix i
- * comes t_i − t_0 after the stream was opened. When the track ends the stream delivers nothing
- * more (it stays open, as a receiver that has lost its signal would). The offsets are kept on
- * the clock's monotonic time: setting the wall clock back does not hold the track up. A track
- * read from a file is read one fix ahead of the clock.
+ * Plays a recorded track on the host's clock: each stream starts at the first fix, and each
+ * later fix comes as long after the one before as it did on the recording. The gap is counted
+ * from when the fix before was delivered: a busy moment delays the rest of the track instead of
+ * bunching the fixes after it, which the filter would read as a jump. When the track ends the
+ * stream delivers nothing more (it stays open, as a receiver that has lost its signal would).
+ * The gaps are kept on the clock's monotonic time: setting the wall clock back does not hold
+ * the track up. A track read from a file is read one fix ahead of the clock.
  */
 export class ReplayLocationProvider implements LocationProvider {
   constructor(
@@ -34,16 +36,18 @@ export class ReplayLocationProvider implements LocationProvider {
   ) {}
 
   watch(_request: LocationRequest, onFix: FixListener): LocationSubscription {
-    const startMicros = this.clock.elapsedMicros();
-    let firstMicros: number | undefined;
+    /** The fix delivered last: its time on the recording and when it was delivered. */
+    let last: { tMicros: number; deliveredMicros: number } | undefined;
     let pending: ScheduledRun | undefined;
     let closed = false;
     let pull: () => void;
     const schedule = (fix: TrackFix): void => {
-      firstMicros ??= fix.tMicros;
-      const dueMicros = startMicros + (fix.tMicros - firstMicros);
-      pending = this.clock.after((dueMicros - this.clock.elapsedMicros()) / 1000, () => {
+      const now = this.clock.elapsedMicros();
+      const dueMicros =
+        last === undefined ? now : last.deliveredMicros + (fix.tMicros - last.tMicros);
+      pending = this.clock.after((dueMicros - now) / 1000, () => {
         if (closed) return;
+        last = { tMicros: fix.tMicros, deliveredMicros: this.clock.elapsedMicros() };
         pull();
         const { latitude, longitude, accuracy, speed } = fix;
         void onFix({ latitude, longitude, accuracy, speed });
