@@ -241,8 +241,8 @@ export class OperatorServer {
       ended();
       this.openSockets.delete(socket);
     });
-    // Connections that queued up meanwhile are accepted together, and each one is read (its end
-    // seen) only at the next look: the count waits for that look.
+    // A connection taken from the queue of a busy server is read (its end seen) only at a later
+    // look: the count waits for the next one.
     setImmediate(() =>
       setImmediate(() => {
         this.connectionsPeak = Math.max(this.connectionsPeak, this.unended.size);
