@@ -143,7 +143,10 @@ describe('the token and the shared secret', () => {
         await logged(pattern, pattern);
       }
       server.setBehaviour({});
-      for (const apiTaban of ['http://127.0.0.1:1', 'http://ops.invalid', '']) {
+      // A closed port: refused, though on a busy machine the 20 s limit (100 ms here) may run out
+      // first at a tick; the ticks go on until a refusal is logged.
+      await ayarla({ ...good, api_taban: 'http://127.0.0.1:1' }, 'ECONNREFUSED', 'a refusal');
+      for (const apiTaban of ['http://ops.invalid', '']) {
         await ayarla({ ...good, api_taban: apiTaban }, FAILED, `a failure with ${apiTaban}`);
       }
       for (const bad of [`${TOKEN}\nX-Extra: 1`, `${TOKEN}\u0000`, ` ${TOKEN}\r\n`, `${TOKEN}ş`]) {

@@ -17,6 +17,7 @@ import {
   startServer,
   storeSettings,
   storedRows,
+  type StoredRow,
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
@@ -39,14 +40,23 @@ let server: OperatorServer;
 let service: ReturnType<typeof runService>;
 let port: number;
 
+/** Degrees of latitude between two fixes of the drive: 50 m. */
+const FIX_STEP_DEG = 50 / 111_195;
+
 /** A steady drive north at 36 km/h, a fix every 5 s, longer than the suite runs. */
 function driveTrack(path: string): void {
   const lines = ['t_us,lat,lon,accuracy,speed'];
   const t0 = Date.UTC(2025, 2, 7, 8) * 1000;
   for (let i = 0; i < 4 * 720; i++) {
-    lines.push(`${t0 + i * FIX_EVERY_S * 1_000_000},${41 + i * (50 / 111_195)},29,5,10`);
+    lines.push(`${t0 + i * FIX_EVERY_S * 1_000_000},${41 + i * FIX_STEP_DEG},29,5,10`);
   }
   writeFileSync(path, `${lines.join('\n')}\n`);
+}
+
+/** Which fix of the drive the newest row stands at (-1 before the first). */
+function driveFixReached(rows: readonly StoredRow[]): number {
+  const newest = rows.at(-1);
+  return newest === undefined ? -1 : Math.round((newest.enlem - 41) / FIX_STEP_DEG);
 }
 
 beforeAll(async () => {
@@ -86,7 +96,10 @@ interface Phase {
    */
   connections: number;
   rows: number;
+  /** Fixes of the drive the service was given meanwhile, as far as its rows show. */
   fixes: number;
+  /** Fixes the drive would have given in the time, had the service never been held up. */
+  fixesByWallClock: number;
   requests: number;
   memoryGrowth: number;
   peakGrowth: number;
@@ -102,7 +115,7 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
   );
   server.clear();
   server.setBehaviour(behaviour);
-  const rowsBefore = storedRows(dir).length;
+  const before = storedRows(dir);
   const memoryBefore = memoryOf(service.pid);
   const started = Date.now();
   const sockets = sampler(5, () => tcpSocketsTo(service.pid, port));
@@ -112,11 +125,13 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
   const rssSamples = memory.stop();
   const elapsedVirtualS = ((Date.now() - started) / 1000) * SPEED;
   server.setBehaviour({});
+  const after = storedRows(dir);
   const result: Phase = {
     socketsSampled: Math.max(...socketSamples),
     connections: server.connectionsAccepted,
-    rows: storedRows(dir).length - rowsBefore,
-    fixes: Math.floor(elapsedVirtualS / FIX_EVERY_S),
+    rows: after.length - before.length,
+    fixes: driveFixReached(after) - driveFixReached(before),
+    fixesByWallClock: Math.floor(elapsedVirtualS / FIX_EVERY_S),
     requests: server.requests.length,
     memoryGrowth: Math.max(...rssSamples) - memoryBefore.rss,
     peakGrowth: memoryOf(service.pid).peak - memoryBefore.peak,
@@ -126,7 +141,7 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
     `${JSON.stringify(behaviour)}: ${result.requests} requests on ${result.connections} ` +
       `connections, open sockets at most ${result.socketsSampled} (/proc, ` +
       `${socketSamples.length} samples); ${result.rows} rows recorded of ${result.fixes} ` +
-      `fixes; RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
+      `fixes (${result.fixesByWallClock} by the wall clock); RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
       `${mib(result.bodyBytesSent)} ` +
       'of answer body sent',
   );
@@ -137,8 +152,11 @@ function mib(bytes: number, sign = ''): string {
   return `${bytes >= 0 ? sign : ''}${(bytes / MIB).toFixed(1)} MiB`;
 }
 
-/** Recording went on: nearly every fix of the steady drive became a row, and nothing failed. */
+/** Recording went on: the drive moved on, nearly every fix became a row, and nothing failed. */
 function expectRecording(result: Phase): void {
+  // The drive keeps its gaps, so a held-up service falls behind the wall clock: a little on a
+  // busy machine, far if the uploads held it up.
+  expect(result.fixes).toBeGreaterThanOrEqual(Math.max(1, Math.floor(result.fixesByWallClock / 2)));
   expect(result.rows).toBeGreaterThanOrEqual(Math.floor(result.fixes * 0.8));
   expect(serviceLog(dir)).not.toMatch(/Yakalanmamış servis hatası|unable to open database/);
 }
