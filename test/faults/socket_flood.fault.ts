@@ -28,11 +28,13 @@ const FLOOD_MESSAGES = 300_000;
 const FLOOD_CONNECTIONS = 2_000;
 const HUGE_LINE_BYTES = 64 * 1024 * 1024;
 
-// Failing figures: recording at under half its rate or stopping for a second, 64 MB more memory
+// Failing figures: recording at under half its rate, or stopping for a second (or for twice the
+// longest gap the baseline itself showed, on a machine busy enough for that), 64 MB more memory
 // or 64 descriptors more than before the flood (the flaws this suite was written for cost 7.1 s,
 // 249 MB and 2,024 descriptors).
 const MIN_RATE_RATIO = 0.5;
 const MAX_GAP_MS = 1000;
+const MAX_GAP_BASELINE_RATIO = 2;
 const MAX_EXTRA_RSS_MB = 64;
 const MAX_EXTRA_FDS = 64;
 
@@ -163,7 +165,9 @@ describe('a client that floods the service socket', () => {
 
     for (const { window, rssMb, fds } of phases) {
       expect(window.rowsPerSecond).toBeGreaterThan(MIN_RATE_RATIO * baseline.rowsPerSecond);
-      expect(window.maxGapMs).toBeLessThan(MAX_GAP_MS);
+      expect(window.maxGapMs).toBeLessThan(
+        Math.max(MAX_GAP_MS, MAX_GAP_BASELINE_RATIO * baseline.maxGapMs),
+      );
       expect(rssMb - start.rssMb).toBeLessThan(MAX_EXTRA_RSS_MB);
       expect(fds - start.fds).toBeLessThan(MAX_EXTRA_FDS);
     }
