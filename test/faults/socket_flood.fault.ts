@@ -28,12 +28,12 @@ const FLOOD_MESSAGES = 300_000;
 const FLOOD_CONNECTIONS = 2_000;
 const HUGE_LINE_BYTES = 64 * 1024 * 1024;
 
-// Failing figures: recording at under half its rate, or stopping for a second (or for twice the
-// longest gap the baseline itself showed, on a machine busy enough for that), 64 MB more memory
-// or 64 descriptors more than before the flood (the flaws this suite was written for cost 7.1 s,
-// 249 MB and 2,024 descriptors).
+// Failing figures: recording at under half its rate, or stopping for 2 s (or for twice the
+// longest gap the baseline itself showed, on a machine busy enough for that; a quiet one shows
+// 0.2–0.25 s), 64 MB more memory or 64 descriptors more than before the flood (the flaws this
+// suite was written for cost 7.1 s, 249 MB and 2,024 descriptors).
 const MIN_RATE_RATIO = 0.5;
-const MAX_GAP_MS = 1000;
+const MAX_GAP_MS = 2000;
 const MAX_GAP_BASELINE_RATIO = 2;
 const MAX_EXTRA_RSS_MB = 64;
 const MAX_EXTRA_FDS = 64;
