@@ -141,7 +141,8 @@ async function phase(behaviour: Behaviour): Promise<Phase> {
     `${JSON.stringify(behaviour)}: ${result.requests} requests on ${result.connections} ` +
       `connections, open sockets at most ${result.socketsSampled} (/proc, ` +
       `${socketSamples.length} samples); ${result.rows} rows recorded of ${result.fixes} ` +
-      `fixes (${result.fixesByWallClock} by the wall clock); RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
+      `fixes (${result.fixesByWallClock} by the wall clock); ` +
+      `RSS ${mib(result.memoryGrowth, '+')}, VmHWM ${mib(result.peakGrowth, '+')}; ` +
       `${mib(result.bodyBytesSent)} ` +
       'of answer body sent',
   );
