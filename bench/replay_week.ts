@@ -6,9 +6,11 @@
  *
  * Without --dir it runs twice: on a RAM disk (/dev/shm), where the figure is the CPU cost of
  * the path around each insert, and on the working tree's disk (bench/out), where every commit
- * waits for its flushes and the figure is the time spent outside SQLite. Rounds alternate
- * which loop goes first, so that the machine's ups and downs hit both alike; the ratios are
- * medians of each round's pair.
+ * waits for its flushes and the figure is the time spent outside SQLite. In each round the
+ * bare loop runs in slices beside the replay: after every 100 rows the replay stores, the bare
+ * loop stores the same 100 rows into its own file, and each side's time is counted apart. A
+ * shared machine's speed moves by a tenth or more over seconds; slices some milliseconds long
+ * see the same machine. The ratios are medians over the rounds.
  *
  * What runs is what the service runs: the real tracking state, filter, heartbeat and store on
  * the desktop SQLite driver, and the service's own log: a rotating `service.log` in DIR, as a
@@ -96,21 +98,26 @@ function pragmasOf(read: (name: string) => unknown): Pragmas {
  * that call is the statement's own time. The connection is handed back too, so that its
  * pragmas can be read after the replay.
  */
-function timedDriver(inner: SqliteDriver, spent: { ms: number; statements: number }): SqliteDriver {
+function timedDriver(
+  inner: SqliteDriver,
+  spent: { ms: number; statements: number },
+  afterStatement: (sql: string) => void,
+): SqliteDriver {
   return {
     databasesDirectory: () => inner.databasesDirectory(),
     join: (directory, fileName) => inner.join(directory, fileName),
     async open(path) {
       const db = await inner.open(path);
       const timed =
-        <A extends unknown[], R>(run: (...args: A) => R) =>
-        (...args: A): R => {
+        <R>(run: (sql: string, params?: readonly SqlValue[]) => R) =>
+        (sql: string, params?: readonly SqlValue[]): R => {
           const started = performance.now();
           try {
-            return run(...args);
+            return run(sql, params);
           } finally {
             spent.ms += performance.now() - started;
             spent.statements++;
+            afterStatement(sql);
           }
         };
       return {
@@ -123,13 +130,81 @@ function timedDriver(inner: SqliteDriver, spent: { ms: number; statements: numbe
   };
 }
 
-async function replayIntoFile(trace: readonly TraceFix[], dir: string): Promise<ReplayRun> {
+/** Rows the bare loop stores between two slices of the replay. */
+const SLICE_ROWS = 100;
+
+/**
+ * The bare loop: the rows of a replay through one prepared statement into a file of its own,
+ * a slice at a time. Only `storeUpTo` is timed.
+ */
+class BareInserts {
+  readonly path: string;
+  ms = 0;
+  private done = 0;
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+
+  constructor(
+    private readonly rows: readonly TelemetryRecord[],
+    dir: string,
+  ) {
+    this.path = join(dir, 'bare_week.db');
+    freshFile(this.path);
+    this.db = new Database(this.path);
+    this.db.exec(CREATE_TABLE_SQL);
+    this.db.exec(CREATE_INDEX_SQL);
+    this.db.pragma('user_version = 1');
+    this.insert = this.db.prepare(
+      'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+  }
+
+  /** Stores the rows up to (not including) index `end`. */
+  storeUpTo(end: number): void {
+    const { rows, insert } = this;
+    const last = Math.min(end, rows.length);
+    const started = performance.now();
+    for (let i = this.done; i < last; i++) {
+      const r = rows[i] as TelemetryRecord;
+      insert.run(r.enlem, r.boylam, r.hiz, r.dogruluk, r.zaman, 0);
+    }
+    this.ms += performance.now() - started;
+    this.done = Math.max(this.done, last);
+  }
+
+  close(): Pragmas {
+    this.storeUpTo(this.rows.length);
+    const pragmas = pragmasOf((name) => this.db.pragma(name, { simple: true }));
+    this.db.close();
+    return pragmas;
+  }
+}
+
+/**
+ * One replay of the trace into a fresh file. With `bare`, the bare loop stores the same rows
+ * in slices beside it; its time is taken out of the replay's.
+ */
+async function replayIntoFile(
+  trace: readonly TraceFix[],
+  dir: string,
+  bare?: BareInserts,
+): Promise<ReplayRun> {
   const path = join(dir, 'replay_week.db');
   const logPath = join(dir, 'service.log');
   freshFile(path);
   for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
   await DatabaseHelper.resetForTests();
   const spent = { ms: 0, statements: 0 };
+  let inserts = 0;
+  let besideMs = 0;
+  const afterStatement = (sql: string): void => {
+    if (bare === undefined || !sql.startsWith('INSERT')) return;
+    inserts++;
+    if (inserts % SLICE_ROWS !== 0) return;
+    const at = performance.now();
+    bare.storeUpTo(inserts);
+    besideMs += performance.now() - at;
+  };
   const failures: unknown[] = [];
   const file = new RotatingLogFile(logPath);
   // As a service that the screen started: its output is the null device, which the service
@@ -141,7 +216,7 @@ async function replayIntoFile(trace: readonly TraceFix[], dir: string): Promise<
 
   const started = performance.now();
   await replayTrace(trace, {
-    sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent),
+    sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent, afterStatement),
     log: (line) => {
       const at = performance.now();
       log(line);
@@ -150,7 +225,7 @@ async function replayIntoFile(trace: readonly TraceFix[], dir: string): Promise<
     },
     reportFailure: (error) => failures.push(error),
   });
-  const ms = performance.now() - started;
+  const ms = performance.now() - started - besideMs;
   const { ms: sqlMs, statements } = spent;
 
   const db = await DatabaseHelper.instance.database;
@@ -163,28 +238,6 @@ async function replayIntoFile(trace: readonly TraceFix[], dir: string): Promise<
   file.close();
   const heapRetained = heapUsedBytes() - heapBefore;
   return { ms, sqlMs, statements, failures, logLines, logMs, heapRetained, pragmas };
-}
-
-/** The same rows through one prepared statement in a tight loop: the cost of the inserts alone. */
-function bareInserts(
-  rows: readonly TelemetryRecord[],
-  dir: string,
-): { ms: number; path: string; pragmas: Pragmas } {
-  const path = join(dir, 'bare_week.db');
-  freshFile(path);
-  const db = new Database(path);
-  db.exec(CREATE_TABLE_SQL);
-  db.exec(CREATE_INDEX_SQL);
-  db.pragma('user_version = 1');
-  const insert = db.prepare(
-    'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const started = performance.now();
-  for (const r of rows) insert.run(r.enlem, r.boylam, r.hiz, r.dogruluk, r.zaman, 0);
-  const ms = performance.now() - started;
-  const pragmas = pragmasOf((name) => db.pragma(name, { simple: true }));
-  db.close();
-  return { ms, path, pragmas };
 }
 
 /** The filter with a store that keeps nothing and a silent log: the handler without SQLite. */
@@ -236,27 +289,24 @@ async function measurePlace(
   for (let i = 1; i < place.warmUps; i++) warmUps.push(await replayIntoFile(trace, place.dir));
   const replays: ReplayRun[] = [];
   const bares: number[] = [];
-  const bare = (): void => {
-    const result = bareInserts(rows, place.dir);
-    bares.push(result.ms);
-    verdict.check(
-      isDeepStrictEqual(readRows(result.path), rows),
-      `${label}: the bare loop stored other rows than the replay`,
-    );
-    verdict.check(
-      isDeepStrictEqual(result.pragmas, warmUp.pragmas),
-      `${label}: the bare connection ran with ${JSON.stringify(result.pragmas)}, the replay's with ${JSON.stringify(warmUp.pragmas)}`,
-    );
-  };
   for (let round = 0; round < place.rounds; round++) {
-    if (round % 2 === 1) bare();
-    const run = await replayIntoFile(trace, place.dir);
+    const bare = new BareInserts(rows, place.dir);
+    const run = await replayIntoFile(trace, place.dir, bare);
+    const barePragmas = bare.close();
     replays.push(run);
+    bares.push(bare.ms);
     verdict.check(
       isDeepStrictEqual(readRows(join(place.dir, 'replay_week.db')), rows),
       `${label}: round ${round + 1} of the replay stored other rows than the first replay`,
     );
-    if (round % 2 === 0) bare();
+    verdict.check(
+      isDeepStrictEqual(readRows(bare.path), rows),
+      `${label}: round ${round + 1} of the bare loop stored other rows than the replay`,
+    );
+    verdict.check(
+      isDeepStrictEqual(barePragmas, warmUp.pragmas),
+      `${label}: the bare connection ran with ${JSON.stringify(barePragmas)}, the replay's with ${JSON.stringify(warmUp.pragmas)}`,
+    );
   }
   for (const run of [...warmUps, ...replays]) {
     for (const failure of run.failures) {

@@ -13,7 +13,7 @@ import { devNull, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { isNullDevice, oneLine, RotatingLogFile, teeLog } from './log_file';
+import { isNullDevice, isoTimeStamps, oneLine, RotatingLogFile, teeLog } from './log_file';
 
 let dir: string;
 beforeEach(() => {
@@ -134,8 +134,38 @@ it('goes on with the file alone once the output fails', () => {
   expect(readFileSync(path, 'utf8')).toContain('after');
 });
 
-it('oneLine leaves a single line alone', () => {
-  expect(oneLine('📍 KAYIT -> 45.0 km/s')).toBe('📍 KAYIT -> 45.0 km/s');
+test.each([
+  ['📍 KAYIT -> 45.0 km/s', '📍 KAYIT -> 45.0 km/s'],
+  ['a\rb', 'a ⏎ b'],
+  ['a\r\n\nb', 'a ⏎  ⏎ b'],
+  ['a\u2028b\u2029', 'a ⏎ b ⏎ '],
+])('oneLine(%j) is %j', (text, line) => {
+  expect(oneLine(text)).toBe(line);
+});
+
+describe('the time stamps of the lines', () => {
+  // Each is read in turn from one stamper: a second's text is kept, so its changes must show.
+  const times = [
+    Date.UTC(2026, 11, 20, 10, 28, 7, 123),
+    Date.UTC(2026, 11, 20, 10, 28, 7, 5),
+    Date.UTC(2026, 11, 20, 10, 28, 7, 999),
+    Date.UTC(2026, 11, 20, 10, 28, 8, 0),
+    Date.UTC(2026, 11, 20, 10, 28, 8, 42),
+    Date.UTC(2026, 11, 20, 10, 28, 7, 500), // the clock stepped back
+    Date.UTC(2026, 11, 31, 23, 59, 59, 999),
+    Date.UTC(2027, 0, 1, 0, 0, 0, 1),
+    -1, // just before 1970
+    -1001,
+    Date.UTC(12345, 0, 1, 0, 0, 0, 7), // a year the ISO text writes with six digits
+  ];
+
+  it('reads as toISOString for every millisecond, second and year it meets', () => {
+    let at = 0;
+    const stamp = isoTimeStamps(() => times[at] as number);
+    for (at = 0; at < times.length; at++) {
+      expect(stamp()).toBe(new Date(times[at] as number).toISOString());
+    }
+  });
 });
 
 describe('the output of a service that the screen started', () => {

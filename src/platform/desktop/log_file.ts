@@ -18,9 +18,34 @@ export interface RotatingLogOptions {
   keep?: number;
 }
 
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+const LINE_BREAKS = /\r\n|[\r\n\u2028\u2029]/g;
+
 /** Control characters would let one log call forge several lines. */
 export function oneLine(text: string): string {
-  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ⏎ ');
+  // Nearly every line has none: looking costs less than a replace that finds nothing.
+  return LINE_BREAK.test(text) ? text.replace(LINE_BREAKS, ' ⏎ ') : text;
+}
+
+/**
+ * The real time as `Date.prototype.toISOString` writes it, for lines that come many to the
+ * second: the text up to the seconds is made once per second, and only the milliseconds per
+ * line (a Date and its ISO text cost more than a short line's write).
+ */
+export function isoTimeStamps(now: () => number = Date.now): () => string {
+  let second = NaN;
+  let upToSeconds = '';
+  return () => {
+    const ms = now();
+    const s = Math.floor(ms / 1000);
+    if (s !== second) {
+      second = s;
+      // "…T10:28:07.000Z" without its "000Z"; years beyond four digits keep their own form.
+      upToSeconds = new Date(s * 1000).toISOString().slice(0, -4);
+    }
+    const fraction = ms - s * 1000;
+    return `${upToSeconds}${fraction < 10 ? '00' : fraction < 100 ? '0' : ''}${fraction}Z`;
+  };
 }
 
 /** Lines gathered before they are written; more than this goes out at once. */
@@ -191,11 +216,12 @@ export function teeLog(
   out: NodeJS.WritableStream | null = serviceOutput(),
 ): DebugLog {
   let outBroken = out === null;
+  const timeStamp = isoTimeStamps();
   out?.on('error', () => {
     outBroken = true;
   });
   return (line) => {
-    const stamped = `${new Date().toISOString()} ${oneLine(line)}`;
+    const stamped = `${timeStamp()} ${oneLine(line)}`;
     if (!outBroken) {
       try {
         out?.write(`${stamped}\n`);
