@@ -32,7 +32,7 @@ export function oneLine(text: string): string {
  * second: the text up to the seconds is made once per second, and only the milliseconds per
  * line (a Date and its ISO text cost more than a short line's write).
  */
-export function isoTimeStamps(now: () => number = Date.now): () => string {
+export function isoTimeStamps(now: () => number = () => Date.now()): () => string {
   let second = NaN;
   let upToSeconds = '';
   return () => {
