@@ -346,6 +346,18 @@ async function measurePlace(
   say(
     `  bare inserts:  median ${fixed(bareMs)} ms (${list(bares)}), ${fixed((bareMs * 1000) / rows.length, 1)} µs per row`,
   );
+  if (place.inRam) {
+    // What the goal leaves for everything a row brings besides its insert: its share of the
+    // fixes, its log line and ticks, and the insert's own slowdown among them.
+    const perRow = (pick: (run: ReplayRun, bareMs: number) => number): string =>
+      fixed(
+        (median(replays.map((run, i) => pick(run, bares[i] as number))) * 1000) / rows.length,
+        1,
+      );
+    say(
+      `  per row beside its insert:  ${perRow((run, b) => run.ms - b)} µs (${perRow((run) => run.ms - run.sqlMs)} outside SQLite, ${perRow((run, b) => run.sqlMs - b)} more in SQLite); the goal leaves ${perRow((_, b) => (RAM_DISK_GOAL - 1) * b)} µs`,
+    );
+  }
   say(`  replay / bare:              ${list(ratios, 3)} (median ${fixed(median(ratios), 3)})`);
   say(`  outside SQLite / bare:      ${list(outside, 3)} (median ${fixed(median(outside), 3)})`);
   say(
