@@ -95,8 +95,8 @@ function pragmasOf(read: (name: string) => unknown): Pragmas {
 
 /**
  * The desktop driver runs a statement synchronously inside `execute`, so the time spent in
- * that call is the statement's own time. The connection is handed back too, so that its
- * pragmas can be read after the replay.
+ * that call is the statement's own time. `afterStatement` runs after each one, outside that
+ * time (the bare loop's slices).
  */
 function timedDriver(
   inner: SqliteDriver,
