@@ -17,6 +17,10 @@
  * service that the screen started writes it (its output is the null device, left alone). Checked before
  * any figure counts: no handler run failed, every round stored the same rows, the bare loop's
  * rows equal the replay's, and both connections ran with the same journal pragmas.
+ *
+ * On the RAM disk each round also runs the least path a row can take (the store's insert call
+ * and the row's log line, nothing else), beside a bare loop of its own: the part of the goal's
+ * margin that no filter can have on this machine.
  */
 import { mkdirSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,11 +36,12 @@ import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';
-import { handleFix } from '../src/service/position_filter';
+import { handleFix, LOG_HEARTBEAT, recordLine } from '../src/service/position_filter';
 import type { ServiceContext } from '../src/service/service_context';
 import { createTrackingState } from '../src/service/tracking_state';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import { formatTimeStamp } from '../src/store/time_stamp';
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
 
@@ -180,6 +185,126 @@ class BareInserts {
   }
 }
 
+/** After every `SLICE_ROWS` inserts, the bare loop's next slice; its time is kept apart. */
+class BareSlices {
+  besideMs = 0;
+  private inserts = 0;
+
+  constructor(private readonly bare: BareInserts | undefined) {}
+
+  readonly afterStatement = (sql: string): void => {
+    if (this.bare === undefined || !sql.startsWith('INSERT')) return;
+    this.inserts++;
+    if (this.inserts % SLICE_ROWS !== 0) return;
+    const at = performance.now();
+    this.bare.storeUpTo(this.inserts);
+    this.besideMs += performance.now() - at;
+  };
+}
+
+/**
+ * The service's log as a service that the screen started writes it: its output is the null
+ * device, which the service leaves alone (serviceOutput), so the lines go to service.log. The
+ * time spent writing them is counted.
+ */
+class TimedLog {
+  lines = 0;
+  ms = 0;
+  private readonly file: RotatingLogFile;
+  private readonly log: (line: string) => void;
+
+  constructor(path: string) {
+    this.file = new RotatingLogFile(path);
+    this.log = teeLog(this.file, null);
+  }
+
+  readonly line = (text: string): void => {
+    const at = performance.now();
+    this.log(text);
+    this.ms += performance.now() - at;
+    this.lines++;
+  };
+
+  close(): void {
+    this.file.close();
+  }
+}
+
+interface LeastRun {
+  ms: number;
+  failures: unknown[];
+  path: string;
+  /** What reading the fixes gave, handed on so that the reads stay in the compiled code. */
+  read: number;
+}
+
+/** The time of a stored `zaman` text, in microseconds ("…T10:28:07.123[456]Z"). */
+function microsOf(zaman: string): number {
+  const ms = Date.parse(`${zaman.slice(0, 23)}Z`);
+  return ms * 1000 + (zaman.length > 24 ? Number(zaman.slice(23, 26)) : 0);
+}
+
+/**
+ * The least any per-row path can cost here: for each of the replay's rows, the store's own
+ * insert, awaited, of the row as the filter makes it (its time stamp text made from its time),
+ * then its log line through the service's log; the week's other fixes are only read. No
+ * filter, no ticks, no handler. Timed as the replay is, with the bare loop beside it.
+ */
+async function leastPathIntoFile(
+  trace: readonly TraceFix[],
+  rows: readonly TelemetryRecord[],
+  dir: string,
+  bare: BareInserts,
+): Promise<LeastRun> {
+  const path = join(dir, 'least_week.db');
+  const logPath = join(dir, 'least.log');
+  freshFile(path);
+  for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
+  await DatabaseHelper.resetForTests();
+  const slices = new BareSlices(bare);
+  const sqlite = timedDriver(
+    openDesktopSqlite(dir, { databaseFile: path }),
+    { ms: 0, statements: 0 },
+    slices.afterStatement,
+  );
+  DatabaseHelper.configure({ sqlite, clock: new VirtualClock(trace[0]?.tMicros ?? 0) });
+  const store = DatabaseHelper.instance;
+  await store.database;
+  const log = new TimedLog(logPath);
+  const times = rows.map((r) => microsOf(r.zaman));
+  const failures: unknown[] = [];
+  let read = 0;
+  let fix = 0;
+
+  const started = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as TelemetryRecord;
+    // Every row the filter writes has a speed (0 for a pulse or a heartbeat).
+    const hiz = r.hiz as number;
+    for (const end = Math.floor(((i + 1) * trace.length) / rows.length); fix < end; fix++) {
+      read += (trace[fix] as TraceFix).accuracy;
+    }
+    try {
+      await store.insertKonum({
+        enlem: r.enlem,
+        boylam: r.boylam,
+        hiz,
+        dogruluk: r.dogruluk,
+        zaman: formatTimeStamp(times[i] as number),
+        gonderildi_mi: 0,
+      });
+      log.line(r.dogruluk === null ? LOG_HEARTBEAT : recordLine(hiz * 3.6));
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  const ms = performance.now() - started - slices.besideMs;
+
+  await DatabaseHelper.resetForTests();
+  log.close();
+  return { ms, failures, path, read };
+}
+
 /**
  * One replay of the trace into a fresh file. With `bare`, the bare loop stores the same rows
  * in slices beside it; its time is taken out of the replay's.
@@ -195,38 +320,21 @@ async function replayIntoFile(
   for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
   await DatabaseHelper.resetForTests();
   const spent = { ms: 0, statements: 0 };
-  let inserts = 0;
-  let besideMs = 0;
-  const afterStatement = (sql: string): void => {
-    if (bare === undefined || !sql.startsWith('INSERT')) return;
-    inserts++;
-    if (inserts % SLICE_ROWS !== 0) return;
-    const at = performance.now();
-    bare.storeUpTo(inserts);
-    besideMs += performance.now() - at;
-  };
+  const slices = new BareSlices(bare);
+  const afterStatement = slices.afterStatement;
   const failures: unknown[] = [];
-  const file = new RotatingLogFile(logPath);
-  // As a service that the screen started: its output is the null device, which the service
-  // leaves alone (serviceOutput), so the lines go to service.log.
-  const log = teeLog(file, null);
-  let logLines = 0;
-  let logMs = 0;
+  const log = new TimedLog(logPath);
   const heapBefore = heapUsedBytes();
 
   const started = performance.now();
   await replayTrace(trace, {
     sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent, afterStatement),
-    log: (line) => {
-      const at = performance.now();
-      log(line);
-      logMs += performance.now() - at;
-      logLines++;
-    },
+    log: log.line,
     reportFailure: (error) => failures.push(error),
   });
-  const ms = performance.now() - started - besideMs;
+  const ms = performance.now() - started - slices.besideMs;
   const { ms: sqlMs, statements } = spent;
+  const { lines: logLines, ms: logMs } = log;
 
   const db = await DatabaseHelper.instance.database;
   const pragmas: Pragmas = { journal_mode: undefined, synchronous: undefined };
@@ -235,7 +343,7 @@ async function replayIntoFile(
     pragmas[name] = rows[0]?.[name];
   }
   await DatabaseHelper.resetForTests();
-  file.close();
+  log.close();
   const heapRetained = heapUsedBytes() - heapBefore;
   return { ms, sqlMs, statements, failures, logLines, logMs, heapRetained, pragmas };
 }
@@ -289,12 +397,32 @@ async function measurePlace(
   for (let i = 1; i < place.warmUps; i++) warmUps.push(await replayIntoFile(trace, place.dir));
   const replays: ReplayRun[] = [];
   const bares: number[] = [];
+  const leastRatios: number[] = [];
+  const leastBeside: number[] = [];
   for (let round = 0; round < place.rounds; round++) {
     const bare = new BareInserts(rows, place.dir);
     const run = await replayIntoFile(trace, place.dir, bare);
     const barePragmas = bare.close();
     replays.push(run);
     bares.push(bare.ms);
+    if (place.inRam) {
+      // The least path, in the same round: it sees the same machine as the replay.
+      const leastBare = new BareInserts(rows, place.dir);
+      const least = await leastPathIntoFile(trace, rows, place.dir, leastBare);
+      leastBare.close();
+      leastRatios.push(least.ms / leastBare.ms);
+      leastBeside.push(((least.ms - leastBare.ms) * 1000) / rows.length);
+      for (const failure of least.failures) {
+        verdict.check(
+          false,
+          `${label}: a store call of the least path failed: ${describeFailure(failure)}`,
+        );
+      }
+      verdict.check(
+        isDeepStrictEqual(readRows(least.path), rows) && Number.isFinite(least.read),
+        `${label}: round ${round + 1} of the least path stored other rows than the replay`,
+      );
+    }
     verdict.check(
       isDeepStrictEqual(readRows(join(place.dir, 'replay_week.db')), rows),
       `${label}: round ${round + 1} of the replay stored other rows than the first replay`,
@@ -356,6 +484,11 @@ async function measurePlace(
       );
     say(
       `  per row beside its insert:  ${perRow((run, b) => run.ms - b)} µs (${perRow((run) => run.ms - run.sqlMs)} outside SQLite, ${perRow((run, b) => run.sqlMs - b)} more in SQLite); the goal leaves ${perRow((_, b) => (RAM_DISK_GOAL - 1) * b)} µs`,
+    );
+  }
+  if (place.inRam) {
+    say(
+      `  least path / bare:          ${list(leastRatios, 3)} (median ${fixed(median(leastRatios), 3)}): only the store call, its time stamp and its log line per row, ${fixed(median(leastBeside), 1)} µs beside its insert`,
     );
   }
   say(`  replay / bare:              ${list(ratios, 3)} (median ${fixed(median(ratios), 3)})`);
