@@ -234,7 +234,9 @@ interface LeastRun {
   ms: number;
   failures: unknown[];
   path: string;
-  /** What reading the fixes gave, handed on so that the reads stay in the compiled code. */
+  /** Fixes read between the rows; all of the trace's. */
+  fixesRead: number;
+  /** What reading them gave, handed on so that the reads stay in the compiled code. */
   read: number;
 }
 
@@ -302,7 +304,7 @@ async function leastPathIntoFile(
 
   await DatabaseHelper.resetForTests();
   log.close();
-  return { ms, failures, path, read };
+  return { ms, failures, path, fixesRead: fix, read };
 }
 
 /**
@@ -419,8 +421,12 @@ async function measurePlace(
         );
       }
       verdict.check(
-        isDeepStrictEqual(readRows(least.path), rows) && Number.isFinite(least.read),
+        isDeepStrictEqual(readRows(least.path), rows),
         `${label}: round ${round + 1} of the least path stored other rows than the replay`,
+      );
+      verdict.check(
+        least.fixesRead === trace.length,
+        `${label}: the least path read ${least.fixesRead} of the ${trace.length} fixes`,
       );
     }
     verdict.check(
