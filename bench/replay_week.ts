@@ -185,6 +185,20 @@ class BareInserts {
   }
 }
 
+/** A fresh database file and log in `dir` for one run; the last run's connection is closed. */
+async function freshRunFiles(
+  dir: string,
+  database: string,
+  log: string,
+): Promise<{ path: string; logPath: string }> {
+  const path = join(dir, database);
+  const logPath = join(dir, log);
+  freshFile(path);
+  for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
+  await DatabaseHelper.resetForTests();
+  return { path, logPath };
+}
+
 /** After every `SLICE_ROWS` inserts, the bare loop's next slice; its time is kept apart. */
 class BareSlices {
   besideMs = 0;
@@ -258,11 +272,7 @@ async function leastPathIntoFile(
   dir: string,
   bare: BareInserts,
 ): Promise<LeastRun> {
-  const path = join(dir, 'least_week.db');
-  const logPath = join(dir, 'least.log');
-  freshFile(path);
-  for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
-  await DatabaseHelper.resetForTests();
+  const { path, logPath } = await freshRunFiles(dir, 'least_week.db', 'least.log');
   const slices = new BareSlices(bare);
   const sqlite = timedDriver(
     openDesktopSqlite(dir, { databaseFile: path }),
@@ -316,11 +326,7 @@ async function replayIntoFile(
   dir: string,
   bare?: BareInserts,
 ): Promise<ReplayRun> {
-  const path = join(dir, 'replay_week.db');
-  const logPath = join(dir, 'service.log');
-  freshFile(path);
-  for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
-  await DatabaseHelper.resetForTests();
+  const { path, logPath } = await freshRunFiles(dir, 'replay_week.db', 'service.log');
   const spent = { ms: 0, statements: 0 };
   const slices = new BareSlices(bare);
   const afterStatement = slices.afterStatement;
