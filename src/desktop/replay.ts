@@ -103,15 +103,19 @@ const noStoredSettings: PreferencesStore = {
   reload: async () => undefined,
 };
 
-async function guarded(
+/** Runs `run`, reporting its failure; a promise only when `run` hands one back. */
+function guarded(
   run: () => void | Promise<void>,
   report: (e: unknown) => void,
-): Promise<void> {
+): void | Promise<void> {
+  let work: void | Promise<void>;
   try {
-    await run();
+    work = run();
   } catch (error) {
     report(error);
+    return undefined;
   }
+  return work?.then(undefined, report);
 }
 
 /**

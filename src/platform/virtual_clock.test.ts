@@ -35,18 +35,50 @@ describe('VirtualClock', () => {
     expect(ticks).toBe(2);
   });
 
-  it('moves at once when nothing falls due, and hands back the work when something does', async () => {
+  it('runs ticks that finish at once synchronously, and hands back a promise only for work', async () => {
     const clock = new VirtualClock(0);
-    let ticks = 0;
+    const seen: string[] = [];
+    let busy = false;
     clock.periodic(30_000, () => {
-      ticks++;
+      seen.push(`tick@${clock.nowMicros()}`);
+      if (!busy) return undefined;
+      return Promise.resolve().then(() => void seen.push('work done'));
     });
     expect(clock.advanceTo(29_999_999)).toBeUndefined();
     expect(clock.nowMicros()).toBe(29_999_999);
-    const due = clock.advanceTo(30_000_000);
+    // Two ticks fall due and neither has work: both have run when the call returns.
+    expect(clock.advanceTo(60_000_000)).toBeUndefined();
+    expect([seen, clock.nowMicros()]).toEqual([['tick@30000000', 'tick@60000000'], 60_000_000]);
+    busy = true;
+    seen.length = 0;
+    const due = clock.advanceTo(120_000_000);
     expect(due).toBeInstanceOf(Promise);
+    // The second tick waits for the first one's work, and the clock for both.
+    expect(seen).toEqual(['tick@90000000']);
+    expect(clock.nowMicros()).toBe(90_000_000);
     await due;
-    expect([ticks, clock.nowMicros()]).toEqual([1, 30_000_000]);
+    expect(seen).toEqual(['tick@90000000', 'work done', 'tick@120000000', 'work done']);
+    expect(clock.nowMicros()).toBe(120_000_000);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('tick failed');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('tick failed'))],
+  ])('a tick that %s ends the advance through its promise', async (_how, failing) => {
+    const clock = new VirtualClock(0);
+    let later = 0;
+    clock.periodic(10_000, failing);
+    clock.periodic(20_000, () => {
+      later++;
+    });
+    await expect(clock.advanceTo(20_000_000)).rejects.toThrow('tick failed');
+    // The advance stopped at the failing tick: what falls due after it has not run.
+    expect([later, clock.nowMicros()]).toEqual([0, 10_000_000]);
   });
 
   it('resolves delays when their time comes', async () => {

@@ -55,7 +55,11 @@ export class VirtualClock implements Clock, Timers {
       this.push({
         dueMicros: this.now + Math.round(ms * 1000),
         order: this.nextOrder++,
-        run: resolve,
+        // What waits for the delay goes on before the clock moves past it.
+        run: () => {
+          resolve();
+          return Promise.resolve();
+        },
       });
     });
   }
@@ -66,33 +70,34 @@ export class VirtualClock implements Clock, Timers {
   }
 
   /**
-   * Moves the clock to `targetMicros`. When nothing falls due on the way it moves at once and
-   * returns undefined, so that a driver stepping through thousands of fixes awaits only where
-   * a tick or a delay runs; otherwise the returned promise settles after the last of them.
+   * Moves the clock to `targetMicros`, running what falls due on the way. Ticks that finish
+   * at once (most of them: nothing to upload, no heartbeat due) run synchronously, and then
+   * it returns undefined, so that a driver stepping through thousands of fixes awaits only
+   * where a tick has work in flight; the returned promise then settles after the last due
+   * tick. A tick that fails ends the advance there, through the promise.
    */
   advanceTo(targetMicros: number): Promise<void> | undefined {
-    const next = this.queue[0];
-    if (next === undefined || next.dueMicros > targetMicros) {
-      this.now = targetMicros;
-      return undefined;
+    for (;;) {
+      const next = this.queue[0];
+      if (next === undefined || next.dueMicros > targetMicros) {
+        this.now = targetMicros;
+        return undefined;
+      }
+      this.queue.shift();
+      if (next.dueMicros > this.now) this.now = next.dueMicros;
+      let work: void | Promise<void>;
+      try {
+        work = next.run();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (work !== undefined) return work.then(() => this.advanceTo(targetMicros));
     }
-    return this.runDue(targetMicros);
   }
 
   /** Advances by a span of milliseconds; undefined as for `advanceTo`. */
   advanceBy(ms: number): Promise<void> | undefined {
     return this.advanceTo(this.now + Math.round(ms * 1000));
-  }
-
-  private async runDue(targetMicros: number): Promise<void> {
-    for (;;) {
-      const next = this.queue[0];
-      if (next === undefined || next.dueMicros > targetMicros) break;
-      this.queue.shift();
-      if (next.dueMicros > this.now) this.now = next.dueMicros;
-      await next.run();
-    }
-    this.now = targetMicros;
   }
 
   private push(entry: Scheduled): void {

@@ -5,12 +5,12 @@ import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
 import { applyAyarlaPayload } from './payload';
-import { type FilterObserver, handleFix, heartbeatTick } from './position_filter';
+import { type FilterObserver, fixListener, heartbeatDue, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { tokenRefusal, tokenRefusedLine } from '../base/token';
 import { createTrackingState, type TrackingState } from './tracking_state';
-import { gonder } from './upload';
+import { gonder, uploadCanStart } from './upload';
 
 export const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
 export const UPLOAD_PERIOD_MS = 30_000;
@@ -206,11 +206,14 @@ async function takibiBaslat(ctx: ServiceContext): Promise<void> {
   if (state.positionSubscription !== undefined) await state.positionSubscription.cancel();
   state.uploadTimer?.cancel();
   bildirimGuncelle(state, TRACKING_TEXT);
-  state.positionSubscription = platform.location.watch(LOCATION_REQUEST, (fix) =>
-    handleFix(ctx, fix),
+  state.positionSubscription = platform.location.watch(LOCATION_REQUEST, fixListener(ctx));
+  // The tick does not wait for the upload; the promise is only for a driver in virtual time,
+  // which a tick with nothing to do does not make it wait for.
+  state.uploadTimer = platform.timers.periodic(UPLOAD_PERIOD_MS, () =>
+    uploadCanStart(state) ? gonder(ctx) : undefined,
   );
-  // The tick does not wait for the upload; the promise is only for a driver in virtual time.
-  state.uploadTimer = platform.timers.periodic(UPLOAD_PERIOD_MS, () => gonder(ctx));
   state.heartbeatTimer?.cancel();
-  state.heartbeatTimer = platform.timers.periodic(HEARTBEAT_PERIOD_MS, () => heartbeatTick(ctx));
+  state.heartbeatTimer = platform.timers.periodic(HEARTBEAT_PERIOD_MS, () =>
+    heartbeatDue(ctx) ? heartbeatTick(ctx) : undefined,
+  );
 }

@@ -16,6 +16,7 @@ import {
   heartbeatTick,
   oneDecimal,
   pruneRecentFixes,
+  surelyCloserThan,
 } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState, type RecentFix, type TrackingState } from './tracking_state';
@@ -493,6 +494,19 @@ describe('window pruning', () => {
     pruneRecentFixes(fixes, T0);
     expect(fixes.map((f) => f.lat)).toEqual([1, 3]);
   });
+
+  test('old entries at the front and further back all go; the rest keep their order', () => {
+    const fixes: RecentFix[] = [
+      { t: T0 - 100_000_000, lat: 1, lon: 0 },
+      { t: T0 - 95_000_000, lat: 2, lon: 0 },
+      { t: T0 + 10_000_000, lat: 3, lon: 0 },
+      { t: T0 - 200_000_000, lat: 4, lon: 0 },
+      { t: T0 - 1_000_000, lat: 5, lon: 0 },
+      { t: T0, lat: 6, lon: 0 },
+    ];
+    pruneRecentFixes(fixes, T0);
+    expect(fixes.map((f) => f.lat)).toEqual([3, 5, 6]);
+  });
 });
 
 describe('dogrulanmisHareket', () => {
@@ -603,6 +617,52 @@ describe('_mesafeM', () => {
 
   test('one degree of longitude shrinks with the cosine of the latitude', () => {
     expect(_mesafeM(60, 0, 60, 1)).toBeCloseTo(55659.5, 0);
+  });
+});
+
+describe('surelyCloserThan', () => {
+  // Pairs just inside and just outside each limit the filter uses, in every direction, from the
+  // equator to near the pole: whenever it says "surely closer", the distance must agree.
+  test.each<[number, number]>([
+    [0, 8],
+    [41, 8],
+    [41, 60],
+    [41, 80],
+    [70, 80],
+    [89.99, 80],
+    [-41, 120],
+  ])(
+    'at latitude %p, a limit of %p m: never closer by the bound and not by the distance',
+    (lat, limit) => {
+      let bySum = 0;
+      for (let k = 0; k < 2000; k++) {
+        const bearing = (k * 2 * Math.PI) / 2000;
+        const metres = limit * (0.7 + (0.32 * (k % 97)) / 96);
+        const lat2 = lat + (metres * Math.cos(bearing)) / METRES_PER_DEGREE;
+        const lon2 =
+          29 + (metres * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
+        if (!surelyCloserThan(lat, 29, lat2, lon2, limit)) continue;
+        bySum++;
+        expect(_mesafeM(lat, 29, lat2, lon2)).toBeLessThan(limit);
+      }
+      // The bound is of use: it takes some of the pairs, not only the identical ones.
+      expect(bySum).toBeGreaterThan(0);
+    },
+  );
+
+  test.each<[string, number, number, number, number]>([
+    ['a parked car’s few metres', 41, 29, 41.00003, 29.00002],
+    ['the same point', 41, 29, 41, 29],
+  ])('%s is surely closer than 8 m', (_name, lat1, lon1, lat2, lon2) => {
+    expect(surelyCloserThan(lat1, lon1, lat2, lon2, 8)).toBe(true);
+  });
+
+  test.each<[string, number, number, number, number]>([
+    ['a latitude that is not a number', NaN, 29, 41, 29],
+    ['the two sides of the antimeridian', 41, 179.99999, 41, -179.99999],
+    ['a point 100 m away', 41, 29, north(100), LON0],
+  ])('%s is left to the distance itself', (_name, lat1, lon1, lat2, lon2) => {
+    expect(surelyCloserThan(lat1, lon1, lat2, lon2, 80)).toBe(false);
   });
 });
 

@@ -70,6 +70,26 @@ export function _mesafeM(lat1: number, lon1: number, lat2: number, lon2: number)
 }
 
 /**
+ * Whether `_mesafeM` of two points is surely below `limitM` (a limit of at most a few
+ * kilometres), told without a sine. With s the sum of the latitude and longitude differences
+ * in radians, the haversine term is at most (s/2)², so the distance is at most 2R·asin(s/2),
+ * which for such spans exceeds R·s by less than a millionth; `_mesafeM` computes it far closer
+ * than that. An R·s 1 % short of the limit therefore lets the distance test be skipped with the
+ * same outcome. Most fixes come from a parked car, and then both of their distance tests are
+ * decided here.
+ */
+export function surelyCloserThan(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  limitM: number,
+): boolean {
+  const reach = ((Math.abs(lat2 - lat1) + Math.abs(lon2 - lon1)) * PI * EARTH_RADIUS_M) / 180;
+  return reach < 0.99 * limitM;
+}
+
+/**
  * Integer division rounding towards zero, exact for safe integers: the floating quotient can
  * round onto the next integer, which the remainder check puts right. (A % on values beyond
  * 2^31 is a slow library call in V8; this runs for nearly every fix.)
@@ -107,13 +127,20 @@ export function recordLine(speedKmh: number): string {
 export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
   // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
   const oldest = now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND;
-  let kept = 0;
-  for (const entry of fixes) {
+  // Usually the entries that go are one or two at the front: they are shifted off, and the
+  // others are only read, not written back one place down.
+  let front = 0;
+  while (front < fixes.length && (fixes[front] as RecentFix).t <= oldest) front++;
+  let kept = front;
+  for (let i = front; i < fixes.length; i++) {
+    const entry = fixes[i] as RecentFix;
     if (entry.t <= oldest) continue;
-    fixes[kept++] = entry;
+    if (kept !== i) fixes[kept] = entry;
+    kept++;
   }
-  // Usually one entry goes per fix; pop is far cheaper than setting the length.
+  // pop and shift are far cheaper than setting the length or splicing.
   while (fixes.length > kept) fixes.pop();
+  for (; front > 0; front--) fixes.shift();
 }
 
 /**
@@ -129,8 +156,10 @@ export function dogrulanmisHareket(state: TrackingState): boolean {
   const last = fixes[n - 1] as RecentFix;
   const span = secondsBetween(first.t, last.t);
   if (!(span >= FILTER_LIMITS.MOVEMENT_MIN_SPAN_S)) return false;
+  const minDistance = FILTER_LIMITS.MOVEMENT_MIN_DISTANCE_M;
+  if (surelyCloserThan(first.lat, first.lon, last.lat, last.lon, minDistance)) return false;
   const distance = _mesafeM(first.lat, first.lon, last.lat, last.lon);
-  if (!(distance >= FILTER_LIMITS.MOVEMENT_MIN_DISTANCE_M)) return false;
+  if (!(distance >= minDistance)) return false;
   if (!((distance / span) * KMH_PER_MS >= FILTER_LIMITS.MOVEMENT_MIN_KMH)) return false;
   // Each entry's distance from the first is needed twice, as "ahead" and then as "back".
   let back = 0; // the first entry's distance from itself
@@ -204,8 +233,12 @@ function speedEstimate(state: TrackingState, fix: PositionFix, now: number): num
   ) {
     const dt = secondsBetween(state.prevFixAt, now);
     if (dt > FILTER_LIMITS.MIN_GAP_S) {
-      const d = _mesafeM(state.prevLat, state.prevLon, fix.latitude, fix.longitude);
-      if (d > displacementLimit(fix.accuracy)) v = d / dt;
+      const { prevLat, prevLon } = state;
+      const limit = displacementLimit(fix.accuracy);
+      if (!surelyCloserThan(prevLat, prevLon, fix.latitude, fix.longitude, limit)) {
+        const d = _mesafeM(prevLat, prevLon, fix.latitude, fix.longitude);
+        if (d > limit) v = d / dt;
+      }
     }
   }
   // A valid reported speed is trusted, even with a displacement estimate on top of it.
@@ -428,15 +461,32 @@ async function storeRecord(
   platform.log(recordLine(state.speedKmh));
 }
 
+/** Whether the heartbeat tick writes a row now: anchored, and nothing written for 30 minutes. */
+export function heartbeatDue(ctx: ServiceContext): boolean {
+  const { anchorLat, anchorLon, lastSavedAt } = ctx.state;
+  if (anchorLat === undefined || anchorLon === undefined || lastSavedAt === undefined) return false;
+  return ctx.platform.clock.nowMicros() - lastSavedAt >= FILTER_LIMITS.PULSE_AFTER_MICROS;
+}
+
+/**
+ * The listener of a run's location stream: `handleFix` for each fix, handing back its pending
+ * store (or nothing) for a driver in virtual time. Made here so that the call per fix is to
+ * this module's own function: under the desktop's TypeScript loader, an imported function is
+ * read through a getter at every call.
+ */
+export function fixListener(ctx: ServiceContext): (fix: PositionFix) => Promise<void> | undefined {
+  return (fix) => handleFix(ctx, fix);
+}
+
 /**
  * The 300 s tick: while nothing has been written for 30 minutes, writes a row at the anchor,
  * with or without fixes. The clock is read for the test, for the row and after the insert.
  */
 export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
   const { state, platform, store } = ctx;
-  const { anchorLat, anchorLon, lastSavedAt } = state;
-  if (anchorLat === undefined || anchorLon === undefined || lastSavedAt === undefined) return;
-  if (platform.clock.nowMicros() - lastSavedAt < FILTER_LIMITS.PULSE_AFTER_MICROS) return;
+  if (!heartbeatDue(ctx)) return;
+  const anchorLat = state.anchorLat as number;
+  const anchorLon = state.anchorLon as number;
   await store.insertKonum(row(anchorLat, anchorLon, 0.0, null, platform.clock.nowMicros()));
   state.lastSavedAt = platform.clock.nowMicros();
   platform.log(LOG_HEARTBEAT);

@@ -2,6 +2,7 @@ import { errorText } from '../base/error_text';
 import { hostGlobals, type AbortSignalLike } from '../base/host_globals';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
+import type { TrackingState } from './tracking_state';
 import { uploadBody } from './upload_body';
 
 export const UPLOAD_PATH = '/api/toplu_konum_al';
@@ -39,6 +40,11 @@ export function progressText(speedKmh: number, sentCount: number, pending: numbe
   return `Hız ${Math.round(speedKmh)} km/s • Gönderilen: ${sentCount}${queue}`;
 }
 
+/** Whether `gonder` would start an upload now: none under way, a token, uploads not paused. */
+export function uploadCanStart(state: TrackingState): boolean {
+  return !state.uploadInProgress && state.token !== '' && state.uploadAllowed;
+}
+
 /**
  * Sends the oldest unsent rows, at most one batch, and marks them sent once the server has
  * accepted them. Never fails towards its caller: every failure after the guard is logged and
@@ -46,7 +52,7 @@ export function progressText(speedKmh: number, sentCount: number, pending: numbe
  */
 export async function gonder(ctx: ServiceContext): Promise<void> {
   const { state } = ctx;
-  if (state.uploadInProgress || state.token === '' || !state.uploadAllowed) return;
+  if (!uploadCanStart(state)) return;
   state.uploadInProgress = true;
   // An "ayarla" may replace the token during the upload: both are hidden in an error text (the
   // HTTP client hides the one it sent, too).

@@ -2,12 +2,18 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { DesktopHttpClient } from '../../src/platform/desktop/http';
 import { openDesktopSqlite } from '../../src/platform/desktop/sqlite';
 import { type ReplayApi, replayTrace } from '../../src/desktop/replay';
 import { replayCommand } from '../../src/desktop/replay_command';
 import type { TraceFix } from '../../src/desktop/trace_csv';
-import { DatabaseHelper } from '../../src/store/database_helper';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  DatabaseHelper,
+} from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator_server';
 import { SECRET, T0, TOKEN } from '../helpers/harnesses/service_harness';
 
@@ -121,6 +127,29 @@ describe('replay without an API', () => {
     expect(log.every((l) => l.startsWith('📍') || l.startsWith('🅿️'))).toBe(true);
     expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(2);
     expect(failures).toEqual([]);
+  });
+
+  it('a failing heartbeat tick is reported and the replay goes on', async () => {
+    // A store where the first row goes in and every later insert is refused, as by a full disk.
+    const path = join(dir, 'replay.db');
+    const db = new Database(path);
+    db.exec(CREATE_TABLE_SQL);
+    db.exec(CREATE_INDEX_SQL);
+    db.exec(
+      `CREATE TRIGGER full BEFORE INSERT ON telemetri WHEN (SELECT count(*) FROM telemetri) > 0
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    db.pragma('user_version = 1');
+    db.close();
+    // A standing car: the heartbeat at 1800 s is due and fails; the park entry at 2000 s
+    // still comes.
+    await replayTrace([fix(0), fix(2000)], {
+      sqlite: openDesktopSqlite(dir, { databaseFile: path }),
+      log: (line) => log.push(line),
+      reportFailure: (error) => failures.push(error),
+    });
+    expect(failures.map(String)).toEqual([expect.stringContaining('disk full')]);
+    expect(log).toEqual(['📍 KAYIT -> 0.0 km/s', '🅿️ Park moduna GIRILDI (capa sabitlendi).']);
   });
 });
 
