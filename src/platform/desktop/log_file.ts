@@ -50,23 +50,28 @@ export function isoTimeStamps(now: () => number = () => Date.now()): () => strin
 
 /** Lines gathered before they are written; more than this goes out at once. */
 const PENDING_BYTES = 64 * 1024;
+/** A UTF-16 unit takes at most 3 bytes in UTF-8. */
+const MAX_BYTES_PER_UNIT = 3;
 
 /**
  * Appends lines to a file, gathering the lines of one turn of the event loop into one write at
- * its end (or sooner, once 64 KiB are waiting): a line is a system call, which costs a busy run
- * more than the line itself. A kill takes at most the lines of the turn it interrupts; the
- * owner calls `flush` (or `close`) before the process exits. One descriptor stays open; it is
- * reopened after a rotation, and after a failed write, so a file that could not be opened is
- * tried again at the next line. Failing to write the log never fails the caller.
+ * its end (or sooner, once 64 KiB may be waiting): a line is a system call, which costs a busy
+ * run more than the line itself. The waiting lines stay strings and are encoded together when
+ * they go out. A kill takes at most the lines of the turn it interrupts; the owner calls
+ * `flush` (or `close`) before the process exits. One descriptor stays open; it is reopened
+ * after a rotation, and after a failed write, so a file that could not be opened is tried
+ * again with the next lines. Failing to write the log never fails the caller.
  */
 export class RotatingLogFile {
   private fd: number | undefined;
-  /** Bytes in the file, the waiting ones not included. */
+  /** Bytes in the file, the waiting lines not included. */
   private size = 0;
   private readonly maxBytes: number;
   private readonly keep: number;
-  private readonly pending = Buffer.allocUnsafe(PENDING_BYTES);
-  private pendingBytes = 0;
+  /** The waiting lines, each with its line break; their UTF-8 fits in `encoded`. */
+  private pending: string[] = [];
+  private pendingUnits = 0;
+  private readonly encoded = Buffer.allocUnsafe(PENDING_BYTES);
   private flushScheduled = false;
 
   constructor(
@@ -79,24 +84,17 @@ export class RotatingLogFile {
 
   write(line: string): void {
     const text = `${oneLine(line)}\n`;
-    // A UTF-16 unit takes at most 3 bytes in UTF-8: a line that may not fit behind the waiting
-    // ones sends them first, and one that may not fit at all goes out alone.
-    if (this.pendingBytes + text.length * 3 > PENDING_BYTES) this.flush();
-    if (text.length * 3 > PENDING_BYTES) {
-      const bytes = Buffer.from(text, 'utf8');
-      this.rotateBefore(bytes.length);
-      this.append(bytes, bytes.length);
+    // A line that may not fit behind the waiting ones sends them first; one that may not fit
+    // at all goes out alone.
+    if ((this.pendingUnits + text.length) * MAX_BYTES_PER_UNIT > PENDING_BYTES) this.flush();
+    if (text.length * MAX_BYTES_PER_UNIT > PENDING_BYTES) {
+      this.writeOut([text], Buffer.from(text, 'utf8'));
       return;
     }
-    const at = this.pendingBytes;
-    const length = this.pending.write(text, at, 'utf8');
-    if (this.rotateBefore(length, at)) {
-      // The waiting lines went to the old file; this one starts the new file's.
-      this.pending.copyWithin(0, at, at + length);
-      this.pendingBytes = length;
-    } else {
-      this.pendingBytes = at + length;
-    }
+    // The file is there from the first line on, as with a write per line.
+    if (this.fd === undefined) this.openQuietly();
+    this.pending.push(text);
+    this.pendingUnits += text.length;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => {
@@ -108,9 +106,12 @@ export class RotatingLogFile {
 
   /** Writes the waiting lines now. */
   flush(): void {
-    const length = this.pendingBytes;
-    this.pendingBytes = 0;
-    if (length > 0) this.append(this.pending, length);
+    const lines = this.pending;
+    if (lines.length === 0) return;
+    this.pending = [];
+    this.pendingUnits = 0;
+    const length = this.encoded.write(lines.length === 1 ? lines[0] : lines.join(''), 'utf8');
+    this.writeOut(lines, this.encoded.subarray(0, length));
   }
 
   /** Writes the waiting lines and closes the descriptor; a later line opens the file again. */
@@ -120,35 +121,40 @@ export class RotatingLogFile {
   }
 
   /**
-   * Rotates when a line of `length` bytes would take the file past the limit; the first
-   * `waiting` pending bytes are written to the old file before. Whether the waiting bytes are
-   * gone from the buffer (written, or lost with a file that cannot be written).
+   * Appends `bytes`, the encoded `lines`. When they would take the file past the limit, they go
+   * line by line, and the file is rotated before the first line that would pass it (a file
+   * holds at least one line, however long).
    */
-  private rotateBefore(length: number, waiting = 0): boolean {
+  private writeOut(lines: readonly string[], bytes: Buffer): void {
     try {
       if (this.fd === undefined) this.open();
-      const before = this.size + waiting;
-      if (before === 0 || before + length <= this.maxBytes) return false;
-      if (waiting > 0) this.writeAll(this.pending, waiting);
-      this.rotate();
-      return true;
-    } catch {
-      this.release();
-      return waiting > 0;
-    }
-  }
-
-  private append(bytes: Buffer, length: number): void {
-    try {
-      this.writeAll(bytes, length);
+      if (this.size + bytes.length <= this.maxBytes) {
+        this.writeAll(bytes);
+        return;
+      }
+      let from = 0;
+      let waiting = 0;
+      for (const line of lines) {
+        const length = Buffer.byteLength(line, 'utf8');
+        const before = this.size + waiting;
+        if (before > 0 && before + length > this.maxBytes) {
+          this.writeAll(bytes.subarray(from, from + waiting));
+          this.rotate();
+          from += waiting;
+          waiting = 0;
+        }
+        waiting += length;
+      }
+      this.writeAll(bytes.subarray(from, from + waiting));
     } catch {
       // The log is a diagnostic aid; a full disk must not stop the recording.
       this.release();
     }
   }
 
-  private writeAll(bytes: Buffer, length: number): void {
+  private writeAll(bytes: Buffer): void {
     const fd = this.fd ?? this.open();
+    const length = bytes.length;
     for (let done = 0; done < length;) done += writeSync(fd, bytes, done, length - done);
     this.size += length;
   }
@@ -161,6 +167,15 @@ export class RotatingLogFile {
       closeSync(fd);
     } catch {
       // Nothing is left to flush: the waiting lines went out before.
+    }
+  }
+
+  /** Opens the file if it can; if not, the lines wait, and it is tried again when they go out. */
+  private openQuietly(): void {
+    try {
+      this.open();
+    } catch {
+      // Tried again when the lines go out.
     }
   }
 
@@ -221,10 +236,11 @@ export function teeLog(
     outBroken = true;
   });
   return (line) => {
-    const stamped = `${timeStamp()} ${oneLine(line)}`;
+    // The file makes it one line; the time stamp has no line break of its own.
+    const stamped = `${timeStamp()} ${line}`;
     if (!outBroken) {
       try {
-        out?.write(`${stamped}\n`);
+        out?.write(`${oneLine(stamped)}\n`);
       } catch {
         outBroken = true;
       }
