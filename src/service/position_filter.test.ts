@@ -509,6 +509,39 @@ describe('window pruning', () => {
   });
 });
 
+describe('window order', () => {
+  test.each<[string, number[], boolean]>([
+    ['in time order', [-80, -40, 0], true],
+    ['equal times', [-10, -10, 0, 0], true],
+    ['a step back inside the window', [-20, -60, 0], false],
+    ['the entry before a step back has gone', [-100, -60, -30, 0], true],
+    ['a step back from the future', [10, -5, 0], false],
+  ])('%s (%j s): in order afterwards is %p', (_, seconds, ordered) => {
+    const fixes = seconds.map((s, i): RecentFix => ({ t: micros(s), lat: i, lon: 0 }));
+    expect(pruneRecentFixes(fixes, T0)).toBe(ordered);
+  });
+
+  test('around clock steps back the window holds exactly the fixes of the last 90 s', async () => {
+    // Forward in 5 s steps, 60 s back, on, 200 s back (everything before is in the future
+    // then), on until those have gone, and once more a short step back.
+    const times: number[] = [];
+    for (let s = 0; s <= 100; s += 5) times.push(s);
+    for (let s = 40; s <= 150; s += 5) times.push(s);
+    for (let s = -50; s <= 120; s += 5) times.push(s);
+    for (let s = 110; s <= 300; s += 5) times.push(s);
+    const h = harness();
+    let expected: number[] = [];
+    for (const s of times) {
+      await h.fix(s, 0, 5, 0);
+      const now = micros(s);
+      expected = [...expected, now].filter((t) => now - t < 91_000_000);
+      expect(h.state.recentFixes.map((f) => f.t)).toEqual(expected);
+    }
+    // Once the fixes from before the steps back have gone, the window is in order again.
+    expect(h.state.recentFixesInOrder).toBe(true);
+  });
+});
+
 describe('dogrulanmisHareket', () => {
   function window(points: [number, number][]): TrackingState {
     const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');

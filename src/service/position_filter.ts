@@ -121,26 +121,36 @@ export function recordLine(speedKmh: number): string {
 }
 
 /**
- * Drops window entries more than 90 whole seconds older than `now`. After the clock stepped
- * back the list is not in time order any more, so every entry is judged, not a prefix.
+ * Drops window entries more than 90 whole seconds older than `now`, and tells whether the
+ * entries left are in time order. The entries that go from a list known to be `inOrder` are
+ * at its front, and only those are read. After the clock stepped back the list is not in time
+ * order any more, so every entry is judged, not a prefix.
  */
-export function pruneRecentFixes(fixes: RecentFix[], now: number): void {
+export function pruneRecentFixes(fixes: RecentFix[], now: number, inOrder = false): boolean {
   // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
   const oldest = now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND;
   // Usually the entries that go are one or two at the front: they are shifted off, and the
   // others are only read, not written back one place down.
   let front = 0;
   while (front < fixes.length && (fixes[front] as RecentFix).t <= oldest) front++;
-  let kept = front;
-  for (let i = front; i < fixes.length; i++) {
-    const entry = fixes[i] as RecentFix;
-    if (entry.t <= oldest) continue;
-    if (kept !== i) fixes[kept] = entry;
-    kept++;
+  let ordered = true;
+  if (!inOrder) {
+    let kept = front;
+    let previous = -Infinity;
+    for (let i = front; i < fixes.length; i++) {
+      const entry = fixes[i] as RecentFix;
+      const t = entry.t;
+      if (t <= oldest) continue;
+      if (!(t >= previous)) ordered = false;
+      previous = t;
+      if (kept !== i) fixes[kept] = entry;
+      kept++;
+    }
+    // pop and shift are far cheaper than setting the length or splicing.
+    while (fixes.length > kept) fixes.pop();
   }
-  // pop and shift are far cheaper than setting the length or splicing.
-  while (fixes.length > kept) fixes.pop();
   for (; front > 0; front--) fixes.shift();
+  return ordered;
 }
 
 /**
@@ -255,8 +265,11 @@ function keepWindow(state: TrackingState, fix: PositionFix, now: number, v: numb
   state.prevLat = fix.latitude;
   state.prevLon = fix.longitude;
   state.prevFixAt = now;
-  state.recentFixes.push({ t: now, lat: fix.latitude, lon: fix.longitude });
-  pruneRecentFixes(state.recentFixes, now);
+  const fixes = state.recentFixes;
+  const latest = fixes[fixes.length - 1];
+  const inOrder = state.recentFixesInOrder && (latest === undefined || latest.t <= now);
+  fixes.push({ t: now, lat: fix.latitude, lon: fix.longitude });
+  state.recentFixesInOrder = pruneRecentFixes(fixes, now, inOrder);
 
   const reported = fix.speed;
   state.fastFixStreak =

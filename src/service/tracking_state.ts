@@ -38,6 +38,11 @@ export interface TrackingState {
   fastFixStreak: number;
   lastMovementAt: number | undefined;
   recentFixes: RecentFix[];
+  /**
+   * Whether `recentFixes` is in time order: false from a clock step back until the entries
+   * that came before it have left the window.
+   */
+  recentFixesInOrder: boolean;
   /** An "ayarla", or the stored token at start, asked for tracking in this run. */
   trackingRequested: boolean;
   /** An "ayarla" with settings arrived; they win over stored ones read at the same time. */
@@ -72,6 +77,7 @@ export function createTrackingState(service: ServiceHandle, serverOrigin: string
     fastFixStreak: 0,
     lastMovementAt: undefined,
     recentFixes: [],
+    recentFixesInOrder: true,
     trackingRequested: false,
     settingsFromScreen: false,
     runEnded: false,
