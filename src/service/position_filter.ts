@@ -129,8 +129,8 @@ export function recordLine(speedKmh: number): string {
 export function pruneRecentFixes(fixes: RecentFix[], now: number, inOrder = false): boolean {
   // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
   const oldest = now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND;
-  // Usually the entries that go are one or two at the front: they are shifted off, and the
-  // others are only read, not written back one place down.
+  // Usually the entries that go are one or two at the front: they are shifted off. The others
+  // are read only when the list may be out of order, and not written back one place down.
   let front = 0;
   while (front < fixes.length && (fixes[front] as RecentFix).t <= oldest) front++;
   let ordered = true;
