@@ -19,7 +19,8 @@ import {
   surelyCloserThan,
 } from './position_filter';
 import type { ServiceContext } from './service_context';
-import { createTrackingState, type RecentFix, type TrackingState } from './tracking_state';
+import { MovementWindow } from './movement_window';
+import { createTrackingState, type TrackingState } from './tracking_state';
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
@@ -376,9 +377,14 @@ describe('per-fix handler', () => {
   test('an ignored fix changes nothing at all', async () => {
     const h = harness();
     await h.fix(0, 0, 10, 3);
-    const before = structuredClone({ ...h.state, service: undefined });
+    const snapshot = () => ({
+      ...h.state,
+      service: undefined,
+      recentFixes: [h.state.recentFixes.entries(), h.state.recentFixes.isInOrder],
+    });
+    const before = structuredClone(snapshot());
     await h.fix(5, 40, 50.5, 30);
-    expect({ ...h.state, service: undefined }).toEqual(before);
+    expect(snapshot()).toEqual(before);
   });
 
   test('a rejected fix keeps its bookkeeping and clears only the previous fix', async () => {
@@ -394,7 +400,7 @@ describe('per-fix handler', () => {
       anchorLat: north(0),
       lastSavedAt: micros(0),
     });
-    expect(h.state.recentFixes.map((f) => f.t)).toEqual([micros(0), micros(5)]);
+    expect(h.state.recentFixes.entries().map((f) => f.t)).toEqual([micros(0), micros(5)]);
   });
 
   test('the threshold: a distance equal to it writes, a hair below does not', async () => {
@@ -477,35 +483,35 @@ describe('window pruning', () => {
     [91_000_000, false],
     [-500_000_000, true],
   ])('an entry %d µs old stays: %p', (age, stays) => {
-    const fixes: RecentFix[] = [
+    const fixes = MovementWindow.of([
       { t: T0 - age, lat: 1, lon: 1 },
       { t: T0, lat: 2, lon: 2 },
-    ];
+    ]);
     pruneRecentFixes(fixes, T0);
-    expect(fixes.map((f) => f.lat)).toEqual(stays ? [1, 2] : [2]);
+    expect(fixes.entries().map((f) => f.lat)).toEqual(stays ? [1, 2] : [2]);
   });
 
   test('entries out of time order after a clock step back are each judged', () => {
-    const fixes: RecentFix[] = [
+    const fixes = MovementWindow.of([
       { t: T0 + 10_000_000, lat: 1, lon: 0 },
       { t: T0 - 100_000_000, lat: 2, lon: 0 },
       { t: T0, lat: 3, lon: 0 },
-    ];
+    ]);
     pruneRecentFixes(fixes, T0);
-    expect(fixes.map((f) => f.lat)).toEqual([1, 3]);
+    expect(fixes.entries().map((f) => f.lat)).toEqual([1, 3]);
   });
 
   test('old entries at the front and further back all go; the rest keep their order', () => {
-    const fixes: RecentFix[] = [
+    const fixes = MovementWindow.of([
       { t: T0 - 100_000_000, lat: 1, lon: 0 },
       { t: T0 - 95_000_000, lat: 2, lon: 0 },
       { t: T0 + 10_000_000, lat: 3, lon: 0 },
       { t: T0 - 200_000_000, lat: 4, lon: 0 },
       { t: T0 - 1_000_000, lat: 5, lon: 0 },
       { t: T0, lat: 6, lon: 0 },
-    ];
+    ]);
     pruneRecentFixes(fixes, T0);
-    expect(fixes.map((f) => f.lat)).toEqual([3, 5, 6]);
+    expect(fixes.entries().map((f) => f.lat)).toEqual([3, 5, 6]);
   });
 });
 
@@ -517,8 +523,9 @@ describe('window order', () => {
     ['the entry before a step back has gone', [-100, -60, -30, 0], true],
     ['a step back from the future', [10, -5, 0], false],
   ])('%s (%j s): in order afterwards is %p', (_, seconds, ordered) => {
-    const fixes = seconds.map((s, i): RecentFix => ({ t: micros(s), lat: i, lon: 0 }));
-    expect(pruneRecentFixes(fixes, T0)).toBe(ordered);
+    const fixes = MovementWindow.of(seconds.map((s, i) => ({ t: micros(s), lat: i, lon: 0 })));
+    pruneRecentFixes(fixes, T0);
+    expect(fixes.isInOrder).toBe(ordered);
   });
 
   test('around clock steps back the window holds exactly the fixes of the last 90 s', async () => {
@@ -535,21 +542,19 @@ describe('window order', () => {
       await h.fix(s, 0, 5, 0);
       const now = micros(s);
       expected = [...expected, now].filter((t) => now - t < 91_000_000);
-      expect(h.state.recentFixes.map((f) => f.t)).toEqual(expected);
+      expect(h.state.recentFixes.entries().map((f) => f.t)).toEqual(expected);
     }
     // Once the fixes from before the steps back have gone, the window is in order again.
-    expect(h.state.recentFixesInOrder).toBe(true);
+    expect(h.state.recentFixes.isInOrder).toBe(true);
   });
 });
 
 describe('dogrulanmisHareket', () => {
   function window(points: [number, number][]): TrackingState {
     const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
-    state.recentFixes = points.map(([seconds, metres]) => ({
-      t: micros(seconds),
-      lat: north(metres),
-      lon: LON0,
-    }));
+    state.recentFixes = MovementWindow.of(
+      points.map(([seconds, metres]) => ({ t: micros(seconds), lat: north(metres), lon: LON0 })),
+    );
     return state;
   }
 

@@ -2,7 +2,8 @@ import type { PositionFix } from '../platform/location';
 import type { KonumRow } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
 import type { ServiceContext } from './service_context';
-import type { RecentFix, TrackingState } from './tracking_state';
+import type { MovementWindow } from './movement_window';
+import type { TrackingState } from './tracking_state';
 
 const EARTH_RADIUS_M = 6378137.0;
 const PI = 3.141592653589793;
@@ -120,37 +121,10 @@ export function recordLine(speedKmh: number): string {
   return `📍 KAYIT -> ${oneDecimal(speedKmh)} km/s`;
 }
 
-/**
- * Drops window entries more than 90 whole seconds older than `now`, and tells whether the
- * entries left are in time order. The entries that go from a list known to be `inOrder` are
- * at its front, and only those are read. After the clock stepped back the list is not in time
- * order any more, so every entry is judged, not a prefix.
- */
-export function pruneRecentFixes(fixes: RecentFix[], now: number, inOrder = false): boolean {
+/** Drops window entries more than 90 whole seconds older than `now`. */
+export function pruneRecentFixes(fixes: MovementWindow, now: number): void {
   // For whole microseconds, "more than 90 whole seconds" is "at least 91 000 000 µs".
-  const oldest = now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND;
-  // Usually the entries that go are one or two at the front: they are shifted off. The others
-  // are read only when the list may be out of order, and not written back one place down.
-  let front = 0;
-  while (front < fixes.length && (fixes[front] as RecentFix).t <= oldest) front++;
-  let ordered = true;
-  if (!inOrder) {
-    let kept = front;
-    let previous = -Infinity;
-    for (let i = front; i < fixes.length; i++) {
-      const entry = fixes[i] as RecentFix;
-      const t = entry.t;
-      if (t <= oldest) continue;
-      if (!(t >= previous)) ordered = false;
-      previous = t;
-      if (kept !== i) fixes[kept] = entry;
-      kept++;
-    }
-    // pop and shift are far cheaper than setting the length or splicing.
-    while (fixes.length > kept) fixes.pop();
-  }
-  for (; front > 0; front--) fixes.shift();
-  return ordered;
+  fixes.dropUpTo(now - (FILTER_LIMITS.WINDOW_WHOLE_SECONDS + 1) * MICROS_PER_SECOND);
 }
 
 /**
@@ -162,20 +136,21 @@ export function dogrulanmisHareket(state: TrackingState): boolean {
   const fixes = state.recentFixes;
   const n = fixes.length;
   if (n < FILTER_LIMITS.MOVEMENT_MIN_FIXES) return false;
-  const first = fixes[0] as RecentFix;
-  const last = fixes[n - 1] as RecentFix;
-  const span = secondsBetween(first.t, last.t);
+  const span = secondsBetween(fixes.t(0), fixes.t(n - 1));
   if (!(span >= FILTER_LIMITS.MOVEMENT_MIN_SPAN_S)) return false;
+  const firstLat = fixes.lat(0);
+  const firstLon = fixes.lon(0);
+  const lastLat = fixes.lat(n - 1);
+  const lastLon = fixes.lon(n - 1);
   const minDistance = FILTER_LIMITS.MOVEMENT_MIN_DISTANCE_M;
-  if (surelyCloserThan(first.lat, first.lon, last.lat, last.lon, minDistance)) return false;
-  const distance = _mesafeM(first.lat, first.lon, last.lat, last.lon);
+  if (surelyCloserThan(firstLat, firstLon, lastLat, lastLon, minDistance)) return false;
+  const distance = _mesafeM(firstLat, firstLon, lastLat, lastLon);
   if (!(distance >= minDistance)) return false;
   if (!((distance / span) * KMH_PER_MS >= FILTER_LIMITS.MOVEMENT_MIN_KMH)) return false;
   // Each entry's distance from the first is needed twice, as "ahead" and then as "back".
   let back = 0; // the first entry's distance from itself
   for (let i = 1; i < n; i++) {
-    const current = fixes[i] as RecentFix;
-    const ahead = _mesafeM(first.lat, first.lon, current.lat, current.lon);
+    const ahead = _mesafeM(firstLat, firstLon, fixes.lat(i), fixes.lon(i));
     if (back > ahead + FILTER_LIMITS.MOVEMENT_MAX_BACKTRACK_M) return false;
     back = ahead;
   }
@@ -265,11 +240,8 @@ function keepWindow(state: TrackingState, fix: PositionFix, now: number, v: numb
   state.prevLat = fix.latitude;
   state.prevLon = fix.longitude;
   state.prevFixAt = now;
-  const fixes = state.recentFixes;
-  const latest = fixes[fixes.length - 1];
-  const inOrder = state.recentFixesInOrder && (latest === undefined || latest.t <= now);
-  fixes.push({ t: now, lat: fix.latitude, lon: fix.longitude });
-  state.recentFixesInOrder = pruneRecentFixes(fixes, now, inOrder);
+  state.recentFixes.add(now, fix.latitude, fix.longitude);
+  pruneRecentFixes(state.recentFixes, now);
 
   const reported = fix.speed;
   state.fastFixStreak =

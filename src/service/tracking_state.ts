@@ -1,6 +1,7 @@
 import type { PeriodicTimer } from '../platform/clock';
 import type { LocationSubscription } from '../platform/location';
 import type { ServiceHandle } from '../platform/service_runner';
+import { MovementWindow } from './movement_window';
 
 /** An accepted fix in the movement window; `t` is the fix time in µs. */
 export interface RecentFix {
@@ -37,12 +38,8 @@ export interface TrackingState {
   parkLon: number | undefined;
   fastFixStreak: number;
   lastMovementAt: number | undefined;
-  recentFixes: RecentFix[];
-  /**
-   * Whether `recentFixes` is in time order: false from a clock step back until the entries
-   * that came before it have left the window.
-   */
-  recentFixesInOrder: boolean;
+  /** The movement window: the accepted fixes of the last 90 s. */
+  recentFixes: MovementWindow;
   /** An "ayarla", or the stored token at start, asked for tracking in this run. */
   trackingRequested: boolean;
   /** An "ayarla" with settings arrived; they win over stored ones read at the same time. */
@@ -76,8 +73,7 @@ export function createTrackingState(service: ServiceHandle, serverOrigin: string
     parkLon: undefined,
     fastFixStreak: 0,
     lastMovementAt: undefined,
-    recentFixes: [],
-    recentFixesInOrder: true,
+    recentFixes: new MovementWindow(),
     trackingRequested: false,
     settingsFromScreen: false,
     runEnded: false,
