@@ -22,6 +22,21 @@ describe('formatTimeStamp', () => {
     expect(formatTimeStamp(micros)).toBe(expected);
   });
 
+  test('gives the ISO text of a JS date, with the µs digits when there are any', () => {
+    // Times spread over the years where a double holds every µs (1685 to 2255), each with or
+    // without µs within its millisecond.
+    const first = Date.parse('1686-01-01T00:00:00.000Z');
+    const span = Date.parse('2254-12-31T23:59:59.999Z') - first;
+    for (let k = 0; k <= 5000; k++) {
+      const ms = first + Math.floor((span * k) / 5000);
+      const iso = new Date(ms).toISOString();
+      const micros = (k * 7919) % 1000;
+      const expected =
+        micros === 0 ? iso : `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+      expect(formatTimeStamp(ms * 1000 + micros)).toBe(expected);
+    }
+  });
+
   test('is 24 characters without µs digits and 27 with them', () => {
     expect(formatTimeStamp(at('2025-03-07T08:05:09.120Z'))).toHaveLength(24);
     expect(formatTimeStamp(at('2025-03-07T08:05:09.120Z', 7))).toHaveLength(27);

@@ -57,6 +57,60 @@ function yearText(year: bigint | number): string {
   return year < 0 ? `-${pad(-year, 6)}` : `+${pad(year, 6)}`;
 }
 
+const ZERO = 0x30;
+const DASH = 0x2d;
+const COLON = 0x3a;
+const POINT = 0x2e;
+const LETTER_T = 0x54;
+const LETTER_Z = 0x5a;
+
+/**
+ * The same text for the years 0000 to 9999, made in one piece from its character codes. Joined
+ * from a dozen parts it would be a tree of pieces, which the SQLite driver copies together
+ * before it binds the value, on every insert.
+ */
+function fourDigitYearText(
+  year: number,
+  month: number,
+  day: number,
+  seconds: number,
+  millis: number,
+  microsOfMilli: number,
+): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  const secs = seconds % 60;
+  const y1 = ZERO + Math.floor(year / 1000);
+  const y2 = ZERO + (Math.floor(year / 100) % 10);
+  const y3 = ZERO + (Math.floor(year / 10) % 10);
+  const y4 = ZERO + (year % 10);
+  const mo1 = ZERO + Math.floor(month / 10);
+  const mo2 = ZERO + (month % 10);
+  const d1 = ZERO + Math.floor(day / 10);
+  const d2 = ZERO + (day % 10);
+  const h1 = ZERO + Math.floor(hours / 10);
+  const h2 = ZERO + (hours % 10);
+  const mi1 = ZERO + Math.floor(minutes / 10);
+  const mi2 = ZERO + (minutes % 10);
+  const s1 = ZERO + Math.floor(secs / 10);
+  const s2 = ZERO + (secs % 10);
+  const ms1 = ZERO + Math.floor(millis / 100);
+  const ms2 = ZERO + (Math.floor(millis / 10) % 10);
+  const ms3 = ZERO + (millis % 10);
+  const char = String.fromCharCode;
+  if (microsOfMilli === 0) {
+    // prettier-ignore
+    return char(y1, y2, y3, y4, DASH, mo1, mo2, DASH, d1, d2, LETTER_T, h1, h2, COLON, mi1, mi2,
+      COLON, s1, s2, POINT, ms1, ms2, ms3, LETTER_Z);
+  }
+  const us1 = ZERO + Math.floor(microsOfMilli / 100);
+  const us2 = ZERO + (Math.floor(microsOfMilli / 10) % 10);
+  const us3 = ZERO + (microsOfMilli % 10);
+  // prettier-ignore
+  return char(y1, y2, y3, y4, DASH, mo1, mo2, DASH, d1, d2, LETTER_T, h1, h2, COLON, mi1, mi2,
+    COLON, s1, s2, POINT, ms1, ms2, ms3, us1, us2, us3, LETTER_Z);
+}
+
 /**
  * The UTC time stamp text stored in `zaman`: YYYY-MM-DDTHH:MM:SS.mmm, three more digits only
  * when the microseconds within the millisecond are not zero, then "Z" (24 or 27 characters
@@ -93,6 +147,9 @@ export function formatTimeStamp(micros: number): string {
   const microsOfSecond = inDay % 1_000_000;
   const millis = Math.floor(microsOfSecond / 1000);
   const microsOfMilli = microsOfSecond % 1000;
+  if (typeof year === 'number' && year >= 0 && year <= 9999) {
+    return fourDigitYearText(year, month, day, seconds, millis, microsOfMilli);
+  }
   return (
     `${yearText(year)}-${two(month)}-${two(day)}` +
     `T${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}` +
