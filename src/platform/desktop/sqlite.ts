@@ -40,9 +40,13 @@ const STATEMENT_CACHE_LIMIT = 64;
 type BindValue = number | bigint | string | null | Buffer;
 
 function bindable(params: readonly SqlValue[]): readonly BindValue[] {
-  if (!params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value))) {
-    return params as readonly BindValue[];
+  // A plain loop: this runs for every statement, and nearly always finds nothing to convert.
+  let plain = true;
+  for (let i = 0; i < params.length && plain; i++) {
+    const value = params[i];
+    plain = !(value instanceof Uint8Array) || Buffer.isBuffer(value);
   }
+  if (plain) return params as readonly BindValue[];
   return params.map((value) =>
     value instanceof Uint8Array && !Buffer.isBuffer(value)
       ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
