@@ -32,6 +32,15 @@ const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
 const north = (metres: number): number => LAT0 + metres / METRES_PER_DEGREE;
 const micros = (seconds: number): number => T0 + Math.round(seconds * 1_000_000);
 
+/** A small deterministic generator, so that a failing window can be made again. */
+function lcg(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
 const RECORD = (kmh: string) => `📍 KAYIT -> ${kmh} km/s`;
 const PARK_IN = '🅿️ Park moduna GIRILDI (capa sabitlendi).';
 const PARK_OUT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
@@ -643,6 +652,59 @@ describe('dogrulanmisHareket', () => {
     ],
   ])('%s → %p', (_name, points, expected) => {
     expect(dogrulanmisHareket(window(points))).toBe(expected);
+  });
+
+  /** The rule as it reads, with every entry's distance from the first. */
+  function plainly(points: readonly [number, number, number][]): boolean | 'stepped back' {
+    if (points.length < 3) return false;
+    const [t0, lat0, lon0] = points[0] as [number, number, number];
+    const [tn, latn, lonn] = points[points.length - 1] as [number, number, number];
+    const span = tn - t0;
+    const distance = _mesafeM(lat0, lon0, latn, lonn);
+    if (span < 12 || distance < 80 || (distance / span) * 3.6 < 8) return false;
+    for (let i = 2; i < points.length; i++) {
+      const [, latA, lonA] = points[i - 1] as [number, number, number];
+      const [, latB, lonB] = points[i] as [number, number, number];
+      if (_mesafeM(lat0, lon0, latA, lonA) > _mesafeM(lat0, lon0, latB, lonB) + 5) {
+        return 'stepped back';
+      }
+    }
+    return true;
+  }
+
+  it('agrees with the rule on windows that drive, turn and step back by about 5 m', () => {
+    // Steps of a driving car, now and then one back by 4–6 m, at the equator, in Istanbul and
+    // in the far north, along and across the meridian.
+    const next = lcg(20261220);
+    const outcomes = { true: 0, false: 0, 'stepped back': 0 };
+    for (let k = 0; k < 3000; k++) {
+      const lat = [0, 41, 69.6][k % 3] as number;
+      const bearing = next() * 2 * Math.PI;
+      const eastScale = METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
+      const points: [number, number, number][] = [];
+      let t = 0;
+      let along = 0;
+      let across = 0;
+      for (let i = 0, n = 3 + Math.floor(next() * 20); i < n; i++) {
+        points.push([
+          t,
+          lat + (along * Math.cos(bearing) - across * Math.sin(bearing)) / METRES_PER_DEGREE,
+          29 + (along * Math.sin(bearing) + across * Math.cos(bearing)) / eastScale,
+        ]);
+        t += 1 + Math.floor(next() * 5);
+        along += next() < 0.15 ? -(4 + next() * 2) : next() * 40;
+        across += (next() - 0.5) * 4;
+      }
+      const expected = plainly(points);
+      outcomes[String(expected) as keyof typeof outcomes]++;
+      const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
+      state.recentFixes = MovementWindow.of(
+        points.map(([seconds, la, lo]) => ({ t: micros(seconds), lat: la, lon: lo })),
+      );
+      expect([k, dogrulanmisHareket(state)]).toEqual([k, expected === true]);
+    }
+    // Each way the rule can end shows up many times.
+    expect(Math.min(...Object.values(outcomes))).toBeGreaterThan(300);
   });
 });
 

@@ -60,14 +60,34 @@ export const LOG_PARK_EXIT = '🚗 Park modundan CIKIS (dogrulanmis hareket).';
 export const LOG_PARK_PULSE = '💤 Park nabzi (sabit konum).';
 export const LOG_HEARTBEAT = '💓 Heartbeat (GPS beklemeden) kaydedildi.';
 
-/** Distance in metres: haversine on a sphere of the WGS 84 equatorial radius. */
-export function _mesafeM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+function cosOfLatitude(lat: number): number {
+  return Math.cos((lat * PI) / 180);
+}
+
+/** The haversine term of two points, given the cosines of their latitudes. */
+function haversineTerm(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  cos1: number,
+  cos2: number,
+): number {
   const dLat = ((lat2 - lat1) * PI) / 180;
   const dLon = ((lon2 - lon1) * PI) / 180;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.sin(dLon / 2) ** 2 * Math.cos((lat1 * PI) / 180) * Math.cos((lat2 * PI) / 180);
+  return Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * cos1 * cos2;
+}
+
+/** The distance in metres of a haversine term. */
+function metresOfTerm(h: number): number {
   return Math.asin(Math.sqrt(h)) * 2 * EARTH_RADIUS_M;
+}
+
+/** Distance in metres: haversine on a sphere of the WGS 84 equatorial radius. */
+export function _mesafeM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return metresOfTerm(
+    haversineTerm(lat1, lon1, lat2, lon2, cosOfLatitude(lat1), cosOfLatitude(lat2)),
+  );
 }
 
 /**
@@ -147,12 +167,23 @@ export function dogrulanmisHareket(state: TrackingState): boolean {
   const distance = _mesafeM(firstLat, firstLon, lastLat, lastLon);
   if (!(distance >= minDistance)) return false;
   if (!((distance / span) * KMH_PER_MS >= FILTER_LIMITS.MOVEMENT_MIN_KMH)) return false;
-  // Each entry's distance from the first is needed twice, as "ahead" and then as "back".
-  let back = 0; // the first entry's distance from itself
+  // An entry's distance from the first grows with its haversine term: the square root and asin
+  // keep their order, to far within a millimetre. Stepping back by more than 5 m therefore
+  // needs a smaller term than the entry before had, and only then are the two distances worked
+  // out, from the terms `_mesafeM` would use. A car driving away from the first entry needs
+  // none of them.
+  const firstCos = cosOfLatitude(firstLat);
+  let backTerm = 0; // the first entry's term with itself
   for (let i = 1; i < n; i++) {
-    const ahead = _mesafeM(firstLat, firstLon, fixes.lat(i), fixes.lon(i));
-    if (back > ahead + FILTER_LIMITS.MOVEMENT_MAX_BACKTRACK_M) return false;
-    back = ahead;
+    const lat = fixes.lat(i);
+    const term = haversineTerm(firstLat, firstLon, lat, fixes.lon(i), firstCos, cosOfLatitude(lat));
+    if (
+      term < backTerm &&
+      metresOfTerm(backTerm) > metresOfTerm(term) + FILTER_LIMITS.MOVEMENT_MAX_BACKTRACK_M
+    ) {
+      return false;
+    }
+    backTerm = term;
   }
   return true;
 }
