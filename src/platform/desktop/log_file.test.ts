@@ -160,11 +160,41 @@ describe('the time stamps of the lines', () => {
   ];
 
   it('reads as toISOString for every millisecond, second and year it meets', () => {
-    let at = 0;
-    const stamp = isoTimeStamps(() => times[at] as number);
-    for (at = 0; at < times.length; at++) {
-      expect(stamp()).toBe(new Date(times[at] as number).toISOString());
+    const stamp = isoTimeStamps();
+    for (const ms of times) expect(stamp(ms)).toBe(new Date(ms).toISOString());
+  });
+
+  it('is the time of the call, however much later the line is written', () => {
+    const path = join(dir, 'service.log');
+    const file = new RotatingLogFile(path);
+    let now = Date.UTC(2026, 11, 20, 10, 28, 7, 123);
+    const log = teeLog(file, null, () => now);
+    log('first');
+    now += 1877;
+    log('second');
+    now += 60_000;
+    file.close();
+    expect(readFileSync(path, 'utf8')).toBe(
+      '2026-12-20T10:28:07.123Z first\n2026-12-20T10:28:09.000Z second\n',
+    );
+  });
+
+  it('loses nothing of lines that grow the most when they are made', () => {
+    // The longest time stamp, and lines of nothing but breaks: each unit becomes ' ⏎ '.
+    const path = join(dir, 'service.log');
+    const file = new RotatingLogFile(path, { maxBytes: 64 * 1024 * 1024 });
+    const latest = 8.64e15;
+    const log = teeLog(file, null, () => latest);
+    const lengths = [1, 7, 100, 2000, 7000, 7300, 30_000];
+    for (let round = 0; round < 40; round++) {
+      for (const length of lengths) log('\u2028'.repeat(length));
     }
+    file.close();
+    const expected = lengths
+      .map((length) => `+275760-09-13T00:00:00.000Z ${' ⏎ '.repeat(length)}\n`)
+      .join('')
+      .repeat(40);
+    expect(readFileSync(path, 'utf8') === expected).toBe(true);
   });
 });
 

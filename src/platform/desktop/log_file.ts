@@ -28,15 +28,14 @@ export function oneLine(text: string): string {
 }
 
 /**
- * The real time as `Date.prototype.toISOString` writes it, for lines that come many to the
+ * A time in ms as `Date.prototype.toISOString` writes it, for lines that come many to the
  * second: the text up to the seconds is made once per second, and only the milliseconds per
  * line (a Date and its ISO text cost more than a short line's write).
  */
-export function isoTimeStamps(now: () => number = () => Date.now()): () => string {
+export function isoTimeStamps(): (ms: number) => string {
   let second = NaN;
   let upToSeconds = '';
-  return () => {
-    const ms = now();
+  return (ms) => {
     const s = Math.floor(ms / 1000);
     if (s !== second) {
       second = s;
@@ -52,15 +51,18 @@ export function isoTimeStamps(now: () => number = () => Date.now()): () => strin
 const PENDING_BYTES = 64 * 1024;
 /** A UTF-16 unit takes at most 3 bytes in UTF-8. */
 const MAX_BYTES_PER_UNIT = 3;
+/** The longest ISO text of a time: a six-digit year with its sign. */
+const MAX_STAMP_UNITS = 27;
 
 /**
  * Appends lines to a file, gathering the lines of one turn of the event loop into one write at
  * its end (or sooner, once 64 KiB may be waiting): a line is a system call, which costs a busy
- * run more than the line itself. The waiting lines stay strings and are encoded together when
- * they go out. A kill takes at most the lines of the turn it interrupts; the owner calls
- * `flush` (or `close`) before the process exits. One descriptor stays open; it is reopened
- * after a rotation, and after a failed write, so a file that could not be opened is tried
- * again with the next lines. Failing to write the log never fails the caller.
+ * run more than the line itself. A line handed in with its time is stamped when it goes out,
+ * with the others: the text of a line costs less made in a batch than among the caller's own
+ * work. A kill takes at most the lines of the turn it interrupts; the owner calls `flush` (or
+ * `close`) before the process exits. One descriptor stays open; it is reopened after a
+ * rotation, and after a failed write, so a file that could not be opened is tried again with
+ * the next lines. Failing to write the log never fails the caller.
  */
 export class RotatingLogFile {
   private fd: number | undefined;
@@ -68,10 +70,13 @@ export class RotatingLogFile {
   private size = 0;
   private readonly maxBytes: number;
   private readonly keep: number;
-  /** The waiting lines, each with its line break; their UTF-8 fits in `encoded`. */
-  private pending: string[] = [];
+  /** The waiting lines as they were handed in, and their times (NaN: no time stamp). */
+  private pendingTexts: string[] = [];
+  private pendingTimes: number[] = [];
+  /** At most the UTF-16 units of the waiting lines when made; their UTF-8 fits in `encoded`. */
   private pendingUnits = 0;
   private readonly encoded = Buffer.allocUnsafe(PENDING_BYTES);
+  private readonly timeStamp = isoTimeStamps();
   private flushScheduled = false;
 
   constructor(
@@ -82,19 +87,23 @@ export class RotatingLogFile {
     this.keep = options.keep ?? 3;
   }
 
-  write(line: string): void {
-    const text = `${oneLine(line)}\n`;
+  /** Appends `line`, made one line; with `atMs`, after the ISO text of that time and a space. */
+  write(line: string, atMs = NaN): void {
+    // At most what the line takes when made: a line break becomes three units.
+    const units = (Number.isNaN(atMs) ? 0 : MAX_STAMP_UNITS + 1) + line.length * 3 + 1;
     // A line that may not fit behind the waiting ones sends them first; one that may not fit
     // at all goes out alone.
-    if ((this.pendingUnits + text.length) * MAX_BYTES_PER_UNIT > PENDING_BYTES) this.flush();
-    if (text.length * MAX_BYTES_PER_UNIT > PENDING_BYTES) {
+    if ((this.pendingUnits + units) * MAX_BYTES_PER_UNIT > PENDING_BYTES) this.flush();
+    if (units * MAX_BYTES_PER_UNIT > PENDING_BYTES) {
+      const text = this.fileLine(line, atMs);
       this.writeOut([text], Buffer.from(text, 'utf8'));
       return;
     }
     // The file is there from the first line on, as with a write per line.
     if (this.fd === undefined) this.openQuietly();
-    this.pending.push(text);
-    this.pendingUnits += text.length;
+    this.pendingTexts.push(line);
+    this.pendingTimes.push(atMs);
+    this.pendingUnits += units;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => {
@@ -106,10 +115,16 @@ export class RotatingLogFile {
 
   /** Writes the waiting lines now. */
   flush(): void {
-    const lines = this.pending;
-    if (lines.length === 0) return;
-    this.pending = [];
+    const texts = this.pendingTexts;
+    const times = this.pendingTimes;
+    if (texts.length === 0) return;
+    this.pendingTexts = [];
+    this.pendingTimes = [];
     this.pendingUnits = 0;
+    const lines: string[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      lines.push(this.fileLine(texts[i] as string, times[i] as number));
+    }
     const length = this.encoded.write(lines.length === 1 ? lines[0] : lines.join(''), 'utf8');
     this.writeOut(lines, this.encoded.subarray(0, length));
   }
@@ -150,6 +165,12 @@ export class RotatingLogFile {
       // The log is a diagnostic aid; a full disk must not stop the recording.
       this.release();
     }
+  }
+
+  /** The line as the file holds it, with its line break. */
+  private fileLine(line: string, atMs: number): string {
+    // The time stamp has no line break of its own.
+    return Number.isNaN(atMs) ? `${oneLine(line)}\n` : `${this.timeStamp(atMs)} ${oneLine(line)}\n`;
   }
 
   private writeAll(bytes: Buffer): void {
@@ -223,12 +244,14 @@ export function serviceOutput(): NodeJS.WritableStream | null {
 
 /**
  * The service's debug log: each line to `out` (none when null) and to the rotating file, with
- * the real time. When `out` goes away (a closed pipe), the file alone goes on: a write error
- * there must not become an unhandled failure, whose log line would fail in turn.
+ * the real time (`now`, in ms) of the call. When `out` goes away (a closed pipe), the file
+ * alone goes on: a write error there must not become an unhandled failure, whose log line would
+ * fail in turn.
  */
 export function teeLog(
   file: RotatingLogFile,
   out: NodeJS.WritableStream | null = serviceOutput(),
+  now: () => number = Date.now,
 ): DebugLog {
   let outBroken = out === null;
   const timeStamp = isoTimeStamps();
@@ -236,15 +259,15 @@ export function teeLog(
     outBroken = true;
   });
   return (line) => {
-    // The file makes it one line; the time stamp has no line break of its own.
-    const stamped = `${timeStamp()} ${line}`;
+    const atMs = now();
     if (!outBroken) {
       try {
-        out?.write(`${oneLine(stamped)}\n`);
+        // The time stamp has no line break of its own.
+        out?.write(`${timeStamp(atMs)} ${oneLine(line)}\n`);
       } catch {
         outBroken = true;
       }
     }
-    file.write(stamped);
+    file.write(line, atMs);
   };
 }
