@@ -137,6 +137,8 @@ it('goes on with the file alone once the output fails', () => {
 test.each([
   ['📍 KAYIT -> 45.0 km/s', '📍 KAYIT -> 45.0 km/s'],
   ['a\rb', 'a ⏎ b'],
+  ['a\nb', 'a ⏎ b'],
+  ['b\u2029', 'b ⏎ '],
   ['a\r\n\nb', 'a ⏎  ⏎ b'],
   ['a\u2028b\u2029', 'a ⏎ b ⏎ '],
 ])('oneLine(%j) is %j', (text, line) => {
