@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import brandHex from './src/platform/brand_colors.json';
+import brandHex from './src/base/brand_colors.json';
 
 /** The operator's server when the build names none. */
 const DEFAULT_SERVER_ORIGIN = 'https://selvane.example.com';

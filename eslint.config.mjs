@@ -67,18 +67,19 @@ const noTestCode = reaching(
   ['tools', 'test', 'bench'],
   'Production code never imports tools/, bench/ or test/: they import src, not the other way.',
 );
-const noAdapters = {
-  regex: '^(\\.\\./)+(platform/)?(android|desktop)(/|$)',
+const noHosts = {
+  regex: '^(\\.\\./)+(android|desktop)(/|$)',
   message:
-    "Adapters and hosts are wired in by each host's composition root, never imported by the core.",
+    'The hosts wire the core together in their composition roots; the core never imports a host.',
 };
 const below = (layer, others) =>
   reaching(others, `${layer} may import only the layers below it (see docs/ARCHITECTURE.md).`);
 
 /**
  * Which of our own folders each folder may import. The layers point one way:
- * base ← platform interfaces ← store ← service, and base ← platform interfaces ← hud ← app;
- * adapters may import the core; the desktop commands import adapters and core.
+ * base ← platform interfaces ← store ← service, and base ← platform interfaces ← hud;
+ * app (the start-up both hosts share) sits beside them; each host imports the core, never the
+ * other host.
  */
 const zones = [
   {
@@ -89,65 +90,41 @@ const zones = [
     ],
   },
   {
-    files: ['src/platform/*.ts'],
+    files: ['src/platform/**'],
     libraries: coreLibraries,
     layers: [
-      below('A platform interface', ['store', 'service', 'hud', 'app', 'desktop']),
-      { regex: '^\\./(android|desktop)(/|$)', message: noAdapters.message },
+      below('A platform interface', ['store', 'service', 'hud', 'app']),
+      noHosts,
       noTestCode,
     ],
   },
   {
     files: ['src/store/**'],
     libraries: coreLibraries,
-    layers: [below('store', ['service', 'hud', 'app']), noAdapters, noTestCode],
+    layers: [below('store', ['service', 'hud', 'app']), noHosts, noTestCode],
   },
   {
     files: ['src/service/**'],
     libraries: coreLibraries,
-    layers: [below('service', ['hud', 'app']), noAdapters, noTestCode],
+    layers: [below('service', ['hud', 'app']), noHosts, noTestCode],
   },
   {
     files: ['src/hud/**'],
     libraries: coreLibraries,
-    layers: [below('hud', ['store', 'service', 'app']), noAdapters, noTestCode],
+    layers: [below('hud', ['store', 'service', 'app']), noHosts, noTestCode],
   },
   {
     files: ['src/app/**'],
     libraries: coreLibraries,
-    layers: [below('app', ['store', 'service']), noAdapters, noTestCode],
+    layers: [below('app', ['store', 'service']), noHosts, noTestCode],
   },
   {
-    files: ['src/platform/android/**', 'modules/**/*.ts', 'index.ts'],
+    files: ['src/android/**', 'modules/**/*.ts', 'index.ts'],
     libraries: androidLibraries,
     layers: [
       {
         regex: '^\\.{1,2}/(.*/)?desktop(/|$)',
-        message: 'The Android app cannot use the desktop adapters or host.',
-      },
-      noTestCode,
-    ],
-  },
-  {
-    files: ['src/platform/desktop/*.ts'],
-    libraries: desktopHostLibraries,
-    layers: [
-      reaching(['android'], 'The desktop adapters cannot use the Android ones.'),
-      {
-        regex: '^\\.\\./\\.\\./desktop(/|$)',
-        message: 'Adapters never import the desktop commands.',
-      },
-      noTestCode,
-    ],
-  },
-  {
-    files: ['src/platform/desktop/*/**'],
-    libraries: desktopHostLibraries,
-    layers: [
-      reaching(['android'], 'The desktop adapters cannot use the Android ones.'),
-      {
-        regex: '^\\.\\./\\.\\./\\.\\./desktop(/|$)',
-        message: 'Adapters never import the desktop commands.',
+        message: 'The Android app cannot use the desktop host.',
       },
       noTestCode,
     ],
@@ -155,10 +132,7 @@ const zones = [
   {
     files: ['src/desktop/**'],
     libraries: desktopHostLibraries,
-    layers: [
-      reaching(['platform/android'], 'The desktop host cannot use the Android adapters.'),
-      noTestCode,
-    ],
+    layers: [reaching(['android'], 'The desktop host cannot use the Android one.'), noTestCode],
   },
   { files: ['tools/**'], libraries: desktopHostLibraries, layers: [] },
   {
@@ -203,7 +177,7 @@ export default tseslint.config(
   {
     // Core tests run on Node against real components (a SQLite file in a temp dir), so they may
     // use Node, the desktop adapters and the test helpers; the core code itself may not.
-    files: ['src/{base,app,hud,service,store}/**/*.test.ts', 'src/platform/*.test.ts'],
+    files: ['src/{base,app,hud,platform,service,store}/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -213,7 +187,7 @@ export default tseslint.config(
   },
   {
     // The Android tests wire the Android adapters over mocked native modules, as index.ts does.
-    files: ['src/platform/android/**/*.test.{ts,tsx}', 'modules/**/*.test.ts'],
+    files: ['src/android/**/*.test.{ts,tsx}', 'modules/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -222,7 +196,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/desktop/**/*.test.ts', 'src/desktop/**/*.test.ts', 'tools/**/*.test.ts'],
+    files: ['src/desktop/**/*.test.ts', 'tools/**/*.test.ts'],
     rules: {
       'no-restricted-imports': restrictedImports({ libraries: desktopHostLibraries, layers: [] }),
     },

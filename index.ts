@@ -2,11 +2,11 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
-import { main } from './src/platform/android/screen/main';
-import { createAndroidAppPlatform } from './src/platform/android/app_platform';
-import { readBuildSettings } from './src/platform/android/build_settings';
-import { createAndroidServicePlatform } from './src/platform/android/service_platform';
-import { createTrackingTask } from './src/platform/android/tracking_task';
+import { main } from './src/android/screen/main';
+import { createAndroidAppPlatform } from './src/android/app_platform';
+import { readBuildSettings } from './src/android/build_settings';
+import { createAndroidServicePlatform } from './src/android/service_platform';
+import { createTrackingTask } from './src/android/tracking_task';
 import { onStart } from './src/service/background_service';
 
 const settings = readBuildSettings();

@@ -11,13 +11,13 @@ if (process.env.TMPDIR === undefined) {
   }
 }
 
-/** One runner, two projects: the Node core and desktop host, and (later) the React Native app. */
+/** One runner, two projects: the Node core and desktop host, and the React Native app. */
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/src/platform/android/', '/test/android/'],
+  testPathIgnorePatterns: ['/node_modules/', '/src/android/', '/test/android/'],
   transform: {
     '^.+\\.tsx?$': [
       'ts-jest',
@@ -42,7 +42,7 @@ const appProject = {
   roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/test/android'],
   testMatch: [
     '**/*.test.tsx',
-    '<rootDir>/src/platform/android/**/*.test.ts',
+    '<rootDir>/src/android/**/*.test.ts',
     '<rootDir>/modules/**/*.test.ts',
     '<rootDir>/test/android/**/*.test.ts',
   ],

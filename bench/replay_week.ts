@@ -30,9 +30,9 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { ReplayHandle, replayTrace } from '../src/desktop/replay';
-import type { TraceFix } from '../src/desktop/trace_csv';
-import { RotatingLogFile, teeLog } from '../src/platform/desktop/log_file';
-import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
+import type { TraceFix } from '../src/desktop/location/trace_csv';
+import { RotatingLogFile, teeLog } from '../src/desktop/adapters/log_file';
+import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';

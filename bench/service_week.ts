@@ -25,9 +25,9 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 
 import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
-import { DesktopPreferences } from '../src/platform/desktop/preferences';
-import { MAX_SPEED } from '../src/platform/desktop/scaled_clock';
-import { encodeMessage, socketPath } from '../src/platform/desktop/runner/protocol';
+import { DesktopPreferences } from '../src/desktop/adapters/preferences';
+import { MAX_SPEED } from '../src/desktop/adapters/scaled_clock';
+import { encodeMessage, socketPath } from '../src/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { OperatorServer, type ReceivedRow } from '../tools/operator_server';
 import { mb, numberOption, runBenchmark, Verdict } from './goals';

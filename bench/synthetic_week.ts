@@ -3,7 +3,7 @@
  * drives a day with noise, gated fixes, missing speeds and multipath jumps. Deterministic, so
  * every run replays the same week.
  */
-import type { TraceFix } from '../src/desktop/trace_csv';
+import type { TraceFix } from '../src/desktop/location/trace_csv';
 
 /** Small deterministic PRNG (mulberry32): the same numbers on every run. */
 export function random(seed: number): () => number {

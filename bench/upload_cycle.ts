@@ -24,8 +24,8 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { ReplayHandle } from '../src/desktop/replay';
-import { DesktopHttpClient } from '../src/platform/desktop/http';
-import { openDesktopSqlite } from '../src/platform/desktop/sqlite';
+import { DesktopHttpClient } from '../src/desktop/adapters/http';
+import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { HttpClient } from '../src/platform/http';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import { VirtualClock } from '../src/platform/virtual_clock';

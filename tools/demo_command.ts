@@ -13,9 +13,9 @@ import {
 import { ExitStatus } from '../src/desktop/exit_codes';
 import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
 import { logUncaughtErrors, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
-import { LOCK_FILE } from '../src/platform/desktop/runner/protocol';
-import { Terminal } from '../src/platform/desktop/terminal';
-import { findChromium, hasDisplay } from '../src/platform/desktop/web_view_chromium';
+import { LOCK_FILE } from '../src/desktop/runner/protocol';
+import { Terminal } from '../src/desktop/adapters/terminal';
+import { findChromium, hasDisplay } from '../src/desktop/adapters/web_view_chromium';
 import { demoHudPage } from './demo_hud/demo_page';
 import { OperatorServer } from './operator_server';
 import { OPS_PATH } from './ops_page';

@@ -1,4 +1,4 @@
-import { type ChromiumSession, launchChromium } from '../src/platform/desktop/web_view_chromium';
+import { type ChromiumSession, launchChromium } from '../src/desktop/adapters/web_view_chromium';
 import { uploadBody } from '../src/service/upload_body';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { OperatorServer } from './operator_server';

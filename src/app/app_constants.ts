@@ -4,10 +4,6 @@ import type { ForegroundNotificationNames, RunnerConfig } from '../platform/serv
 /** Logged for every error that nothing else catches in the screen context. */
 export const ZONE_ERROR_PREFIX = 'Yakalanmamış hata (zone): ';
 
-export const FALLBACK_TEXT = 'Bir aksaklık oldu.\nLütfen uygulamayı kapatıp tekrar açın.';
-
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
-
 /** Configuring never starts the service: the HUD page does, or the system after a reboot. */
 export function runnerConfig(names: ForegroundNotificationNames): RunnerConfig {
   return {

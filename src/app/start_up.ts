@@ -1,6 +1,6 @@
 import type { NotificationService } from '../platform/notifications';
 import type { ForegroundNotificationNames, ServiceRunner } from '../platform/service_runner';
-import { DEFAULT_NOTIFICATION_ICON, foregroundChannel, runnerConfig } from './app_constants';
+import { foregroundChannel, runnerConfig } from './app_constants';
 
 /** Hands the runner its configuration; whether the runner accepted it is not looked at. */
 export async function initializeService(runner: ServiceRunner): Promise<void> {
@@ -12,7 +12,7 @@ export async function _initializeNotifications(
   notifications: NotificationService,
   names: ForegroundNotificationNames,
 ): Promise<void> {
-  await notifications.initialize(DEFAULT_NOTIFICATION_ICON);
+  await notifications.initialize();
   if (notifications.createChannel) await notifications.createChannel(foregroundChannel(names));
 }
 

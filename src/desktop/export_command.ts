@@ -1,7 +1,7 @@
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros } from './iso_time';
 import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
-import { TRACE_HEADER } from './trace_csv';
+import { TRACE_HEADER } from './location/trace_csv';
 import { type CommandDefinition, parseOptions, executeCommand, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isLoopbackHost } from '../base/loopback';
-import { parseGpsSource, type GpsSource } from '../platform/desktop/location/gps_source';
-import { resolveDataDir } from '../platform/desktop/data_dir';
-import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
+import { parseGpsSource, type GpsSource } from './location/gps_source';
+import { resolveDataDir } from './adapters/data_dir';
+import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
 import { parseOptions, UsageError } from './command_runner';
 
 /** The data dir's own settings file: {"server_origin": …, "shared_secret": …}. */

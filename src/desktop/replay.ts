@@ -15,7 +15,7 @@ import { VirtualClock } from '../platform/virtual_clock';
 import { onStart } from '../service/background_service';
 import type { FilterObserver } from '../service/position_filter';
 import { DatabaseHelper } from '../store/database_helper';
-import type { TraceFix } from './trace_file';
+import type { TraceFix } from './location/trace_file';
 
 /** Without an API the replay makes no request; the origin only fills the state's API base. */
 const REPLAY_ORIGIN = 'https://replay.invalid';

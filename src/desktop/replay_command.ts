@@ -1,8 +1,8 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 
-import { DesktopHttpClient } from '../platform/desktop/http';
-import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { DesktopHttpClient } from './adapters/http';
+import { openDesktopSqlite } from './adapters/sqlite';
 import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
@@ -24,8 +24,8 @@ import {
   type Trace,
   type TraceFormat,
   TraceFormatError,
-} from './trace_file';
-import { openTrace } from './trace_reader';
+} from './location/trace_file';
+import { openTrace } from './location/trace_reader';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';

@@ -1,7 +1,7 @@
-import { resolveDataDir } from '../platform/desktop/data_dir';
+import { resolveDataDir } from './adapters/data_dir';
 import { isLoopbackHost } from '../base/loopback';
-import { isSpeedInRange, SPEED_RANGE_TEXT } from '../platform/desktop/scaled_clock';
-import { Terminal } from '../platform/desktop/terminal';
+import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
+import { Terminal } from './adapters/terminal';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import { logUncaughtErrors, startScreenHost } from './screen_host';

@@ -1,15 +1,12 @@
-import { DesktopAppControl } from '../platform/desktop/app_control';
-import { DesktopPermissions, parsePermissionSetting } from '../platform/desktop/permissions';
-import { desktopPreferences } from '../platform/desktop/preferences';
-import { NOTIFICATION_MESSAGE } from '../platform/desktop/runner/protocol';
-import {
-  SocketServiceRunner,
-  type ScreenSideOptions,
-} from '../platform/desktop/runner/screen_side';
-import { espeakSpeechFactory, type EspeakOptions } from '../platform/desktop/speech';
-import type { Terminal } from '../platform/desktop/terminal';
-import { playwrightWebViewFactory } from '../platform/desktop/web_view';
-import { launchChromium, type ChromiumSession } from '../platform/desktop/web_view_chromium';
+import { DesktopAppControl } from './adapters/app_control';
+import { DesktopPermissions, parsePermissionSetting } from './adapters/permissions';
+import { desktopPreferences } from './adapters/preferences';
+import { NOTIFICATION_MESSAGE } from './runner/protocol';
+import { SocketServiceRunner, type ScreenSideOptions } from './runner/screen_side';
+import { espeakSpeechFactory, type EspeakOptions } from './adapters/speech';
+import type { Terminal } from './adapters/terminal';
+import { playwrightWebViewFactory } from './adapters/web_view';
+import { launchChromium, type ChromiumSession } from './adapters/web_view_chromium';
 import type { DebugLog } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';

@@ -1,8 +1,8 @@
-import { GpsSourceError } from '../platform/desktop/location/gps_source';
-import { DataDirNotPrivateError, PRIVATE_UMASK } from '../platform/desktop/private_dir';
-import { boundStartOutput } from '../platform/desktop/start_output';
-import { AlreadyRunningError } from '../platform/desktop/runner/instance_lock';
-import { SocketPathError } from '../platform/desktop/runner/protocol';
+import { GpsSourceError } from './location/gps_source';
+import { DataDirNotPrivateError, PRIVATE_UMASK } from './adapters/private_dir';
+import { boundStartOutput } from './adapters/start_output';
+import { AlreadyRunningError } from './runner/instance_lock';
+import { SocketPathError } from './runner/protocol';
 import { type CommandDefinition, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import {
@@ -12,8 +12,8 @@ import {
   type ServiceOptions,
 } from './host_settings';
 import { runServiceHost } from './service_host';
-import { checkTrace, type Trace, TraceFormatError } from './trace_file';
-import { openTrace } from './trace_reader';
+import { checkTrace, type Trace, TraceFormatError } from './location/trace_file';
+import { openTrace } from './location/trace_reader';
 
 /**
  * A recorded track for `--gps replay:FILE` in the format its extension names: read through

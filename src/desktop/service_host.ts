@@ -1,17 +1,17 @@
 import { join } from 'node:path';
 
-import { DesktopHttpClient } from '../platform/desktop/http';
-import { createLocationProvider, describeGpsSource } from '../platform/desktop/location/gps_source';
-import type { Track } from '../platform/desktop/location/replay_source';
-import { oneLine, RotatingLogFile, teeLog } from '../platform/desktop/log_file';
-import { desktopPreferences } from '../platform/desktop/preferences';
-import { acquireInstanceLock, type InstanceLock } from '../platform/desktop/runner/instance_lock';
-import { ensurePrivateDirectory, tightenFileModes } from '../platform/desktop/private_dir';
-import { SocketServiceHandle } from '../platform/desktop/runner/service_side';
-import { ScaledClock } from '../platform/desktop/scaled_clock';
-import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { DesktopHttpClient } from './adapters/http';
+import { createLocationProvider, describeGpsSource } from './location/gps_source';
+import type { Track } from './location/replay_source';
+import { oneLine, RotatingLogFile, teeLog } from './adapters/log_file';
+import { desktopPreferences } from './adapters/preferences';
+import { acquireInstanceLock, type InstanceLock } from './runner/instance_lock';
+import { ensurePrivateDirectory, tightenFileModes } from './adapters/private_dir';
+import { SocketServiceHandle } from './runner/service_side';
+import { ScaledClock } from './adapters/scaled_clock';
+import { openDesktopSqlite } from './adapters/sqlite';
 import { errorText } from '../base/error_text';
-import { saneLocationProvider } from '../platform/fix_sanity';
+import { saneLocationProvider } from '../service/fix_sanity';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { endCurrentRun, onStart } from '../service/background_service';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
-import { chooseDataDir } from '../platform/desktop/data_dir';
+import { chooseDataDir } from './adapters/data_dir';
 import {
   decodeMessage,
   encodeMessage,
@@ -10,7 +10,7 @@ import {
   LOCK_FILE,
   socketPath,
   STATUS_MESSAGE,
-} from '../platform/desktop/runner/protocol';
+} from './runner/protocol';
 import type { ServicePayload } from '../platform/service_runner';
 import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { SERVICE_LOG_FILE } from './service_host';

@@ -3,13 +3,9 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chooseDataDir } from '../platform/desktop/data_dir';
-import {
-  describeGpsSource,
-  parseGpsSource,
-  type GpsSource,
-} from '../platform/desktop/location/gps_source';
-import { ensurePrivateDirectory } from '../platform/desktop/private_dir';
+import { chooseDataDir } from './adapters/data_dir';
+import { describeGpsSource, parseGpsSource, type GpsSource } from './location/gps_source';
+import { ensurePrivateDirectory } from './adapters/private_dir';
 import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
 import {
   type CommandDefinition,

@@ -1,6 +1,6 @@
-import { PAGE_COLOR } from '../platform/brand_colors';
+import { PAGE_COLOR } from '../base/brand_colors';
 import { errorText } from '../base/error_text';
-import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import {
   textForm,

@@ -14,7 +14,7 @@ export interface NotificationChannel {
 }
 
 export interface NotificationService {
-  initialize(defaultIcon: string): Promise<void>;
+  initialize(): Promise<void>;
   /** Present only where the platform has notification channels. */
   createChannel?: (channel: NotificationChannel) => Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { errorText } from '../base/error_text';
 import type { LocationRequest } from '../platform/location';
-import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../platform/preference_keys';
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';

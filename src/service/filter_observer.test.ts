@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { openDesktopSqlite } from '../platform/desktop/sqlite';
+import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import {
   CREATE_INDEX_SQL,

@@ -11,14 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SelvaneRunner from 'selvane-runner';
 
-import { XhrHttpClient } from '../../src/platform/android/http';
-import { AndroidPreferences } from '../../src/platform/android/preferences';
-import { createAndroidServicePlatform } from '../../src/platform/android/service_platform';
-import {
-  AndroidServiceHandle,
-  AndroidServiceRunner,
-} from '../../src/platform/android/service_runner';
-import { createTrackingTask } from '../../src/platform/android/tracking_task';
+import { XhrHttpClient } from '../../src/android/http';
+import { AndroidPreferences } from '../../src/android/preferences';
+import { createAndroidServicePlatform } from '../../src/android/service_platform';
+import { AndroidServiceHandle, AndroidServiceRunner } from '../../src/android/service_runner';
+import { createTrackingTask } from '../../src/android/tracking_task';
 import type { Timers } from '../../src/platform/clock';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';

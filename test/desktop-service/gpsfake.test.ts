@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { PositionFix } from '../../src/platform/location';
-import { GpsdLocationProvider } from '../../src/platform/desktop/location/gpsd_source';
+import { GpsdLocationProvider } from '../../src/desktop/location/gpsd_source';
 import { makeDataDir, removeDataDir, waitFor } from '../helpers/harnesses/desktop_service_harness';
 
 /** Debian's gpsd fed from a log by gpsfake (package gpsd-clients); skipped where it is missing. */

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { OperatorServer } from '../../tools/operator_server';
-import { MAX_START_OUTPUT_BYTES } from '../../src/platform/desktop/start_output';
+import { MAX_START_OUTPUT_BYTES } from '../../src/desktop/adapters/start_output';
 import {
   TOKEN,
   killLeftover,
@@ -128,7 +128,7 @@ describe('host settings and what the service writes before its log', () => {
     const output = openSync(path, 'w', 0o600);
     // A warning in a loop, as a timer spinning on an overflowed delay once wrote.
     const script =
-      "require('./src/platform/desktop/start_output').boundStartOutput();" +
+      "require('./src/desktop/adapters/start_output').boundStartOutput();" +
       "for (let i = 0; i < 20000; i++) process.emitWarning('Timeout duration was set to 1.', 'TimeoutOverflowWarning');" +
       "setTimeout(() => process.stderr.write('last words\\n'), 50);";
     const child = spawn(process.execPath, ['--require', 'tsx/cjs', '-e', script], {

@@ -1,5 +1,5 @@
 import type { Behaviour, OperatorServer } from '../../tools/operator_server';
-import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
+import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import {
   SECRET,
   TOKEN,

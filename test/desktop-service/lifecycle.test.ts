@@ -2,11 +2,8 @@ import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator_server';
-import { NOTIFICATION_MESSAGE, socketPath } from '../../src/platform/desktop/runner/protocol';
-import {
-  ServiceStartError,
-  SocketServiceRunner,
-} from '../../src/platform/desktop/runner/screen_side';
+import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/protocol';
+import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import {
   SECRET,
   TOKEN,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { DesktopPreferences } from '../../src/platform/desktop/preferences';
+import { DesktopPreferences } from '../../src/desktop/adapters/preferences';
 import { makeDataDir, removeDataDir } from '../helpers/harnesses/desktop_service_harness';
 import { WAIT_LIMIT_MS } from '../helpers/wait';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { OperatorServer } from '../../tools/operator_server';
-import { socketPath } from '../../src/platform/desktop/runner/protocol';
+import { socketPath } from '../../src/desktop/runner/protocol';
 import { FakeGpsd, tpv, type Drive } from '../helpers/fakes/fake_gpsd';
 import { recordingWindow } from '../helpers/probes/recording_rate';
 import {

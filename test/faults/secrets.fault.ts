@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { SocketServiceRunner } from '../../src/platform/desktop/runner/screen_side';
+import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { OperatorServer } from '../../tools/operator_server';
 import {

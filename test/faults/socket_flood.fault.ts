@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
 import type { OperatorServer } from '../../tools/operator_server';
-import { socketPath } from '../../src/platform/desktop/runner/protocol';
+import { socketPath } from '../../src/desktop/runner/protocol';
 import { FakeGpsd, headingNorth, type Drive } from '../helpers/fakes/fake_gpsd';
 import { PeakSampler, processFigures } from '../helpers/probes/process_probe';
 import { recordingWindow, type RecordingWindow } from '../helpers/probes/recording_rate';

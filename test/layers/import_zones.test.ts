@@ -7,24 +7,22 @@ type Case = [filePath: string, specifier: string, ...rest: string[]];
 const wrongWay: Case[] = [
   ['src/base/x.ts', '../platform/clock', 'imports nothing of ours'],
   ['src/platform/x.ts', '../store/database_helper', 'layers below it'],
-  ['src/platform/x.ts', './desktop/http', 'never imported by the core'],
+  ['src/platform/x.ts', '../desktop/adapters/http', 'never imports a host'],
   ['src/store/x.ts', '../service/upload', 'layers below it'],
   ['src/service/x.ts', '../hud/bridge_message', 'layers below it'],
   ['src/hud/x.ts', '../service/payload', 'layers below it'],
-  ['src/hud/x.ts', '../app/app_platform', 'layers below it'],
+  ['src/hud/x.ts', '../app/start_up', 'layers below it'],
   ['src/hud/x.ts', '../store/database_helper', 'layers below it'],
   ['src/app/x.ts', '../service/background_service', 'layers below it'],
-  ['src/app/x.ts', '../platform/android/http', 'never imported by the core'],
-  ['src/store/queue/x.ts', '../../platform/desktop/sqlite', 'never imported by the core'],
+  ['src/app/x.ts', '../android/http', 'never imports a host'],
+  ['src/store/queue/x.ts', '../../desktop/adapters/sqlite', 'never imports a host'],
   ['src/service/x.ts', '../../test/helpers/fakes/service_handle', 'never imports tools/'],
   ['src/desktop/x.ts', '../../tools/operator_server', 'never imports tools/'],
-  ['src/desktop/x.ts', '../platform/android/http', 'cannot use the Android adapters'],
-  ['src/platform/android/x.ts', '../desktop/http', 'cannot use the desktop'],
-  ['src/platform/android/screen/x.tsx', '../../../desktop/cli', 'cannot use the desktop'],
-  ['index.ts', './src/platform/desktop/http', 'cannot use the desktop'],
-  ['src/platform/desktop/x.ts', '../android/http', 'cannot use the Android ones'],
-  ['src/platform/desktop/x.ts', '../../desktop/exit_codes', 'never import the desktop commands'],
-  ['src/platform/desktop/runner/x.ts', '../../../desktop/cli', 'never import the desktop commands'],
+  ['src/desktop/x.ts', '../android/http', 'cannot use the Android one'],
+  ['src/desktop/adapters/x.ts', '../../android/http', 'cannot use the Android one'],
+  ['src/android/x.ts', '../desktop/adapters/http', 'cannot use the desktop'],
+  ['src/android/screen/x.tsx', '../../desktop/cli', 'cannot use the desktop'],
+  ['index.ts', './src/desktop/adapters/http', 'cannot use the desktop'],
   ['bench/x.ts', '../test/helpers/fakes/service_handle', 'never the test helpers'],
 ];
 
@@ -35,8 +33,8 @@ const builtIns: Case[] = [
   ['src/app/x.ts', 'fs/promises'],
   ['src/base/x.ts', 'node:crypto'],
   ['src/platform/x.ts', 'os'],
-  ['src/platform/android/x.ts', 'net'],
-  ['src/platform/android/x.ts', 'node:path'],
+  ['src/android/x.ts', 'net'],
+  ['src/android/x.ts', 'node:path'],
 ];
 
 const hostLibraries: Case[] = [
@@ -44,7 +42,7 @@ const hostLibraries: Case[] = [
   ['src/app/x.ts', 'selvane-runner'],
   ['src/store/x.ts', 'better-sqlite3'],
   ['src/desktop/x.ts', 'expo-sqlite'],
-  ['src/platform/android/x.ts', 'playwright-core'],
+  ['src/android/x.ts', 'playwright-core'],
 ];
 
 const rightWay: Case[] = [
@@ -52,18 +50,18 @@ const rightWay: Case[] = [
   ['src/store/x.ts', '../platform/sqlite'],
   ['src/service/x.ts', '../store/database_helper'],
   ['src/hud/x.ts', '../base/origin'],
-  ['src/app/x.ts', '../hud/web_view_screen_state'],
-  ['src/platform/android/x.ts', '../../service/background_service'],
-  ['src/platform/android/x.ts', 'selvane-runner'],
-  ['src/platform/android/screen/x.tsx', '../../../app/theme'],
-  ['src/platform/desktop/location/x.ts', '../../desktop/log_file'],
-  ['src/desktop/x.ts', '../platform/desktop/http'],
+  ['src/app/x.ts', '../platform/service_runner'],
+  ['src/android/x.ts', '../service/background_service'],
+  ['src/android/x.ts', 'selvane-runner'],
+  ['src/android/screen/x.tsx', '../theme'],
+  ['src/desktop/location/x.ts', '../adapters/log_file'],
+  ['src/desktop/x.ts', './adapters/http'],
   ['src/desktop/x.ts', 'node:fs'],
   ['tools/x.ts', '../src/desktop/exit_codes'],
   ['bench/x.ts', '../src/desktop/replay'],
   ['bench/x.ts', '../tools/operator_server'],
   // Tests wire real adapters and share helpers, as the composition roots do.
-  ['src/store/x.test.ts', '../platform/desktop/sqlite'],
+  ['src/store/x.test.ts', '../desktop/adapters/sqlite'],
   ['src/service/x.test.ts', '../../test/helpers/fakes/service_handle'],
 ];
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { type ChromiumSession, launchChromium } from '../../src/platform/desktop/web_view_chromium';
+import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const FIXTURES = join(__dirname, '..', 'helpers', 'traces');

@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { OperatorServer } from '../../../tools/operator_server';
-import { DesktopPreferences } from '../../../src/platform/desktop/preferences';
-import { LOCK_FILE } from '../../../src/platform/desktop/runner/protocol';
-import { SocketServiceRunner } from '../../../src/platform/desktop/runner/screen_side';
+import { DesktopPreferences } from '../../../src/desktop/adapters/preferences';
+import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
+import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../../src/platform/service_runner';
 import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
 import { waitUntil, WAIT_LIMIT_MS } from '../wait';

@@ -12,10 +12,10 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { startScreenHost, type ScreenHost } from '../../../src/desktop/screen_host';
-import { desktopPreferences } from '../../../src/platform/desktop/preferences';
-import type { EspeakOptions } from '../../../src/platform/desktop/speech';
-import { LOCK_FILE } from '../../../src/platform/desktop/runner/protocol';
-import { Terminal } from '../../../src/platform/desktop/terminal';
+import { desktopPreferences } from '../../../src/desktop/adapters/preferences';
+import type { EspeakOptions } from '../../../src/desktop/adapters/speech';
+import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
+import { Terminal } from '../../../src/desktop/adapters/terminal';
 import { OperatorServer } from '../../../tools/operator_server';
 import { readFileSync } from 'node:fs';
 import { waitUntil, WAIT_LIMIT_MS } from '../wait';

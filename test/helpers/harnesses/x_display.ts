@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 
-import { findOnPath } from '../../../src/platform/desktop/web_view_chromium';
+import { findOnPath } from '../../../src/desktop/adapters/web_view_chromium';
 
 export interface XDisplay {
   /** This process's environment with DISPLAY set to the display. */

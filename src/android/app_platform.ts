@@ -1,0 +1,40 @@
+import type { DebugLog } from '../platform/log';
+import type { NotificationService } from '../platform/notifications';
+import type { ScreenPlatform } from '../platform/screen_platform';
+import type { BuildSettings } from '../platform/build_settings';
+import { SystemClock } from '../platform/system_clock';
+import { AndroidAppControl } from './app_control';
+import { consoleLog } from './log';
+import { ExpoNotificationService } from './notifications';
+import { AndroidPermissions } from './permissions';
+import { androidPreferences } from './preferences';
+import { AndroidServiceRunner } from './service_runner';
+import { expoSpeechEngines } from './speech';
+
+/** The screen's facilities without the web view, which the view itself provides. */
+export type ScreenServices = Omit<ScreenPlatform, 'createWebView'>;
+
+/** What the screen context's start-up uses of its host. */
+export interface AppPlatform {
+  log: DebugLog;
+  notifications: NotificationService;
+  screen: ScreenServices;
+}
+
+/** The screen context's facilities on Android (the web view comes with the view itself). */
+export function createAndroidAppPlatform(settings: BuildSettings): AppPlatform {
+  return {
+    log: consoleLog,
+    notifications: new ExpoNotificationService(),
+    screen: {
+      settings: { serverOrigin: settings.serverOrigin },
+      runner: new AndroidServiceRunner(),
+      preferences: androidPreferences,
+      permissions: new AndroidPermissions(),
+      speech: expoSpeechEngines,
+      appControl: new AndroidAppControl(),
+      timers: new SystemClock(),
+      log: consoleLog,
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import SelvaneRunner from 'selvane-runner';
+
+import type { BuildSettings } from '../platform/build_settings';
+import { saneLocationProvider } from '../service/fix_sanity';
+import type { ServicePlatform } from '../platform/service_platform';
+import { SystemClock } from '../platform/system_clock';
+import { XhrHttpClient } from './http';
+import { GeolocationProvider, diagnoseLocation } from './location';
+import { consoleLog } from './log';
+import { androidPreferences } from './preferences';
+import type { AndroidServiceHandle } from './service_runner';
+import { ServiceTimers } from './service_timers';
+import { expoSqliteDriver } from './sqlite';
+
+/**
+ * The facilities of the service context on Android, for the run of `handle`: its streams and
+ * timers end with the run, and location interruptions show in its notification.
+ */
+export function createAndroidServicePlatform(
+  settings: BuildSettings,
+  handle?: AndroidServiceHandle,
+): ServicePlatform {
+  const clock = new SystemClock();
+  const timers = new ServiceTimers(SelvaneRunner, handle?.scope);
+  return {
+    clock,
+    timers,
+    log: consoleLog,
+    sqlite: expoSqliteDriver,
+    preferences: androidPreferences,
+    http: new XhrHttpClient(),
+    location: saneLocationProvider(
+      new GeolocationProvider(undefined, {
+        log: consoleLog,
+        timers,
+        status: handle?.notification ?? { interrupted: () => undefined, resumed: () => undefined },
+        diagnose: diagnoseLocation,
+        scope: handle?.scope,
+      }),
+      consoleLog,
+    ),
+    settings,
+  };
+}

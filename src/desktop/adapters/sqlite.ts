@@ -1,0 +1,178 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type {
+  ExecuteResult,
+  SqlRow,
+  SqliteConnection,
+  SqliteDriver,
+  SqlValue,
+} from '../../platform/sqlite';
+
+/** Thrown when a transaction is started while another one is open on the same connection. */
+export class NestedTransactionError extends Error {
+  override readonly name = 'NestedTransactionError';
+}
+
+/**
+ * A failure reported by SQLite, with SQLite's code (e.g. SQLITE_CONSTRAINT_NOTNULL). The
+ * binding's own error class belongs to whichever JS context loaded the native addon first, so
+ * its errors are re-raised as this context's.
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    options: { cause: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+function fromBinding(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+  if (name !== 'SqliteError' || typeof message !== 'string') return error;
+  return new SqliteError(message, typeof code === 'string' ? code : undefined, { cause: error });
+}
+
+/** Prepared statements kept per connection; the store issues only a handful of distinct texts. */
+const STATEMENT_CACHE_LIMIT = 64;
+
+type BindValue = number | bigint | string | null | Buffer;
+
+function bindable(params: readonly SqlValue[]): readonly BindValue[] {
+  // A plain loop: this runs for every statement, and nearly always finds nothing to convert.
+  let plain = true;
+  for (let i = 0; i < params.length && plain; i++) {
+    const value = params[i];
+    plain = !(value instanceof Uint8Array) || Buffer.isBuffer(value);
+  }
+  if (plain) return params as readonly BindValue[];
+  return params.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : (value as BindValue),
+  );
+}
+
+function settle<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(fromBinding(error));
+  }
+}
+
+/**
+ * One better-sqlite3 connection behind the async interface. better-sqlite3 runs each
+ * statement synchronously when it is issued, so statements run one at a time in issue order
+ * without a queue. Statements issued while a transaction's work is pending run inside that
+ * transaction (as on Android); the store opens one only before anyone else has the connection.
+ */
+class DesktopSqliteConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return settle(() => {
+      const statement = this.prepare(sql);
+      if (statement.reader) {
+        statement.all(...bindable(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const result = statement.run(...bindable(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return settle(() => {
+      const statement = this.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      return statement.all(...bindable(params)) as SqlRow[];
+    });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) throw new NestedTransactionError('a transaction is already open');
+    this.exec('BEGIN');
+    try {
+      const result = await work();
+      this.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /** Runs at once, so that statements issued after BEGIN fall inside the transaction. */
+  private exec(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch (error) {
+      throw fromBinding(error);
+    }
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      this.statements.clear();
+      this.db.close();
+    });
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+export interface DesktopSqliteOptions {
+  /**
+   * Serve this one file instead of the data directory's databases: the replay and tests point
+   * the store at a file of their choosing. Its folder is then the databases directory.
+   */
+  databaseFile?: string;
+}
+
+/** The desktop SQLite driver: databases live in the data directory; each open is a new connection. */
+export function openDesktopSqlite(
+  dataDir: string,
+  options: DesktopSqliteOptions = {},
+): SqliteDriver {
+  const { databaseFile } = options;
+  return {
+    async databasesDirectory() {
+      if (databaseFile !== undefined) {
+        const folder = dirname(databaseFile);
+        mkdirSync(folder, { recursive: true });
+        return folder;
+      }
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      return dataDir;
+    },
+    join: (directory, fileName) => databaseFile ?? join(directory, fileName),
+    async open(path) {
+      try {
+        return new DesktopSqliteConnection(new Database(path));
+      } catch (error) {
+        throw fromBinding(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+
+import type {
+  GeolocationPromptHandler,
+  WebViewController,
+  WebViewEvents,
+  WebViewFactory,
+  WebViewSettings,
+} from '../../platform/web_view';
+import { START_PAGE } from './web_view_chromium';
+
+/** The page-side function behind the channel object; not meant to be called by the page. */
+export const BRIDGE_BINDING = '__selvaneBridgePost';
+
+const noop = (): void => undefined;
+
+function isStartPage(url: string): boolean {
+  return url === 'about:blank' || url === START_PAGE;
+}
+
+export class WebViewInUseError extends Error {
+  override readonly name = 'WebViewInUseError';
+}
+
+/** The channel object, defined in every frame before any of the page's own scripts run. */
+export function channelScript(channelName: string): string {
+  const name = JSON.stringify(channelName);
+  const binding = JSON.stringify(BRIDGE_BINDING);
+  return `(() => {
+  const post = (message) => { window[${binding}](String(message)); };
+  Object.defineProperty(window, ${name}, {
+    value: Object.freeze({ postMessage: post }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
+})();`;
+}
+
+/** What the browser itself knows the frame's origin to be; the page cannot choose it. */
+export function frameOrigin(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function rgba(argb: number): { r: number; g: number; b: number; a: number } {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
+/**
+ * A navigation that a newer one replaced (a reload while loading, a page that redirects from
+ * script) is aborted, not failed: the phone's web view reports no error for it either.
+ */
+function isAbortedNavigation(errorText: string): boolean {
+  return errorText === 'net::ERR_ABORTED';
+}
+
+/** What the history question answers, as far as it is read. */
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
+}
+
+const HISTORY_WAIT_LIMIT_MS = 2_000;
+
+function isInactivePageError(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Not attached to an active page');
+}
+
+class PlaywrightWebView implements WebViewController {
+  private readonly ready: Promise<void>;
+  private cdp: CDPSession | undefined;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly settings: WebViewSettings,
+    events: WebViewEvents,
+  ) {
+    this.ready = this.setUp(events);
+    // Later calls swallow a failed set-up for themselves; the failure itself still reaches the
+    // app-wide handler, once.
+    this.ready.catch((error: unknown) => Promise.reject(error));
+  }
+
+  private async setUp(events: WebViewEvents): Promise<void> {
+    const { context, page, settings } = this;
+    // JavaScript is on by default in a Playwright context: nothing to do for "unrestricted".
+    this.cdp = await context.newCDPSession(page);
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: rgba(settings.backgroundColor),
+    });
+    await context.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => {
+      events.onChannelMessage({ text: String(text), origin: frameOrigin(source.frame) });
+    });
+    await context.addInitScript({ content: channelScript(settings.channelName) });
+    page.on('load', () => events.onPageFinished(page.url()));
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
+    });
+    page.on('requestfailed', (request: Request) => {
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const isMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (isMainFrame && isAbortedNavigation(errorText)) return;
+      events.onResourceError({ description: errorText, isMainFrame });
+    });
+    this.navigate(() => page.goto(settings.url, { waitUntil: 'commit', timeout: 0 }));
+  }
+
+  /** Issues a navigation; its failures arrive as resource errors, not here. */
+  private navigate(go: () => Promise<unknown>): void {
+    go().catch(noop);
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    this.navigate(() => this.page.reload({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    await this.ready;
+    const { currentIndex, entries } = await this.navigationHistory();
+    // The window's history starts with the blank page it was opened on; that is not the page's.
+    return entries.slice(0, currentIndex).some((entry) => !isStartPage(entry.url));
+  }
+
+  async goBack(): Promise<void> {
+    await this.ready;
+    this.navigate(() => this.page.goBack({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  runJavaScript(script: string): void {
+    this.ready.then(() => this.page.evaluate(script)).catch(noop);
+  }
+
+  async setGeolocationPromptHandler(handler: GeolocationPromptHandler): Promise<void> {
+    await this.ready;
+    // Nobody is asked: each origin's answer is given up front. Every origin is refused first,
+    // since a window on a display would otherwise show Chromium's own prompt (a headless one
+    // refuses by itself); then the HUD's origin gets its grant, if the handler gives one.
+    const session = this.session();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      browserContextId: targetInfo.browserContextId,
+    });
+    const origin = originOfUrl(this.settings.url);
+    if (handler(origin).allow) {
+      await this.context.grantPermissions(['geolocation'], { origin });
+    }
+  }
+
+  /**
+   * The page's history. Just after a page comes back from the back-forward cache, Chromium
+   * refuses the question for some milliseconds ("Not attached to an active page"): it is asked
+   * again, for up to two seconds.
+   */
+  private async navigationHistory(): Promise<NavigationHistory> {
+    const session = this.session();
+    for (let waitMs = 5, waited = 0; ; waited += waitMs, waitMs *= 2) {
+      try {
+        return await session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (waited >= HISTORY_WAIT_LIMIT_MS || !isInactivePageError(error)) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
+
+  private session(): CDPSession {
+    if (this.cdp === undefined) throw new WebViewInUseError('the web view is not set up');
+    return this.cdp;
+  }
+}
+
+/** A web view factory over one Chromium page: the desktop host's HUD window. */
+export function playwrightWebViewFactory(context: BrowserContext, page: Page): WebViewFactory {
+  let created = false;
+  return (settings, events) => {
+    if (created) throw new WebViewInUseError('this Chromium page already hosts a web view');
+    created = true;
+    return new PlaywrightWebView(context, page, settings, events);
+  };
+}

@@ -1,0 +1,230 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+
+import { BRAND_HEX } from '../../base/brand_colors';
+
+/** The command a newcomer runs when Chromium is missing. */
+export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install chromium';
+
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable `command` in the PATH of `env`, as a shell would find it. */
+export function findOnPath(
+  command: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, command);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export class ChromiumMissingError extends Error {
+  override readonly name = 'ChromiumMissingError';
+}
+
+export interface ChromiumLookup {
+  /** An explicit path or command name (the `--chromium` setting). */
+  setting?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Debian's chromium: the setting, else SELVANE_CHROMIUM, else `chromium` on PATH. The browser
+ * builds that Playwright downloads are not used: this machine has no way to fetch them.
+ */
+export function findChromium(lookup: ChromiumLookup = {}): string {
+  const env = lookup.env ?? process.env;
+  const wanted = lookup.setting ?? env.SELVANE_CHROMIUM;
+  if (wanted !== undefined && wanted !== '') {
+    const found = isAbsolute(wanted) || wanted.includes('/') ? wanted : findOnPath(wanted, env);
+    if (found !== undefined && isExecutable(found)) return found;
+    throw new ChromiumMissingError(
+      `Chromium was not found at "${wanted}". Install it with: ${CHROMIUM_INSTALL_HINT}`,
+    );
+  }
+  const found = findOnPath('chromium', env);
+  if (found === undefined) {
+    throw new ChromiumMissingError(
+      `Chromium was not found (no "chromium" on PATH, SELVANE_CHROMIUM not set). Install it with: ${CHROMIUM_INSTALL_HINT}`,
+    );
+  }
+  return found;
+}
+
+export interface ChromiumLaunchOptions extends ChromiumLookup {
+  /** Defaults to headless exactly when there is no display. */
+  headless?: boolean;
+  /** With a display: full screen with no way out of it, for a screen built into a vehicle. */
+  kiosk?: boolean;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * What the HUD window opens on, before the web view loads the HUD page into it: an empty page in
+ * the page colour. App windows need a real URL (about:blank opens an ordinary browser window).
+ */
+export const START_PAGE = `data:text/html,<body style="background:${encodeURIComponent(BRAND_HEX.page)}"></body>`;
+
+/** Keeps Chromium from calling home, which on a closed network only produces noise and delay. */
+export function chromiumArgs(headless: boolean): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (headless) args.push('--disable-gpu');
+  return args;
+}
+
+/**
+ * The HUD's own window: an app window (no tabs, no address bar), maximised, or in kiosk mode
+ * full screen.
+ */
+export function windowArgs(kiosk: boolean): string[] {
+  return [`--app=${START_PAGE}`, kiosk ? '--kiosk' : '--start-maximized'];
+}
+
+/**
+ * The profile's settings that no switch reaches: no offer to translate the HUD page. (A second
+ * --disable-features would replace the list Playwright passes rather than add to it.)
+ */
+const PROFILE_PREFERENCES = { translate: { enabled: false } };
+
+export interface ChromiumSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly headless: boolean;
+  readonly kiosk: boolean;
+  /** Resolves once the browser is gone, whether closed by us or by the user. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(
+  options: ChromiumLaunchOptions = {},
+): Promise<ChromiumSession> {
+  const executablePath = findChromium(options);
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const launch = {
+    executablePath,
+    headless,
+    // Chromium's sandbox refuses to run as root; Playwright then adds --no-sandbox itself.
+    chromiumSandbox: !isRoot,
+    env: { ...env },
+  };
+  return headless ? launchHeadless(launch) : launchWindow(launch, options.kiosk === true);
+}
+
+type LaunchSettings = Pick<
+  LaunchOptions,
+  'executablePath' | 'headless' | 'chromiumSandbox' | 'env'
+>;
+
+async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> {
+  const browser = await chromium.launch({ ...launch, args: chromiumArgs(true) });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const closed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+    page.once('close', () => void browser.close().catch(() => undefined));
+    return {
+      context,
+      page,
+      headless: true,
+      kiosk: false,
+      closed,
+      close: async () => {
+        await browser.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * A window of its own needs a profile of its own (Chromium opens app windows only at start-up);
+ * a fresh one each time, as for a headless run, removed when the window closes.
+ */
+async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<ChromiumSession> {
+  const profile = await mkdtemp(join(tmpdir(), 'selvane-chromium-'));
+  const removeProfile = (): Promise<void> =>
+    rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  let context: BrowserContext | undefined;
+  try {
+    await mkdir(join(profile, 'Default'));
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+    context = await chromium.launchPersistentContext(profile, {
+      ...launch,
+      args: [...chromiumArgs(false), ...windowArgs(kiosk)],
+      viewport: null,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (kiosk) await fillScreen(context, page);
+    const open = context;
+    const closed = new Promise<void>((resolve) => open.once('close', () => resolve())).then(
+      removeProfile,
+    );
+    page.once('close', () => void open.close().catch(() => undefined));
+    return {
+      context: open,
+      page,
+      headless: false,
+      kiosk,
+      closed,
+      close: async () => {
+        await open.close().catch(() => undefined);
+        await closed;
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    await removeProfile();
+    throw error;
+  }
+}
+
+/**
+ * Without a window manager (a bare X server, as many in-vehicle computers run) a full-screen
+ * window keeps its first size; it is then given the screen's size here.
+ */
+async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const [width, height] = await page.evaluate(() => [screen.width, screen.height]);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const fits = (value: number | undefined, size: number): boolean =>
+      value !== undefined && Math.abs(value - size) <= 1;
+    if (fits(bounds.width, width) && fits(bounds.height, height)) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width, height },
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

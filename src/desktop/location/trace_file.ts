@@ -1,0 +1,117 @@
+import { createReadStream } from 'node:fs';
+import { extname } from 'node:path';
+
+import type { PositionFix } from '../../platform/location';
+
+/** One recorded fix; `tMicros` is the wall clock (µs) at which it is handled. */
+export interface TraceFix extends PositionFix {
+  tMicros: number;
+}
+
+/** A trace that cannot be replayed; the message names the file and, where it applies, the line. */
+export class TraceFormatError extends Error {
+  override readonly name = 'TraceFormatError';
+}
+
+export const TRACE_FORMATS = ['csv', 'gpx', 'nmea'] as const;
+export type TraceFormat = (typeof TRACE_FORMATS)[number];
+
+/** What one full read of a trace found; `skipped` counts sentences a noisy serial log garbled. */
+export interface TraceTally {
+  fixes: number;
+  skipped: number;
+}
+
+/**
+ * A recorded track read from its file as a stream: each iteration opens the file anew and
+ * holds only the line (or XML element) at hand, so a trace of any size replays in bounded
+ * memory. Iterating throws a `TraceFormatError` at the first bad line.
+ */
+export interface Trace extends AsyncIterable<TraceFix> {
+  readonly path: string;
+  readonly format: TraceFormat;
+  /** Filled in as an iteration goes; complete when it ends. */
+  readonly tally: TraceTally;
+}
+
+/** By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, anything else the CSV. */
+export function traceFormatOf(path: string): TraceFormat {
+  const extension = extname(path).toLowerCase();
+  if (extension === '.gpx') return 'gpx';
+  if (extension === '.nmea' || extension === '.nma') return 'nmea';
+  return 'csv';
+}
+
+export function parseTraceFormat(text: string): TraceFormat {
+  const format = TRACE_FORMATS.find((name) => name === text);
+  if (format === undefined) {
+    throw new TraceFormatError(`--format takes ${TRACE_FORMATS.join(', ')}, not "${text}"`);
+  }
+  return format;
+}
+
+/** Same checks as the CSV's: a fix outside ±90/±180 is a fault of the file, never a position. */
+export function coordinateProblem(latitude: number, longitude: number): string | undefined {
+  if (!(Math.abs(latitude) <= 90)) return `latitude ${latitude} is outside ±90`;
+  if (!(Math.abs(longitude) <= 180)) return `longitude ${longitude} is outside ±180`;
+  return undefined;
+}
+
+function readProblem(path: string, error: unknown): TraceFormatError {
+  const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+  return new TraceFormatError(`${path}: cannot read the trace (${reason})`, { cause: error });
+}
+
+/** The file's text in chunks, a UTF-8 byte-order mark dropped; read failures name the file. */
+export async function* textChunks(path: string): AsyncGenerator<string> {
+  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 256 * 1024 });
+  let first = true;
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      yield first && chunk.startsWith('\uFEFF') ? chunk.slice(1) : chunk;
+      first = false;
+    }
+  } catch (error) {
+    if (error instanceof TraceFormatError) throw error;
+    throw readProblem(path, error);
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** Far beyond any line a logger writes; a file without line breaks is not a trace. */
+export const MAX_LINE_CHARS = 64 * 1024;
+
+/**
+ * The file's lines with their numbers (from 1), without the line break (LF or CRLF); the last
+ * line may lack one. A line longer than `MAX_LINE_CHARS` is refused, so memory stays bounded.
+ */
+export async function* numberedLines(path: string): AsyncGenerator<[string, number]> {
+  let carry = '';
+  let number = 0;
+  for await (const chunk of textChunks(path)) {
+    let text = carry + chunk;
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      const line =
+        text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
+      start = end + 1;
+      yield [line, ++number];
+    }
+    text = text.slice(start);
+    if (text.length > MAX_LINE_CHARS) {
+      throw new TraceFormatError(
+        `${path}:${number + 1}: a line of more than ${MAX_LINE_CHARS} characters`,
+      );
+    }
+    carry = text;
+  }
+  if (carry !== '') yield [carry.endsWith('\r') ? carry.slice(0, -1) : carry, ++number];
+}
+
+/** Reads the whole trace once, so that a bad line is found before anything is stored. */
+export async function checkTrace(trace: Trace): Promise<TraceTally> {
+  // Only the reader's checks matter here.
+  for await (const fix of trace) void fix;
+  return { ...trace.tally };
+}
