@@ -18,8 +18,8 @@ packages=(
 )
 
 # For a build: better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded,
-# and CI compiles the native module's Kotlin against signature stubs.
-build_packages=(python3 make g++ kotlin)
+# and CI compiles the native module's Kotlin against signature stubs and runs its JVM tests (junit4).
+build_packages=(python3 make g++ kotlin junit4)
 
 if [ "${1-}" = --build ]; then
   packages+=("${build_packages[@]}")

@@ -5,4 +5,5 @@ export type {
   SelvaneRunnerEventName,
   SelvaneRunnerEvents,
   SelvaneRunnerNativeModule,
+  StopRisks,
 } from './src/SelvaneRunner.types';

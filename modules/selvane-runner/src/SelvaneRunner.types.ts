@@ -15,6 +15,17 @@ export interface SelvaneRunnerEvents {
   onServiceTick: () => void;
 }
 
+/** What can stop a running tracker without a kill the app would see (`stopRisks`). */
+export interface StopRisks {
+  /** The driver restricted the app's background activity (Android 9+). */
+  backgroundRestricted: boolean;
+  /**
+   * Android may pause the app and take its permissions back after months unused (Android 11+,
+   * unless "pause app activity if unused" is off); false where Android cannot tell.
+   */
+  unusedAppHibernation: boolean;
+}
+
 export type SelvaneRunnerEventName = keyof SelvaneRunnerEvents;
 
 export interface EventSubscription {
@@ -42,6 +53,8 @@ export interface SelvaneRunnerNativeModule {
    * it runs in the foreground with its task, false when Android refused or after 10 s without.
    */
   start(): Promise<boolean>;
+  /** The stored "tracking on" flag: on from a start until the page's stop. */
+  isTrackingOn(): Promise<boolean>;
   /** The flag that a boot, an app update or a tap on the resume notification reads. */
   setTrackingOn(on: boolean): Promise<void>;
   /** Replaces the persistent notification's title and text. */
@@ -52,8 +65,13 @@ export interface SelvaneRunnerNativeModule {
   arkaPlanaAl(): Promise<void>;
   /** Whether Android exempts the app from battery optimisation (and so from background start limits). */
   isIgnoringBatteryOptimizations(): Promise<boolean>;
-  /** Shows Android's dialog asking for that exemption; resolves once it is shown. */
+  /**
+   * Shows Android's dialog asking for that exemption (its list of apps where a build lacks the
+   * dialog); resolves once shown, or at once where the build has neither screen.
+   */
   requestIgnoreBatteryOptimizations(): Promise<void>;
+  /** What can stop a running tracker without a kill the app would see. */
+  stopRisks(): Promise<StopRisks>;
   addListener<E extends SelvaneRunnerEventName>(
     event: E,
     listener: SelvaneRunnerEvents[E],

@@ -54,12 +54,17 @@ jest.mock('selvane-runner/src/SelvaneRunnerModule', () => {
       configure: jest.fn(async () => true),
       isRunning: jest.fn(async () => false),
       start: jest.fn(async () => true),
+      isTrackingOn: jest.fn(async () => false),
       setTrackingOn: jest.fn(async () => undefined),
       setNotificationInfo: jest.fn(async () => undefined),
       stopSelf: jest.fn(async () => undefined),
       arkaPlanaAl: jest.fn(async () => undefined),
       isIgnoringBatteryOptimizations: jest.fn(async () => true),
       requestIgnoreBatteryOptimizations: jest.fn(async () => undefined),
+      stopRisks: jest.fn(async () => ({
+        backgroundRestricted: false,
+        unusedAppHibernation: false,
+      })),
       addListener: jest.fn((name: string, listener: (event: unknown) => void) => {
         const set = listeners.get(name) ?? new Set();
         listeners.set(name, set);

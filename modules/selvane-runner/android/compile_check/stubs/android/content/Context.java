@@ -4,6 +4,7 @@ import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
+  public static final String ACTIVITY_SERVICE = "activity";
   public static final String NOTIFICATION_SERVICE = "notification";
   public static final String POWER_SERVICE = "power";
   public abstract Context getApplicationContext();

@@ -4,4 +4,5 @@ import android.content.Intent;
 public abstract class PackageManager {
   public static final int PERMISSION_GRANTED = 0;
   public abstract Intent getLaunchIntentForPackage(String packageName);
+  public boolean isAutoRevokeWhitelisted() { return false; }
 }

@@ -1,6 +1,7 @@
 package com.selvane.runner
 
 import android.Manifest
+import android.app.ActivityManager
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
@@ -27,6 +28,21 @@ object BackgroundStart {
   fun isIgnoringBatteryOptimizations(context: Context): Boolean {
     val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
     return power.isIgnoringBatteryOptimizations(context.packageName)
+  }
+
+  /**
+   * What can stop a running tracker without a kill the app would see: the driver's "background
+   * restricted" switch, and the pausing of an app unused for months (see `RunnerDecisions`).
+   */
+  fun stopRisks(context: Context): Map<String, Boolean> {
+    val sdk = Build.VERSION.SDK_INT
+    val restricted = sdk >= Build.VERSION_CODES.P &&
+      (context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager).isBackgroundRestricted
+    val exempt = sdk >= Build.VERSION_CODES.R && context.packageManager.isAutoRevokeWhitelisted
+    return mapOf(
+      "backgroundRestricted" to RunnerDecisions.backgroundRestricted(sdk, restricted),
+      "unusedAppHibernation" to RunnerDecisions.unusedAppHibernation(sdk, exempt)
+    )
   }
 
   /** Android's own dialog for the exemption; its list of apps where a build lacks the dialog. */

@@ -60,6 +60,10 @@ class SelvaneRunnerModule : Module() {
       TrackingService.startForResult(context, promise, START_TIMEOUT_MS)
     }
 
+    AsyncFunction<Boolean>("isTrackingOn") {
+      RunnerSettingsStore(context).trackingOn
+    }
+
     AsyncFunction("setTrackingOn") { on: Boolean ->
       RunnerSettingsStore(context).trackingOn = on
     }
@@ -74,6 +78,10 @@ class SelvaneRunnerModule : Module() {
 
     AsyncFunction<Boolean>("isIgnoringBatteryOptimizations") {
       BackgroundStart.isIgnoringBatteryOptimizations(context)
+    }
+
+    AsyncFunction<Map<String, Boolean>>("stopRisks") {
+      BackgroundStart.stopRisks(context)
     }
 
     AsyncFunction<Unit>("requestIgnoreBatteryOptimizations") {
