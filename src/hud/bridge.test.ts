@@ -60,6 +60,15 @@ describe('which messages are heard', () => {
     expect(fx.webView.scripts).toEqual([]);
   });
 
+  it("caps the HUD page's own failed messages at twenty lines a minute, then a count", async () => {
+    const { fx, screen } = await bridge();
+    for (let i = 0; i < 19_500; i++) screen.onChannelMessage({ text: 'x', origin: TEST_ORIGIN });
+    await settle();
+    expect(fx.log).toHaveLength(20);
+    await fx.clock.advanceBy(60_000);
+    expect(fx.log.slice(20)).toEqual(['JS köprü hatası, yazılmayan: 19480']);
+  });
+
   it('hears the HUD origin however its default port is written', async () => {
     const { fx, post } = await bridge();
     await post({ action: 'durum' }, 'https://HUD.example.com:443');
@@ -84,6 +93,11 @@ describe('which messages are heard', () => {
       /^JS köprü hatası: BridgeMessageError: "action" is not a string: number$/,
     ],
     ['an object action', '{"action": {"x": "basla"}}', /"action" is not a string: object$/],
+    [
+      'a bare JSON number',
+      '42',
+      /^JS köprü hatası: BridgeMessageError: not a JSON object: number$/,
+    ],
   ])('%s: one log line, no reply', async (_name, text, line) => {
     const { fx, post } = await bridge();
     await post(text);
@@ -329,25 +343,171 @@ describe('"dur" and "durum"', () => {
     await post({ action: 'durum' });
     expect(fx.webView.scripts).toEqual([reply]);
   });
+});
 
-  it('handles a "dur" at once while "basla" waits for the permission dialog', async () => {
+describe('the last message decides', () => {
+  async function socketLike() {
+    const b = await bridge();
+    b.fx.runner.actsOnMessages = true;
+    return b;
+  }
+
+  it('"basla" then "dur" back to back with the service stopped: nothing runs, the page hears false', async () => {
+    const { fx, screen } = await socketLike();
+    screen.onChannelMessage({ text: '{"action":"basla","token":"tok"}', origin: TEST_ORIGIN });
+    screen.onChannelMessage({ text: '{"action":"dur"}', origin: TEST_ORIGIN });
+    await settle();
+    await fx.clock.advanceBy(600);
+    await settle();
+    expect(fx.runner.running).toBe(false);
+    expect(fx.prefs.values.has('selvane_token')).toBe(false);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('a "dur" while the service is starting stops it once it is up; no "ayarla", no true', async () => {
+    const { fx, post } = await socketLike();
+    const start = deferred<undefined>();
+    fx.runner.pendingStart = start;
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls).toContain('runner.start');
+    await post({ action: 'dur' });
+    expect(fx.runner.sent).toEqual([]);
+    start.resolve(undefined);
+    await settle();
+    await fx.clock.advanceBy(600);
+    await settle();
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
+    expect(fx.runner.running).toBe(false);
+    expect(fx.prefs.values.has('selvane_token')).toBe(false);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('a "dur" during the 600 ms pause after the start wins as well', async () => {
+    const { fx, post } = await socketLike();
+    await post({ action: 'basla', token: 'tok' });
+    await fx.clock.advanceBy(300);
+    await post({ action: 'dur' });
+    await fx.clock.advanceBy(300);
+    await settle();
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
+    expect(fx.runner.running).toBe(false);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('"basla" answers from what the service does at the moment of the answer', async () => {
+    const { fx, post } = await bridge();
+    await post({ action: 'basla', token: 'tok' });
+    // The run ends during its start-up (the service itself gave up).
+    fx.runner.running = false;
+    await fx.clock.advanceBy(600);
+    await settle();
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['ayarla']);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('a "dur" posted while "basla" waits for the permission dialog is handled after it', async () => {
     const { fx, post } = await bridge();
     fx.runner.running = true;
     const dialog = deferred<PermissionStatus>();
     fx.permissions.pendingWhenInUse = dialog;
     await post({ action: 'basla', token: 'tok' });
     await post({ action: 'dur' });
-    expect(fx.prefs.values.has('selvane_token')).toBe(false);
-    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
-    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    expect(fx.prefs.values.get('selvane_token')).toBe('tok');
+    expect(fx.runner.sent).toEqual([]);
 
     dialog.resolve('granted');
     await settle();
-    expect(fx.runner.sent.map((m) => [m.name, m.payload?.token])).toEqual([
-      ['dur', undefined],
-      ['ayarla', 'tok'],
-    ]);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
+    expect(fx.prefs.values.has('selvane_token')).toBe(false);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('a "dur" is never skipped for a later "basla": both run, in order', async () => {
+    const { fx, screen } = await bridge();
+    fx.runner.running = true;
+    screen.onChannelMessage({ text: '{"action":"dur"}', origin: TEST_ORIGIN });
+    screen.onChannelMessage({ text: '{"action":"basla","token":"t2"}', origin: TEST_ORIGIN });
+    await settle();
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur', 'ayarla']);
     expect(fx.webView.scripts).toEqual([FALSE_REPLY, TRUE_REPLY]);
+  });
+
+  it('a flood of "basla" costs the first and the last, and a "dur" after it waits for one only', async () => {
+    const { fx, screen, post } = await bridge();
+    fx.runner.running = true;
+    const dialog = deferred<PermissionStatus>();
+    fx.permissions.pendingWhenInUse = dialog;
+    await post({ action: 'basla', token: 'first' });
+    for (let i = 0; i < 18_800; i++) {
+      screen.onChannelMessage({
+        text: JSON.stringify({ action: 'basla', token: `t${i}` }),
+        origin: TEST_ORIGIN,
+      });
+    }
+    screen.onChannelMessage({ text: '{"action":"basla","token":"last"}', origin: TEST_ORIGIN });
+    await settle();
+    dialog.resolve('granted');
+    await settle();
+    expect(fx.calls.filter((c) => c.startsWith('prefs.')).length).toBe(6);
+    // The first learns at its dialog's answer that later messages have come: it gives way.
+    expect(fx.runner.sent.map((m) => m.payload?.token)).toEqual(['last']);
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY]);
+
+    fx.calls.length = 0;
+    fx.runner.sent.length = 0;
+    const second = deferred<PermissionStatus>();
+    fx.permissions.pendingWhenInUse = second;
+    await post({ action: 'basla', token: 'in hand' });
+    for (let i = 0; i < 1000; i++) {
+      screen.onChannelMessage({ text: '{"action":"basla","token":"x"}', origin: TEST_ORIGIN });
+    }
+    await post({ action: 'dur' });
+    second.resolve('granted');
+    await settle();
+    // Only the "basla" in hand (waiting for its dialog) stood before the "dur".
+    expect(fx.calls.filter((c) => c.startsWith('prefs.'))).toEqual([
+      'prefs.setString selvane_token',
+      'prefs.setString selvane_api_taban',
+      'prefs.remove selvane_arac_id',
+      'prefs.remove selvane_token',
+    ]);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(['dur']);
+  });
+
+  it('of many "durum" in a row one is answered', async () => {
+    const { fx, screen } = await bridge();
+    for (let i = 0; i < 50; i++) {
+      screen.onChannelMessage({ text: '{"action":"durum"}', origin: TEST_ORIGIN });
+    }
+    await settle();
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+});
+
+describe('what the page may store', () => {
+  const big = 'a'.repeat(4097);
+  test.each([
+    ['token', { token: big }, /"token" 4097 bayt, en çok 4096 bayt alınır$/],
+    ['api_taban', { token: 'tok', api_taban: `https://x/${big}` }, /"api_taban" 4107 bayt/],
+    ['arac_id', { token: 'tok', arac_id: ' '.repeat(4096) + '7' }, /"arac_id" 4097 bayt/],
+    ['multi-byte token', { token: 'ş'.repeat(2049) }, /(token HTTP başlığında|"token" 4098)/],
+  ])('a %s beyond 4 KiB: one line, nothing stored, false', async (_name, fields, line) => {
+    const { fx, post } = await bridge();
+    await post({ action: 'basla', ...fields });
+    expect(fx.log).toHaveLength(1);
+    expect(fx.log[0]).toMatch(/^JS köprü hatası: /);
+    expect(fx.log[0]).toMatch(line);
+    expect(fx.log[0]).not.toContain('aaaa');
+    expect(fx.calls).toEqual([]);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+  });
+
+  it('takes a token of exactly 4 KiB', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    await post({ action: 'basla', token: 'a'.repeat(4096) });
+    expect(fx.log).toEqual([]);
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY]);
   });
 });
 

@@ -21,7 +21,13 @@ export class BridgeMessage {
         { cause: error },
       );
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    // lossless-json gives a bare number as an object of its own.
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      isLosslessNumber(value)
+    ) {
       throw new BridgeMessageError(`not a JSON object: ${describeJsonType(value)}`);
     }
     return new BridgeMessage(value as Record<string, unknown>);

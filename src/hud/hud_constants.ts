@@ -17,6 +17,10 @@ export const FOREIGN_MESSAGE_PREFIX = 'JS köprü mesajı reddedildi, kaynak: ';
 export const FOREIGN_MESSAGES_HELD_PREFIX = 'JS köprü mesajı reddedildi, yazılmayan: ';
 /** A frame of another origin can post as fast as it likes; its lines are bounded per minute. */
 export const FOREIGN_MESSAGE_LOG_LIMITS = { perKey: 3, total: 20, windowMs: 60_000 } as const;
+/** The HUD page's own unreadable or failed messages: bounded per minute as foreign ones are. */
+export const BRIDGE_ERROR_LOG_LIMITS = { perKey: 20, total: 20, windowMs: 60_000 } as const;
+/** Followed by how many such failures went unlogged in the last window. */
+export const BRIDGE_ERRORS_HELD_PREFIX = 'JS köprü hatası, yazılmayan: ';
 /** A reply or count not run because the main frame shows a page of another origin. */
 export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçeve: ';
 

@@ -22,9 +22,12 @@ import type {
 } from '../platform/web_view';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, UnsendableTokenError } from '../base/token';
+import { checkSettingSizes } from './setting_size';
 import { BridgeMessage } from './bridge_message';
 import {
+  BRIDGE_ERROR_LOG_LIMITS,
   BRIDGE_ERROR_PREFIX,
+  BRIDGE_ERRORS_HELD_PREFIX,
   CHANNEL_NAME,
   FOREIGN_MESSAGE_LOG_LIMITS,
   FOREIGN_MESSAGE_PREFIX,
@@ -43,7 +46,7 @@ import {
 } from './hud_constants';
 import { CappedLog } from './capped_log';
 import { originOf, sameOrigin } from '../base/origin';
-import { falseReply, inOriginOnly, istatistikCall, servisDurumCall, trueReply } from './page_calls';
+import { falseReply, inOriginOnly, istatistikCall, servisDurumCall } from './page_calls';
 import { ViewStateStore } from './view_state';
 
 function countOf(payload: ServicePayload, key: string): bigint {
@@ -74,6 +77,14 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   /** What the main frame shows, as the web view last told; the HUD page until it says. */
   private mainFrameUrl: string;
   private readonly foreignMessageLog: CappedLog;
+  /** The HUD page's own failed messages: a page in a loop must not fill the log either. */
+  private readonly bridgeErrorLog: CappedLog;
+  /** "basla", "dur" and "durum" are handled one at a time, in the order they arrived. */
+  private controlQueue: Promise<void> = Promise.resolve();
+  /** Numbers of the latest "basla"/"dur", "dur" and control message to arrive. */
+  private latestBaslaOrDur = 0;
+  private latestDur = 0;
+  private latestControl = 0;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
@@ -85,6 +96,12 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       platform.timers,
       FOREIGN_MESSAGE_LOG_LIMITS,
       (count) => FOREIGN_MESSAGES_HELD_PREFIX + String(count),
+    );
+    this.bridgeErrorLog = new CappedLog(
+      platform.log,
+      platform.timers,
+      BRIDGE_ERROR_LOG_LIMITS,
+      (count) => BRIDGE_ERRORS_HELD_PREFIX + String(count),
     );
   }
 
@@ -122,6 +139,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this.speechTurn++;
     if (this._tts !== undefined) void this._tts.stop();
     this.foreignMessageLog.dispose();
+    this.bridgeErrorLog.dispose();
   }
 
   /** The page's URL is not looked at: any finished load ends the splash. */
@@ -186,24 +204,64 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     await this.controller().setGeolocationPromptHandler(this.answerGeolocationPrompt);
   }
 
+  /**
+   * Handles one bridge message. "seslen" goes to the speech output at once (the newest text
+   * wins there). "basla", "dur" and "durum" change or report what the service does, so they are
+   * handled one at a time in the order they arrived, and the last one decides: a message that a
+   * later one has made moot by the time its turn comes gives way without effect or reply (a
+   * "basla" to a later "basla" or "dur", a "dur" to a later "dur", a "durum" to any later one).
+   * A "dur" is never skipped for a later "basla": it still runs first.
+   */
   async _handleJavaScriptMessage(text: string): Promise<void> {
-    let action = '';
-    let token: string | undefined;
+    let message: BridgeMessage;
+    let action: string;
     try {
-      const message = BridgeMessage.decode(text);
+      message = BridgeMessage.decode(text);
       action = message.action();
-      token = message.text('token');
-      if (action === 'basla') await this._basla(message);
-      else if (action === 'dur') await this._dur();
-      else if (action === 'durum') await this._durum();
-      else if (action === 'seslen') await this._seslen(message.text('metin') ?? '');
     } catch (error) {
-      this.platform.log(BRIDGE_ERROR_PREFIX + errorText(error, [token]));
-      if (action === 'basla') this.runJavaScript(falseReply);
+      this.bridgeError(error, undefined);
+      return;
+    }
+    if (action === 'seslen') {
+      await this._seslen(message.text('metin') ?? '');
+      return;
+    }
+    if (action !== 'basla' && action !== 'dur' && action !== 'durum') return;
+    const turn = ++this.latestControl;
+    if (action !== 'durum') this.latestBaslaOrDur = turn;
+    if (action === 'dur') this.latestDur = turn;
+    const handled = this.controlQueue.then(() => this.handleControl(action, message, turn));
+    this.controlQueue = handled;
+    await handled;
+  }
+
+  private async handleControl(action: string, message: BridgeMessage, turn: number): Promise<void> {
+    try {
+      if (action === 'basla') {
+        if (this.isBaslaMoot(turn)) return;
+        await this._basla(message, turn);
+      } else if (action === 'dur') {
+        if (turn !== this.latestDur) return;
+        await this._dur();
+      } else {
+        if (turn !== this.latestControl) return;
+        await this._durum();
+      }
+    } catch (error) {
+      this.bridgeError(error, message.text('token'));
+      if (action === 'basla' && !this.isBaslaMoot(turn)) this.runJavaScript(falseReply);
     }
   }
 
-  private async _basla(message: BridgeMessage): Promise<void> {
+  private isBaslaMoot(turn: number): boolean {
+    return turn !== this.latestBaslaOrDur;
+  }
+
+  private bridgeError(error: unknown, token: string | undefined): void {
+    this.bridgeErrorLog.line('', BRIDGE_ERROR_PREFIX + errorText(error, [token]));
+  }
+
+  private async _basla(message: BridgeMessage, turn: number): Promise<void> {
     const token = message.text('token') ?? '';
     const aracId = message.integer('arac_id');
     const apiTaban = message.text('api_taban') ?? this.platform.settings.serverOrigin;
@@ -212,6 +270,9 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     // stored, resumed at every start and quoted by the HTTP client in the log at every tick.
     const refusal = tokenRefusal(token);
     if (refusal !== undefined) throw new UnsendableTokenError(refusal);
+    // A setting the service cannot be handed in one message would be saved, resumed at every
+    // start and never reach the service that runs.
+    checkSettingSizes({ token, arac_id: message.text('arac_id'), api_taban: apiTaban });
 
     const prefs = await this.platform.preferences();
     await prefs.setString(PREF_TOKEN, token);
@@ -220,20 +281,26 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     else await prefs.remove(PREF_ARAC_ID);
 
     if (!(await this._servisIzinleriIste())) {
-      this.runJavaScript(falseReply);
+      if (!this.isBaslaMoot(turn)) this.runJavaScript(falseReply);
       return;
     }
+    // A later "dur" or "basla" has come while the user was asked: it decides.
+    if (this.isBaslaMoot(turn)) return;
     if (!(await this._service.isRunning())) {
       // A service that did not start records nothing: the page must not be told it runs.
       if (!(await this._service.start())) {
         this.platform.log(SERVICE_START_FAILED_LINE);
-        this.runJavaScript(falseReply);
+        if (!this.isBaslaMoot(turn)) this.runJavaScript(falseReply);
         return;
       }
+      // Once started, a later "dur" is handled next and stops the service that is now up.
+      if (this.isBaslaMoot(turn)) return;
       await this.platform.timers.delay(START_SETTLE_MS);
+      if (this.isBaslaMoot(turn)) return;
     }
     this._service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
-    this.runJavaScript(trueReply);
+    // The answer says what the service does now, not what it did when the start was asked for.
+    this.runJavaScript(servisDurumCall(await this._service.isRunning()));
   }
 
   private async _dur(): Promise<void> {

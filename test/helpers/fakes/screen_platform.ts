@@ -66,6 +66,13 @@ export class FakeRunner implements ServiceRunner {
   startFailure: Error | undefined;
   /** What `start()` resolves with: false as when Android refused or the start timed out. */
   startResult = true;
+  /** When set, the next start waits for it (a service process still coming up). */
+  pendingStart: Deferred<undefined> | undefined;
+  /**
+   * Behave as the desktop's socket: a message to a service that does not run is lost, and a
+   * "dur" ends the service that gets it.
+   */
+  actsOnMessages = false;
   private readonly listeners = new NamedListeners<MessageListener>();
 
   constructor(private readonly calls: Calls) {}
@@ -80,12 +87,17 @@ export class FakeRunner implements ServiceRunner {
   async start(): Promise<boolean> {
     this.calls.push('runner.start');
     if (this.startFailure) throw this.startFailure;
+    const pending = this.pendingStart;
+    this.pendingStart = undefined;
+    if (pending) await pending.promise;
     this.running = this.startResult;
     return this.startResult;
   }
   invoke(name: string, payload?: ServicePayload): void {
     this.calls.push(`runner.invoke ${name}`);
+    if (this.actsOnMessages && !this.running) return;
     this.sent.push({ name, payload });
+    if (this.actsOnMessages && name === 'dur') this.running = false;
   }
   on(name: string, listener: MessageListener): Subscription {
     this.calls.push(`runner.on ${name}`);
