@@ -209,6 +209,8 @@ describe('WebViewScreen', () => {
       );
       runner.start.mockImplementationOnce(async () => {
         void task();
+        // "basla" asks again before it answers: the service now runs.
+        runner.isRunning.mockResolvedValue(true);
         return true;
       });
       await renderScreen();
