@@ -27,6 +27,8 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     park_pulse: 'park pulse'
   };
   function iso(us) { return new Date(Math.floor(us / 1000)).toISOString(); }
+  /** A tooltip's content as text: a row's or a file's values are never read as markup. */
+  function tip(value) { var span = document.createElement('span'); span.textContent = value; return span; }
   function finite(x) { return typeof x === 'number' && isFinite(x); }
 
   var legend = document.getElementById('legend');
@@ -53,8 +55,8 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     L.circleMarker([fix.lat, fix.lon], {
       radius: fix.fate === 'recorded' ? 4 : 3,
       color: colour, weight: 1, fillColor: colour, fillOpacity: 0.8
-    }).bindTooltip(LABELS[fix.fate] + ' · ' + iso(fix.t_us) +
-      (finite(fix.accuracy) ? ' · ±' + fix.accuracy + ' m' : '')).addTo(map);
+    }).bindTooltip(tip(LABELS[fix.fate] + ' · ' + iso(fix.t_us) +
+      (finite(fix.accuracy) ? ' · ±' + fix.accuracy + ' m' : ''))).addTo(map);
     points.push([fix.lat, fix.lon]);
     drawn.fixes++;
   });
@@ -65,14 +67,14 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     L.circleMarker([row.enlem, row.boylam], heartbeat
       ? { radius: 8, color: '#8e24aa', weight: 2, fill: false, dashArray: '3 3' }
       : { radius: 2, color: '#111', weight: 1, fillColor: '#111', fillOpacity: 1 }
-    ).bindTooltip((heartbeat ? 'heartbeat row ' : 'row ') + row.id + ' · ' + row.zaman).addTo(map);
+    ).bindTooltip(tip((heartbeat ? 'heartbeat row ' : 'row ') + row.id + ' · ' + row.zaman)).addTo(map);
     points.push([row.enlem, row.boylam]);
     drawn.rows++;
     if (heartbeat) drawn.heartbeats++;
   });
   data.summary.park_periods.forEach(function (park) {
     L.circleMarker([park.lat, park.lon], { radius: 12, color: '#1f4fd6', weight: 3, fill: false })
-      .bindTooltip('parked ' + iso(park.start_us) + ' – ' + iso(park.end_us)).addTo(map);
+      .bindTooltip(tip('parked ' + iso(park.start_us) + ' – ' + iso(park.end_us))).addTo(map);
     drawn.parks++;
   });
   if (points.length > 0) {

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
+import { reportHtml, summarise, type ReportFix } from '../../src/desktop/replay_report';
+import type { TelemetryRecord } from '../../src/store/telemetry_record';
+
+/** A value that runs a script if it is ever read as markup. */
+const MARKUP = '<img src=x onerror="window.__ran=(window.__ran||0)+1">';
+
+let dir: string;
+let session: ChromiumSession | undefined;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-report-tips-'));
+});
+afterAll(async () => {
+  await session?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("the report's tooltips show a row's values as text, never as markup", async () => {
+  const t = Date.UTC(2025, 5, 1) * 1000;
+  const fixes: ReportFix[] = [
+    { t_us: t, lat: 41, lon: 29, accuracy: 5, speed: 1, estimated_speed: 1, fate: 'recorded' },
+  ];
+  const rows: TelemetryRecord[] = [
+    { id: 1, enlem: 41, boylam: 29, hiz: 1, dogruluk: 5, zaman: MARKUP, gonderildi_mi: 0 },
+    { id: 2, enlem: 41.001, boylam: 29, hiz: 0, dogruluk: null, zaman: MARKUP, gonderildi_mi: 0 },
+  ];
+  const file = join(dir, 'report.html');
+  writeFileSync(file, reportHtml({ fixes, rows, summary: summarise(fixes, rows) }, { title: 't' }));
+
+  session = await launchChromium({ headless: true });
+  const { page } = session;
+  await page.route('**/*', (route) =>
+    route.request().url().startsWith('file:') ? route.continue() : route.abort(),
+  );
+  await page.goto(pathToFileURL(file).href);
+  await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 30_000 });
+  const shown = await page.evaluate(() => {
+    type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
+    const map = (
+      window as unknown as { selvaneReport: { map: { eachLayer(f: (l: Layer) => void): void } } }
+    ).selvaneReport.map;
+    map.eachLayer((layer) => {
+      if (layer.getTooltip?.() !== undefined) layer.openTooltip?.();
+    });
+    return [...document.querySelectorAll('.leaflet-tooltip')].map((e) => e.textContent ?? '');
+  });
+  expect(shown).toEqual(
+    expect.arrayContaining([`row 1 · ${MARKUP}`, `heartbeat row 2 · ${MARKUP}`]),
+  );
+  // Read as markup, the value would have made an image element (whose error runs the script).
+  expect(await page.locator('.leaflet-tooltip img').count()).toBe(0);
+});
