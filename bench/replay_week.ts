@@ -335,7 +335,7 @@ async function replayIntoFile(
   const heapBefore = heapUsedBytes();
 
   const started = performance.now();
-  await replayTrace(trace, {
+  await replayTrace([trace], {
     sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent, afterStatement),
     log: log.line,
     reportFailure: (error) => failures.push(error),

@@ -193,18 +193,16 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   return { clock, location, handle };
 }
 
-/** One fix: the ticks that fall due before it, then its handler run, each to completion. */
-async function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Promise<void> {
-  // Most fixes store nothing and no tick falls due before them: then nothing is awaited.
-  const ticks = run.clock.advanceTo(fix.tMicros);
-  if (ticks !== undefined) await ticks;
+/**
+ * One fix: the ticks that fall due before it, then its handler run, each to completion. Most
+ * fixes store nothing and no tick falls due before them: then there is no promise to wait for.
+ */
+function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): void | Promise<void> {
   // The handler reads only the four fields of a fix; the trace entry can go as it is.
-  try {
-    const stored = run.location.deliver(fix);
-    if (stored !== undefined) await stored;
-  } catch (error) {
-    host.reportFailure(error);
-  }
+  const handle = (): void | Promise<void> =>
+    guarded(() => run.location.deliver(fix), host.reportFailure);
+  const ticks = run.clock.advanceTo(fix.tMicros);
+  return ticks === undefined ? handle() : ticks.then(handle);
 }
 
 /**
@@ -215,30 +213,18 @@ async function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): Prom
  * every event runs to completion before the next. A fix earlier than the one before it is the
  * wall clock stepping back: its time is simply smaller. With an API, a "dur" after the last fix
  * makes the service's final upload, as when the page stops tracking at the end of the drive.
- * A trace read from a file comes as a stream, so only the fix at hand is held.
+ * The fixes come in batches (a trace file's chunks), so only the chunk at hand is held.
  */
 export async function replayTrace(
-  trace: Iterable<TraceFix> | AsyncIterable<TraceFix>,
+  batches: Iterable<readonly TraceFix[]> | AsyncIterable<readonly TraceFix[]>,
   host: ReplayHost,
 ): Promise<void> {
   let run: ReplayRun | undefined;
-  if (Symbol.iterator in trace) {
-    // In memory (the benchmark's week): the same steps as deliverFix, without a promise per fix.
-    for (const fix of trace) {
+  for await (const batch of batches) {
+    for (const fix of batch) {
       run ??= await startRun(fix.tMicros, host);
-      const ticks = run.clock.advanceTo(fix.tMicros);
-      if (ticks !== undefined) await ticks;
-      try {
-        const stored = run.location.deliver(fix);
-        if (stored !== undefined) await stored;
-      } catch (error) {
-        host.reportFailure(error);
-      }
-    }
-  } else {
-    for await (const fix of trace) {
-      run ??= await startRun(fix.tMicros, host);
-      await deliverFix(run, fix, host);
+      const work = deliverFix(run, fix, host);
+      if (work !== undefined) await work;
     }
   }
   const handle = run?.handle;

@@ -2,7 +2,6 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:f
 import { basename, resolve } from 'node:path';
 
 import { DesktopHttpClient } from './adapters/http';
-import { openDesktopSqlite } from './adapters/sqlite';
 import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
@@ -17,9 +16,11 @@ import { ExitStatus } from './exit_codes';
 import { checkTileTemplate } from './page_assets';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
 import { ReportRecorder, summarise, writeReport } from './replay_report';
-import { lastRowId, openStoreReadOnly, storedRows } from './stored_rows';
+import { lastRowId, openStoreReadOnly } from './stored_rows';
+import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from './replay_database';
+import type { TelemetryRecord } from '../store/telemetry_record';
+import { GatheredLines } from './adapters/gathered_lines';
 import {
-  checkTrace,
   parseTraceFormat,
   type Trace,
   type TraceFormat,
@@ -32,11 +33,13 @@ export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
 /** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
-  'usage: selvane replay TRACE --db DB [--format csv|gpx|nmea] [--report FILE.html [--tiles URL]]\n' +
+  'usage: selvane replay TRACE [--db DB] [--format csv|gpx|nmea] [--report FILE.html [--tiles URL]]\n' +
   '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  TRACE is CSV (t_us,lat,lon,accuracy,speed), GPX (.gpx) or an NMEA 0183 log (.nmea), by its\n' +
   '  extension unless --format says; --report writes a self-contained HTML report of what the\n' +
   '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y});\n' +
+  '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
+  '  they replace DB only once the whole trace has replayed;\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
   `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV}`;
 
@@ -123,7 +126,8 @@ function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | un
 
 interface ReplayOptions {
   tracePath: string;
-  dbPath: string;
+  /** Undefined: the rows go to memory. */
+  dbPath: string | undefined;
   api: ReplayApi | undefined;
   format: TraceFormat | undefined;
   reportPath: string | undefined;
@@ -146,7 +150,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     true,
   );
   if (positionals.length !== 1) throw new UsageError('name exactly one trace file');
-  if (values.db === undefined || values.db === '') throw new UsageError('--db DB is required');
+  if (values.db === '') throw new UsageError('--db needs a file name');
   const api = apiSettings(values, process.env);
   const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
   if (values.report === '') throw new UsageError('--report needs a file name');
@@ -158,7 +162,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
   }
   return {
     tracePath: positionals[0] as string,
-    dbPath: resolve(values.db),
+    dbPath: values.db === undefined ? undefined : resolve(values.db),
     api,
     format,
     reportPath,
@@ -166,56 +170,71 @@ function parseReplayOptions(args: string[]): ReplayOptions {
   };
 }
 
+/** This run's rows (those after `afterId`), oldest first, from the store's own connection. */
+async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<TelemetryRecord[]> {
+  const connection = database.connection();
+  if (connection === undefined) return [];
+  return (await connection.query(
+    'SELECT id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi FROM telemetri ' +
+      'WHERE id > ? ORDER BY id',
+    [afterId],
+  )) as unknown as TelemetryRecord[];
+}
+
 async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
   const { tracePath, dbPath, api, format, reportPath, tiles } = options;
-  // The whole trace is read once before anything is stored, so a bad line leaves no database.
   const trace: Trace = openTrace(tracePath, format);
-  const tally = await checkTrace(trace);
-  if (tally.skipped > 0) {
-    say(`${tracePath}: ${tally.skipped} garbled or failed-checksum sentences skipped`);
-  }
-
-  const rowsBefore = reportPath !== undefined && existsSync(dbPath) ? storedIdsBefore(dbPath) : 0;
+  const rowsBefore =
+    reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)
+      ? storedIdsBefore(dbPath)
+      : 0;
   const recorder = reportPath === undefined ? undefined : new ReportRecorder();
+  // The trace is read once: the rows go into a copy that replaces the file only at the end,
+  // so a bad line leaves the file as it was.
+  const database = dbPath === undefined ? memoryReplayDatabase() : fileReplayDatabase(dbPath);
+  const stdout = new GatheredLines(process.stdout);
   let failures = 0;
+  let rows: TelemetryRecord[] = [];
   try {
-    // A TraceFormatError here means the file changed between the check and the replay.
-    await replayTrace(trace, {
-      sqlite: openDesktopSqlite(resolve(dbPath, '..'), { databaseFile: dbPath }),
-      api,
-      filterObserver: recorder?.observe,
-      log: (line) => {
-        process.stdout.write(`${line}\n`);
-      },
-      reportFailure: (error) => {
-        failures++;
-        say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
-      },
-    });
+    try {
+      await replayTrace(trace.batches(), {
+        sqlite: database.sqlite,
+        api,
+        filterObserver: recorder?.observe,
+        log: stdout.line,
+        reportFailure: (error) => {
+          failures++;
+          stdout.flush();
+          say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
+        },
+      });
+    } finally {
+      stdout.flush();
+    }
+    if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
+    await database.finish();
   } catch (error) {
+    await database.discard();
     if (!(error instanceof ReplayDatabaseError)) throw error;
-    throw new UsageError(`${dbPath}: ${error.message}`);
+    throw new UsageError(`${dbPath ?? 'the in-memory database'}: ${error.message}`);
+  }
+  if (trace.tally.skipped > 0) {
+    say(`${tracePath}: ${trace.tally.skipped} garbled or failed-checksum sentences skipped`);
   }
   if (reportPath !== undefined && recorder !== undefined) {
-    const db = openStoreReadOnly(dbPath);
-    try {
-      const rows = [...storedRows(db, { afterId: rowsBefore })];
-      const summary = summarise(recorder.fixes, rows);
-      writeReport(
-        reportPath,
-        { fixes: recorder.fixes, rows, summary },
-        {
-          title: basename(tracePath),
-          tiles,
-        },
-      );
-    } finally {
-      db.close();
-    }
+    const summary = summarise(recorder.fixes, rows);
+    writeReport(
+      reportPath,
+      { fixes: recorder.fixes, rows, summary },
+      {
+        title: basename(tracePath),
+        tiles,
+      },
+    );
     say(`report written to ${reportPath}`);
   }
   say(
-    `${trace.tally.fixes} fixes replayed into ${dbPath}${failures > 0 ? `, ${failures} failed` : ''}`,
+    `${trace.tally.fixes} fixes replayed ${dbPath === undefined ? 'in memory' : `into ${dbPath}`}${failures > 0 ? `, ${failures} failed` : ''}`,
   );
   return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
 }
@@ -229,9 +248,9 @@ const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
 };
 
 /**
- * `selvane replay TRACE.csv --db DB [--api URL [--token-file FILE] [--arac-id N]]`: the service's log
- * lines go to stdout, one per line; everything else goes to stderr. Bad arguments or a bad
- * trace write nothing.
+ * `selvane replay TRACE.csv [--db DB] [--api URL [--token-file FILE] [--arac-id N]]`: the
+ * service's log lines go to stdout, one per line; everything else goes to stderr. Bad
+ * arguments or a bad trace leave the database as it was.
  */
 export function replayCommand(args: string[]): Promise<number> {
   return executeCommand(REPLAY_COMMAND, args);

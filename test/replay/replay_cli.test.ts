@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -223,7 +231,7 @@ describe('selvane replay', () => {
   });
 
   test.each<[string, (trace: string, db: string) => string[], RegExp]>([
-    ['no --db', (trace) => ['replay', trace], /--db DB is required/],
+    ['an empty --db', (trace) => ['replay', trace, '--db', ''], /--db needs a file name/],
     ['two traces', (trace, db) => ['replay', trace, trace, '--db', db], /exactly one trace/],
     ['an unknown option', (trace, db) => ['replay', trace, '--db', db, '--fast'], /--fast/],
     [
@@ -241,7 +249,7 @@ describe('selvane replay', () => {
     expect(existsSync(join(dir, 'out'))).toBe(false);
   });
 
-  test('a bad line anywhere in the trace: status 2, file and line named, nothing written', async () => {
+  test('a bad line anywhere in the trace: status 2, file and line named, nothing stored', async () => {
     const db = join(dir, 'out', 'trip.db');
     const good = csv([
       [0, '41.0', '29.0', '5', '0'],
@@ -250,9 +258,51 @@ describe('selvane replay', () => {
     const trace = writeTrace('bad.csv', `${good}${T0 + 10_000_000},41.0,29.0,5,fast\n`);
     const result = await selvane(['replay', trace, '--db', db]);
     expect(result.status).toBe(2);
+    // A chunk of the file is read through before its fixes replay: nothing ran.
     expect(result.stdout).toBe('');
     expect(result.stderr).toContain(`${trace}:4: speed must be a number, nan, inf or -inf: "fast"`);
     expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+
+  test.each([
+    ['an existing database', true],
+    ['a new one', false],
+  ])('a bad line past the first rows: %s is left as it was', async (_name, existing) => {
+    const db = join(dir, 'trip.db');
+    const good = csv([[0, '41.0', '29.0', '5', '0']]);
+    if (existing) {
+      expect((await selvane(['replay', writeTrace('good.csv', good), '--db', db])).status).toBe(0);
+    }
+    const before = existing ? readFileSync(db) : undefined;
+    // Far more than one chunk of the file: rows are stored before the bad line is read.
+    const drive = Array.from(
+      { length: 20_000 },
+      (_, i) => `${T0 + 400_000_000 + i * 5_000_000},${(41.1 + i * 0.0005).toFixed(4)},29.0,5,10`,
+    );
+    const bad = writeTrace('bad.csv', `${good}${drive.join('\n')}\n,\n`);
+    const result = await selvane(['replay', bad, '--db', db]);
+    expect(result.stderr).toContain(`${bad}:20003: expected 5 fields, found 2`);
+    expect(result.stdout).toContain('KAYIT');
+    expect(result.status).toBe(2);
+    if (before === undefined) expect(existsSync(db)).toBe(false);
+    else expect(readFileSync(db)).toEqual(before);
+    expect(readdirSync(dir).filter((name) => name.includes('replaying'))).toEqual([]);
+  });
+
+  test('without --db the rows go to memory: the log and the summary, no file', async () => {
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    const result = await selvane(['replay', trace]);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe('📍 KAYIT -> 0.0 km/s\n');
+    expect(result.stderr).toContain('1 fixes replayed in memory');
+    expect(readdirSync(dir).sort()).toEqual(['t.csv']);
+  });
+
+  test('the database is written user-only', async () => {
+    const db = join(dir, 'trip.db');
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    expect(statSync(db).mode & 0o777).toBe(0o600);
   });
 
   test('a database that cannot be opened: status 2, the reason on stderr', async () => {

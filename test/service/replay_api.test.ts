@@ -52,7 +52,7 @@ afterEach(async () => {
 });
 
 function replay(trace: TraceFix[], api?: Partial<ReplayApi>): Promise<void> {
-  return replayTrace(trace, {
+  return replayTrace([trace], {
     sqlite: openDesktopSqlite(dir, { databaseFile: join(dir, 'replay.db') }),
     log: (line) => log.push(line),
     reportFailure: (error) => failures.push(error),
@@ -118,7 +118,7 @@ describe('replay with an API', () => {
 
 describe('replay without an API', () => {
   it('records with an empty token and attempts no upload (which would log a failure)', async () => {
-    await replayTrace([fix(0), fix(30, 41 + NORTH_50M), fix(400)], {
+    await replayTrace([[fix(0), fix(30, 41 + NORTH_50M), fix(400)]], {
       sqlite: openDesktopSqlite(dir, { databaseFile: join(dir, 'replay.db') }),
       log: (line) => log.push(line),
       reportFailure: (error) => failures.push(error),
@@ -143,7 +143,7 @@ describe('replay without an API', () => {
     db.close();
     // A standing car: the heartbeat at 1800 s is due and fails; the park entry at 2000 s
     // still comes.
-    await replayTrace([fix(0), fix(2000)], {
+    await replayTrace([[fix(0), fix(2000)]], {
       sqlite: openDesktopSqlite(dir, { databaseFile: path }),
       log: (line) => log.push(line),
       reportFailure: (error) => failures.push(error),

@@ -142,10 +142,14 @@ class DesktopSqliteConnection implements SqliteConnection {
   }
 }
 
+/** The `databaseFile` of a database that lives in memory and goes with its connection. */
+export const IN_MEMORY = ':memory:';
+
 export interface DesktopSqliteOptions {
   /**
    * Serve this one file instead of the data directory's databases: the replay and tests point
    * the store at a file of their choosing. Its folder is then the databases directory.
+   * `IN_MEMORY` keeps the database in memory.
    */
   databaseFile?: string;
 }
@@ -158,6 +162,7 @@ export function openDesktopSqlite(
   const { databaseFile } = options;
   return {
     async databasesDirectory() {
+      if (databaseFile === IN_MEMORY) return '';
       if (databaseFile !== undefined) {
         const folder = dirname(databaseFile);
         mkdirSync(folder, { recursive: true });

@@ -1,4 +1,4 @@
-import { numberedLines, type Trace, type TraceFix, TraceFormatError } from './trace_file';
+import { lineBatches, type Trace, type TraceFix, TraceFormatError, traceOf } from './trace_file';
 
 export { type TraceFix, TraceFormatError } from './trace_file';
 
@@ -78,18 +78,16 @@ export function parseTraceText(text: string, fileName: string): TraceFix[] {
  */
 export function csvTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
-  return {
-    path,
-    format: 'csv',
-    tally,
-    async *[Symbol.asyncIterator]() {
-      tally.fixes = 0;
-      let blankAt = 0;
-      let headed = false;
-      for await (const [line, number] of numberedLines(path)) {
+  async function* batches(): AsyncGenerator<TraceFix[]> {
+    tally.fixes = 0;
+    let blankAt = 0;
+    let number = 0;
+    for await (const lines of lineBatches(path)) {
+      const fixes: TraceFix[] = [];
+      for (const line of lines) {
+        number++;
         if (number === 1) {
           if (!isHeader(line)) throw headerError(path);
-          headed = true;
           continue;
         }
         if (line === '') {
@@ -101,13 +99,15 @@ export function csvTrace(path: string): Trace {
         }
         const parsed = parseLine(line.split(','));
         if (typeof parsed === 'string') throw new TraceFormatError(`${path}:${number}: ${parsed}`);
-        tally.fixes++;
-        yield parsed;
+        fixes.push(parsed);
       }
-      if (!headed) throw headerError(path);
-      if (tally.fixes === 0) throw new TraceFormatError(`${path}: the trace holds no fixes`);
-    },
-  };
+      tally.fixes += fixes.length;
+      if (fixes.length > 0) yield fixes;
+    }
+    if (number === 0) throw headerError(path);
+    if (tally.fixes === 0) throw new TraceFormatError(`${path}: the trace holds no fixes`);
+  }
+  return traceOf(path, 'csv', tally, batches);
 }
 
 /** The whole CSV trace in memory; for small tracks (tests, tools), read as a stream. */

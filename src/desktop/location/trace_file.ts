@@ -24,14 +24,37 @@ export interface TraceTally {
 
 /**
  * A recorded track read from its file as a stream: each iteration opens the file anew and
- * holds only the line (or XML element) at hand, so a trace of any size replays in bounded
- * memory. Iterating throws a `TraceFormatError` at the first bad line.
+ * holds only the chunk of the file at hand, so a trace of any size replays in bounded memory.
+ * Iterating throws a `TraceFormatError` at the first bad line.
  */
 export interface Trace extends AsyncIterable<TraceFix> {
   readonly path: string;
   readonly format: TraceFormat;
   /** Filled in as an iteration goes; complete when it ends. */
   readonly tally: TraceTally;
+  /**
+   * The fixes a chunk of the file at a time, in file order: one promise per chunk rather than
+   * per fix, for the replay, which handles a week's fixes in a second or two.
+   */
+  batches(): AsyncIterable<readonly TraceFix[]>;
+}
+
+/** A trace from its reader's `batches`; the fixes one by one come from them. */
+export function traceOf(
+  path: string,
+  format: TraceFormat,
+  tally: TraceTally,
+  batches: () => AsyncIterable<readonly TraceFix[]>,
+): Trace {
+  return {
+    path,
+    format,
+    tally,
+    batches,
+    async *[Symbol.asyncIterator]() {
+      for await (const batch of batches()) yield* batch;
+    },
+  };
 }
 
 /** By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, anything else the CSV. */
@@ -83,30 +106,33 @@ export async function* textChunks(path: string): AsyncGenerator<string> {
 export const MAX_LINE_CHARS = 64 * 1024;
 
 /**
- * The file's lines with their numbers (from 1), without the line break (LF or CRLF); the last
- * line may lack one. A line longer than `MAX_LINE_CHARS` is refused, so memory stays bounded.
+ * The file's lines, a chunk of the file at a time, without their line breaks (LF or CRLF); the
+ * last line may lack one. Lines are numbered from 1 in the order they come. A line longer than
+ * `MAX_LINE_CHARS` is refused, so memory stays bounded.
  */
-export async function* numberedLines(path: string): AsyncGenerator<[string, number]> {
+export async function* lineBatches(path: string): AsyncGenerator<string[]> {
   let carry = '';
   let number = 0;
   for await (const chunk of textChunks(path)) {
-    let text = carry + chunk;
+    const text = carry + chunk;
+    const lines: string[] = [];
     let start = 0;
     for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      const line =
-        text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
+      lines.push(
+        text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end),
+      );
       start = end + 1;
-      yield [line, ++number];
     }
-    text = text.slice(start);
-    if (text.length > MAX_LINE_CHARS) {
+    number += lines.length;
+    carry = text.slice(start);
+    if (carry.length > MAX_LINE_CHARS) {
       throw new TraceFormatError(
         `${path}:${number + 1}: a line of more than ${MAX_LINE_CHARS} characters`,
       );
     }
-    carry = text;
+    if (lines.length > 0) yield lines;
   }
-  if (carry !== '') yield [carry.endsWith('\r') ? carry.slice(0, -1) : carry, ++number];
+  if (carry !== '') yield [carry.endsWith('\r') ? carry.slice(0, -1) : carry];
 }
 
 /** Reads the whole trace once, so that a bad line is found before anything is stored. */

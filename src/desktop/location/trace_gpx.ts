@@ -7,6 +7,7 @@ import {
   type Trace,
   type TraceFix,
   TraceFormatError,
+  traceOf,
 } from './trace_file';
 
 /** The accuracy a receiver's horizontal dilution stands for, as loggers without an estimate use it. */
@@ -70,68 +71,62 @@ function toFix(point: PointTexts, path: string): TraceFix {
  */
 export function gpxTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
-  return {
-    path,
-    format: 'gpx',
-    tally,
-    async *[Symbol.asyncIterator]() {
-      tally.fixes = 0;
-      const parser = new SaxesParser({ xmlns: true, position: true });
-      const ready: TraceFix[] = [];
-      const names: string[] = [];
-      let point: PointTexts | undefined;
-      let depthInPoint = 0;
-      let inExtensions = 0;
-      let text = '';
-      parser.on('error', (error) => {
-        throw new TraceFormatError(
-          `${path}:${parser.line}: not well-formed XML (${error.message})`,
-        );
-      });
-      parser.on('opentag', (tag) => {
-        names.push(tag.local);
-        text = '';
-        if (tag.local === 'trkpt') {
-          point = { line: parser.line, lat: attribute(tag, 'lat'), lon: attribute(tag, 'lon') };
-          depthInPoint = names.length;
-        } else if (point !== undefined && tag.local === 'extensions') {
-          inExtensions++;
-        }
-      });
-      parser.on('text', (chunk) => {
-        if (point !== undefined) text += chunk;
-      });
-      parser.on('closetag', (tag) => {
-        names.pop();
-        if (point === undefined) return;
-        const direct = names.length === depthInPoint;
-        if (tag.local === 'trkpt') {
-          ready.push(toFix(point, path));
-          point = undefined;
-          inExtensions = 0;
-        } else if (tag.local === 'extensions') {
-          inExtensions--;
-        } else if (
-          direct &&
-          (tag.local === 'time' || tag.local === 'speed' || tag.local === 'hdop')
-        ) {
-          point[tag.local] = text;
-        } else if (inExtensions > 0 && tag.local === 'speed') {
-          point.extensionSpeed ??= text;
-        } else if (inExtensions > 0 && tag.local === 'accuracy') {
-          point.accuracy ??= text;
-        }
-        text = '';
-      });
-      for await (const chunk of textChunks(path)) {
-        parser.write(chunk);
-        tally.fixes += ready.length;
-        yield* ready.splice(0);
+  async function* batches(): AsyncGenerator<TraceFix[]> {
+    tally.fixes = 0;
+    const parser = new SaxesParser({ xmlns: true, position: true });
+    const ready: TraceFix[] = [];
+    const names: string[] = [];
+    let point: PointTexts | undefined;
+    let depthInPoint = 0;
+    let inExtensions = 0;
+    let text = '';
+    parser.on('error', (error) => {
+      throw new TraceFormatError(`${path}:${parser.line}: not well-formed XML (${error.message})`);
+    });
+    parser.on('opentag', (tag) => {
+      names.push(tag.local);
+      text = '';
+      if (tag.local === 'trkpt') {
+        point = { line: parser.line, lat: attribute(tag, 'lat'), lon: attribute(tag, 'lon') };
+        depthInPoint = names.length;
+      } else if (point !== undefined && tag.local === 'extensions') {
+        inExtensions++;
       }
-      parser.close();
+    });
+    parser.on('text', (chunk) => {
+      if (point !== undefined) text += chunk;
+    });
+    parser.on('closetag', (tag) => {
+      names.pop();
+      if (point === undefined) return;
+      const direct = names.length === depthInPoint;
+      if (tag.local === 'trkpt') {
+        ready.push(toFix(point, path));
+        point = undefined;
+        inExtensions = 0;
+      } else if (tag.local === 'extensions') {
+        inExtensions--;
+      } else if (
+        direct &&
+        (tag.local === 'time' || tag.local === 'speed' || tag.local === 'hdop')
+      ) {
+        point[tag.local] = text;
+      } else if (inExtensions > 0 && tag.local === 'speed') {
+        point.extensionSpeed ??= text;
+      } else if (inExtensions > 0 && tag.local === 'accuracy') {
+        point.accuracy ??= text;
+      }
+      text = '';
+    });
+    for await (const chunk of textChunks(path)) {
+      parser.write(chunk);
       tally.fixes += ready.length;
-      yield* ready.splice(0);
-      if (tally.fixes === 0) throw new TraceFormatError(`${path}: the GPX file holds no trkpt`);
-    },
-  };
+      if (ready.length > 0) yield ready.splice(0);
+    }
+    parser.close();
+    tally.fixes += ready.length;
+    if (ready.length > 0) yield ready.splice(0);
+    if (tally.fixes === 0) throw new TraceFormatError(`${path}: the GPX file holds no trkpt`);
+  }
+  return traceOf(path, 'gpx', tally, batches);
 }

@@ -2,10 +2,11 @@ import { parseUnsafeNmeaSentence, type UnsafePacket } from 'nmea-simple';
 
 import {
   coordinateProblem,
-  numberedLines,
+  lineBatches,
   type Trace,
   type TraceFix,
   TraceFormatError,
+  traceOf,
 } from './trace_file';
 
 const METRES_PER_HDOP = 5;
@@ -84,25 +85,25 @@ function rmcFix(
  */
 export function nmeaTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
-  return {
-    path,
-    format: 'nmea',
-    tally,
-    async *[Symbol.asyncIterator]() {
-      tally.fixes = 0;
-      tally.skipped = 0;
-      const epochs = new Map<string, Epoch>();
-      const close = (epoch: Epoch): TraceFix | undefined => {
-        if (epoch.rmc === undefined) return undefined;
-        const { fix, line } = epoch.rmc;
-        const problem = coordinateProblem(fix.latitude, fix.longitude);
-        if (problem !== undefined) throw new TraceFormatError(`${path}:${line}: ${problem}`);
-        if (epoch.gstMetres !== undefined) fix.accuracy = epoch.gstMetres;
-        else if (epoch.ggaHdop !== undefined) fix.accuracy = epoch.ggaHdop * METRES_PER_HDOP;
-        tally.fixes++;
-        return fix;
-      };
-      for await (const [raw, line] of numberedLines(path)) {
+  async function* batches(): AsyncGenerator<TraceFix[]> {
+    tally.fixes = 0;
+    tally.skipped = 0;
+    const epochs = new Map<string, Epoch>();
+    const close = (epoch: Epoch): TraceFix | undefined => {
+      if (epoch.rmc === undefined) return undefined;
+      const { fix, line } = epoch.rmc;
+      const problem = coordinateProblem(fix.latitude, fix.longitude);
+      if (problem !== undefined) throw new TraceFormatError(`${path}:${line}: ${problem}`);
+      if (epoch.gstMetres !== undefined) fix.accuracy = epoch.gstMetres;
+      else if (epoch.ggaHdop !== undefined) fix.accuracy = epoch.ggaHdop * METRES_PER_HDOP;
+      tally.fixes++;
+      return fix;
+    };
+    let line = 0;
+    for await (const lines of lineBatches(path)) {
+      const fixes: TraceFix[] = [];
+      for (const raw of lines) {
+        line++;
         const sentence = raw.trim();
         if (sentence === '') continue;
         let packet: UnsafePacket;
@@ -136,7 +137,7 @@ export function nmeaTrace(path: string): Trace {
             if (epochs.size <= OPEN_EPOCHS + 1) break;
             epochs.delete(key);
             const fix = close(epoch);
-            if (fix !== undefined) yield fix;
+            if (fix !== undefined) fixes.push(fix);
           }
         }
         const epoch = epochs.get(time) as Epoch;
@@ -155,13 +156,17 @@ export function nmeaTrace(path: string): Trace {
           epoch.ggaHdop ??= optionalNumber(fields[8]);
         }
       }
-      for (const epoch of epochs.values()) {
-        const fix = close(epoch);
-        if (fix !== undefined) yield fix;
-      }
-      if (tally.fixes === 0) {
-        throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log`);
-      }
-    },
-  };
+      if (fixes.length > 0) yield fixes;
+    }
+    const last: TraceFix[] = [];
+    for (const epoch of epochs.values()) {
+      const fix = close(epoch);
+      if (fix !== undefined) last.push(fix);
+    }
+    if (last.length > 0) yield last;
+    if (tally.fixes === 0) {
+      throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log`);
+    }
+  }
+  return traceOf(path, 'nmea', tally, batches);
 }
