@@ -47,7 +47,9 @@ test("the report's tooltips show a row's values as text, never as markup", async
     map.eachLayer((layer) => {
       if (layer.getTooltip?.() !== undefined) layer.openTooltip?.();
     });
-    return [...document.querySelectorAll('.leaflet-tooltip')].map((e) => e.textContent ?? '');
+    return Array.from(document.querySelectorAll('.leaflet-tooltip')).map(
+      (e) => e.textContent ?? '',
+    );
   });
   expect(shown).toEqual(
     expect.arrayContaining([`row 1 · ${MARKUP}`, `heartbeat row 2 · ${MARKUP}`]),
