@@ -37,6 +37,31 @@ export function channelScript(channelName: string): string {
 })();`;
 }
 
+/**
+ * Chromium passes the HUD's geolocation grant on to a frame of another origin that the HUD
+ * embeds with allow="geolocation", and its permission overrides are kept per top-level origin
+ * only. So in every frame that is not of the HUD's origin the location is refused here, before
+ * the frame's own scripts run, as the phone's web view refuses every other requesting origin.
+ */
+export function foreignGeolocationScript(hudOrigin: string): string {
+  return `(() => {
+  if (location.origin === ${JSON.stringify(hudOrigin)} || typeof Geolocation !== 'function') return;
+  const refuse = (error) => {
+    if (typeof error !== 'function') return;
+    const reason = Object.freeze({
+      code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
+      message: 'User denied Geolocation',
+    });
+    setTimeout(() => error(reason), 0);
+  };
+  const lock = (name, value) => Object.defineProperty(Geolocation.prototype, name, {
+    value, configurable: false, enumerable: true, writable: false,
+  });
+  lock('getCurrentPosition', function getCurrentPosition(success, error) { refuse(error); });
+  lock('watchPosition', function watchPosition(success, error) { refuse(error); return 0; });
+})();`;
+}
+
 /** What the browser itself knows the frame's origin to be; the page cannot choose it. */
 export function frameOrigin(frame: Frame): string {
   try {
@@ -106,10 +131,14 @@ class PlaywrightWebView implements WebViewController {
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
       color: rgba(settings.backgroundColor),
     });
-    await context.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => {
+    // The bridge is this page's alone: a popup the page opens, or any other page of the
+    // browser (a second window), gets neither the channel object nor the binding behind it.
+    await page.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => {
+      if (source.page !== page) return;
       events.onChannelMessage({ text: String(text), origin: frameOrigin(source.frame) });
     });
-    await context.addInitScript({ content: channelScript(settings.channelName) });
+    await page.addInitScript({ content: channelScript(settings.channelName) });
+    await page.addInitScript({ content: foreignGeolocationScript(originOfUrl(settings.url)) });
     page.on('load', () => events.onPageFinished(page.url()));
     page.on('framenavigated', (frame: Frame) => {
       if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
