@@ -1,8 +1,20 @@
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros } from './iso_time';
-import { openStoreReadOnly, storedRowPages, StoreReadError } from './stored_rows';
+import {
+  JOURNAL_ROLLED_BACK_TEXT,
+  openStore,
+  storedRowPages,
+  StoreReadError,
+  StoreTroubleError,
+} from './stored_rows';
 import { TRACE_HEADER } from './location/trace_csv';
-import { type CommandDefinition, parseOptions, executeCommand, UsageError } from './command_runner';
+import {
+  type CommandDefinition,
+  type CommandTools,
+  parseOptions,
+  executeCommand,
+  UsageError,
+} from './command_runner';
 import { ExitStatus } from './exit_codes';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -108,8 +120,12 @@ function parseExportOptions(args: string[]): ExportOptions {
   return { dbPath: values.db, format, sinceMicros };
 }
 
-async function exportRows({ dbPath, format, sinceMicros }: ExportOptions): Promise<number> {
-  const db = openStoreReadOnly(dbPath);
+async function exportRows(
+  { dbPath, format, sinceMicros }: ExportOptions,
+  { say }: CommandTools,
+): Promise<number> {
+  const { db, journalRolledBack } = openStore(dbPath);
+  if (journalRolledBack) say(JOURNAL_ROLLED_BACK_TEXT);
   try {
     const writer = writers[format];
     await write(writer.head);
@@ -138,7 +154,10 @@ const EXPORT_COMMAND: CommandDefinition<ExportOptions> = {
   usage: EXPORT_USAGE,
   parse: parseExportOptions,
   run: exportRows,
-  errors: [{ kind: StoreReadError, status: ExitStatus.usage }],
+  errors: [
+    { kind: StoreReadError, status: ExitStatus.usage },
+    { kind: StoreTroubleError, status: ExitStatus.failed },
+  ],
 };
 
 /**

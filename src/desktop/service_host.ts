@@ -20,8 +20,13 @@ import { ExitStatus } from './exit_codes';
 import type { ServiceHostSettings } from './host_settings';
 import { reportMemoryOnSignal } from './memory_report';
 import { ServiceWatch } from './service_watch';
+import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 
 export const SERVICE_LOG_FILE = 'service.log';
+/** Why a service started with no settings stored waits rather than records. */
+export const NO_TOKEN_TEXT =
+  'Kayıtlı token yok, takip başlamadı: HUD’dan takibi başlatın ya da ayarları ' +
+  '`selvane settings` ile kaydedip servisi yeniden başlatın.';
 const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
 
 export interface ServiceHostDeps {
@@ -70,10 +75,21 @@ export async function runServiceHost(
   let handle: SocketServiceHandle | undefined;
   let stopReporting: (() => void) | undefined;
   let stopMemoryReports: (() => void) | undefined;
+  let stateFile: StateFileWriter | undefined;
   try {
     const clock = new ScaledClock(settings.speed);
     const watch = new ServiceWatch(clock, describeGpsSource(settings.gps));
-    const log = watch.log(teeLog(logFile, deps.out));
+    const log = teeLog(logFile, deps.out);
+    stateFile = new StateFileWriter(dataDir, () => watch.payload(), log);
+    const writer = stateFile;
+    watch.record.onChange((changed) => {
+      writer.changed(isRoutineChange(changed) ? ROUTINE_WRITE_MS : PROMPT_WRITE_MS);
+      if (changed.includes('idle_reason') && watch.record.current.idle_reason === 'no_token') {
+        log(NO_TOKEN_TEXT);
+      }
+    });
+    // This run's pid and start replace what an earlier run left.
+    writer.changed(PROMPT_WRITE_MS);
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
@@ -84,7 +100,12 @@ export async function runServiceHost(
     }
     // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
     const location = saneLocationProvider(
-      await createLocationProvider(settings.gps, { clock, log, loadTrack: deps.loadTrack }),
+      await createLocationProvider(settings.gps, {
+        clock,
+        log,
+        loadTrack: deps.loadTrack,
+        onGpsLink: watch.gpsLink,
+      }),
       log,
     );
     const platform: ServicePlatform = {
@@ -118,8 +139,7 @@ export async function runServiceHost(
       `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
     );
     try {
-      ctx = await onStart(handle, platform);
-      watch.started(ctx);
+      ctx = await onStart(handle, platform, { stateRecord: watch.record });
     } catch (error) {
       log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
     }
@@ -134,6 +154,8 @@ export async function runServiceHost(
     return ExitStatus.ok;
   } finally {
     await handle?.close();
+    // The last state is on disk before the next service may start.
+    await stateFile?.close();
     lock.release();
     stopReporting?.();
     stopMemoryReports?.();

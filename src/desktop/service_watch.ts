@@ -1,79 +1,64 @@
 import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
-import type { DebugLog } from '../platform/log';
 import type { ServicePayload } from '../platform/service_runner';
-import type { ServiceContext } from '../service/service_context';
+import { type GpsLink, ServiceStateRecord } from '../service/state_record';
 import { formatTimeStamp } from '../store/time_stamp';
-import { type GpsdLink, gpsdLinkOf, type UploadEvent, uploadEventOf } from './service_log';
 
 /** A fix older than this (on the service's clock) means the receiver has gone quiet. */
 const SILENT_AFTER_MICROS = 60_000_000;
 
+/** How the GPS stands, worked out when asked: the source's link, then how old the last fix is. */
+export type GpsState = 'gpsd_unreachable' | 'no_fix_yet' | 'silent' | 'receiving';
+
 /**
- * What `selvane status` asks a running service: kept by the host beside the core, from the
- * fixes it hands on and the log lines the service writes. Holds no token and no position.
+ * The desktop host's side of the service's state record: it adds what only the host knows (its
+ * pid, its start, its GPS source, the fixes it hands on) and makes the answer that `selvane
+ * status` gets on the socket and finds in the state file. Holds no token and no position.
  */
 export class ServiceWatch {
+  readonly record = new ServiceStateRecord();
   private readonly startedAt = new Date().toISOString();
-  private lastFix: { at: number; accuracy: number } | undefined;
-  private lastUpload: (UploadEvent & { at: string }) | undefined;
-  private gpsdLink: GpsdLink | undefined;
-  private context: ServiceContext | undefined;
+  private lastFixMicros: number | undefined;
 
   constructor(
     private readonly clock: Clock,
     private readonly gpsSource: string,
   ) {}
 
-  /** The service's log, passing each line on and noting the upload and gpsd events. */
-  log(inner: DebugLog): DebugLog {
-    return (line) => {
-      inner(line);
-      const upload = uploadEventOf(line);
-      if (upload !== undefined) this.lastUpload = { ...upload, at: new Date().toISOString() };
-      this.gpsdLink = gpsdLinkOf(line) ?? this.gpsdLink;
-    };
-  }
-
   /** The location provider, noting each fix's time and accuracy on its way to the filter. */
   location(inner: LocationProvider): LocationProvider {
     return {
       watch: (request, onFix) =>
         inner.watch(request, (fix) => {
-          this.lastFix = { at: this.clock.nowMicros(), accuracy: fix.accuracy };
+          const now = this.clock.nowMicros();
+          this.lastFixMicros = now;
+          this.record.update({
+            last_fix_time: formatTimeStamp(now),
+            last_fix_accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+          });
           return onFix(fix);
         }),
     };
   }
 
-  /** Set once `onStart` has handed back the run's context. */
-  started(context: ServiceContext): void {
-    this.context = context;
+  /** For a source with a connection (gpsd) to say when it is lost and found again. */
+  readonly gpsLink = (link: GpsLink): void => this.record.update({ gps_link: link });
+
+  private gpsState(): GpsState {
+    if (this.record.current.gps_link === 'unreachable') return 'gpsd_unreachable';
+    if (this.lastFixMicros === undefined) return 'no_fix_yet';
+    return this.clock.nowMicros() - this.lastFixMicros > SILENT_AFTER_MICROS
+      ? 'silent'
+      : 'receiving';
   }
 
-  private gpsState(): string {
-    if (this.gpsdLink === 'unreachable') return 'gpsd_unreachable';
-    if (this.lastFix === undefined) return 'no_fix_yet';
-    return this.clock.nowMicros() - this.lastFix.at > SILENT_AFTER_MICROS ? 'silent' : 'receiving';
-  }
-
+  /** The record with the host's own fields: the socket's answer and the state file's content. */
   payload(): ServicePayload {
-    const state = this.context?.state;
     return {
       pid: process.pid,
       started_at: this.startedAt,
-      tracking: state?.positionSubscription !== undefined,
-      uploads_paused: state === undefined ? false : !state.uploadAllowed,
-      rows_sent: state?.sentCount ?? 0,
-      last_fix_time: this.lastFix === undefined ? null : formatTimeStamp(this.lastFix.at),
-      last_fix_accuracy:
-        this.lastFix === undefined || !Number.isFinite(this.lastFix.accuracy)
-          ? null
-          : this.lastFix.accuracy,
-      last_upload_time: this.lastUpload?.at ?? null,
-      last_upload_outcome: this.lastUpload?.outcome ?? null,
-      last_upload_detail: this.lastUpload?.detail ?? null,
       gps_source: this.gpsSource,
+      ...this.record.current,
       gps_state: this.gpsState(),
     };
   }

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { chooseDataDir } from './adapters/data_dir';
 import {
@@ -11,42 +13,93 @@ import {
   socketPath,
   STATUS_MESSAGE,
 } from './runner/protocol';
-import type { ServicePayload } from '../platform/service_runner';
+import { LOCK_DATABASE_FILE } from './runner/instance_lock';
+import type { PayloadValue, ServicePayload } from '../platform/service_runner';
+import { INITIAL_STATE, type ServiceStateFields } from '../service/state_record';
 import { DATABASE_FILE_NAME } from '../store/database_helper';
-import { SERVICE_LOG_FILE } from './service_host';
-import { logTail, serviceStartOf, uploadEventOf } from './service_log';
-import { openStoreReadOnly } from './stored_rows';
-import { type CommandDefinition, parseOptions, executeCommand } from './command_runner';
+import { readStateFile, StateFileError } from './state_file';
+import {
+  JOURNAL_ROLLED_BACK_TEXT,
+  openStore,
+  StoreReadError,
+  StoreTroubleError,
+} from './stored_rows';
+import { shownEscaped, terminalSafeJson } from './shown_text';
+import { type CommandDefinition, parseOptions, executeCommand, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
-export const STATUS_USAGE = 'usage: selvane status [--data-dir DIR] [--json]';
+export const STATUS_USAGE =
+  'usage: selvane status [--data-dir DIR] [--json]\n' +
+  '  how the service for the data dir stands, and what its database holds; changes nothing.\n' +
+  "  Status 0, or 1 when the database or the service's state file could not be read (the\n" +
+  '  output says why), 2 when the data dir is missing or not a readable folder';
 /** How long a running service has to answer; it answers from memory, at once. */
 const ANSWER_WITHIN_MS = 3000;
 
-/** How the service for a data dir stands: one flat record, snake case, never the token. */
-export interface ServiceStatus {
+/**
+ * Whether the service runs for the data dir: it answered on its socket; its instance lock is
+ * held but it did not answer (all its connections taken, or hung); or nothing holds the lock.
+ */
+export type ServiceState = 'running' | 'not_answering' | 'not_running';
+
+/**
+ * How the service for a data dir stands: one flat record, snake case, never the token. The
+ * service's own record (`ServiceStateFields`) is part of it, whatever fields it has.
+ */
+export type ServiceStatus = Omit<ServiceStateFields, 'uploads_paused' | 'rows_sent'> & {
   data_dir: string;
+  service: ServiceState;
   service_running: boolean;
   pid: number | null;
   started_at: string | null;
   uptime_s: number | null;
-  tracking: boolean;
+  /** When the state shown was written to the data dir, when it does not come from the service. */
+  state_saved_at: string | null;
+  /** When the service that wrote it stopped; null after a crash or a kill. */
+  stopped_at: string | null;
   uploads_paused: boolean | null;
   rows_sent: number | null;
   rows_waiting: number | null;
   oldest_waiting_time: string | null;
   rows_sent_kept: number | null;
   last_row_time: string | null;
-  last_fix_time: string | null;
-  last_fix_accuracy: number | null;
-  last_upload_time: string | null;
-  last_upload_outcome: string | null;
-  last_upload_detail: string | null;
   gps_source: string | null;
   gps_state: string;
+  /** Why the database could not be read; null when it could, or when there is none. */
+  store_problem: string | null;
+  /** Set when a crash's unfinished write had to be rolled back to read the database. */
+  store_note: string | null;
+  state_file_problem: string | null;
+};
+
+/** The data dir given is missing, not a folder, or not readable. */
+export class DataDirError extends UsageError {
+  override readonly name = 'DataDirError';
 }
 
-/** The running service's own answer, or undefined when nothing listens on the data dir's socket. */
+/** The data dir is a folder this user can list; otherwise says what it is instead. */
+function checkDataDir(dataDir: string): void {
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(dataDir).isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      throw new DataDirError(
+        `no data dir at ${dataDir}: no service has run with it (choose one with --data-dir)`,
+      );
+    }
+    throw new DataDirError(`cannot look at the data dir ${dataDir}: ${(error as Error).message}`);
+  }
+  if (!isDirectory) throw new DataDirError(`the data dir ${dataDir} is not a folder`);
+  try {
+    readdirSync(dataDir);
+  } catch (error) {
+    throw new DataDirError(`cannot read the data dir ${dataDir}: ${(error as Error).message}`);
+  }
+}
+
+/** The running service's own answer, or undefined when nothing answers on the data dir's socket. */
 export function askService(dataDir: string): Promise<ServicePayload | undefined> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath(dataDir));
@@ -82,6 +135,33 @@ function readPidFile(dataDir: string): number | null {
   }
 }
 
+/**
+ * Whether a service holds the data dir's instance lock: it keeps an exclusive SQLite lock on
+ * the lock database for its whole life, which keeps every reader out, and the kernel drops it
+ * when the process ends. Only a read is tried, so the look changes nothing.
+ */
+function lockHeld(dataDir: string): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, LOCK_DATABASE_FILE), {
+      readonly: true,
+      fileMustExist: true,
+      timeout: 0,
+    });
+  } catch {
+    return false;
+  }
+  try {
+    db.pragma('schema_version');
+    return false;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+  } finally {
+    db.close();
+  }
+}
+
 interface StoreCounts {
   rows_waiting: number;
   oldest_waiting_time: string | null;
@@ -89,77 +169,128 @@ interface StoreCounts {
   last_row_time: string | null;
 }
 
-function storeCounts(dataDir: string): StoreCounts | undefined {
+/**
+ * Two counts over ranges of the index on `gonderildi_mi`, and two reads at the ends of ranges:
+ * none of them reads the table itself row by row.
+ */
+const COUNT_SQL = 'SELECT COUNT(*) AS n FROM telemetri WHERE gonderildi_mi = ?';
+const OLDEST_WAITING_SQL =
+  'SELECT zaman FROM telemetri WHERE gonderildi_mi = 0 ORDER BY id LIMIT 1';
+const LAST_ROW_SQL = 'SELECT zaman FROM telemetri ORDER BY id DESC LIMIT 1';
+
+/** A text column as it is, or as text when a foreign writer stored another type. */
+function zaman(row: { zaman: unknown } | undefined): string | null {
+  if (row === undefined || row.zaman === null) return null;
+  return typeof row.zaman === 'string' ? row.zaman : String(row.zaman);
+}
+
+type StoreLook =
+  | { kind: 'none' }
+  | { kind: 'read'; counts: StoreCounts; note: string | null }
+  | { kind: 'problem'; problem: string };
+
+function lookAtStore(dataDir: string): StoreLook {
   const path = join(dataDir, DATABASE_FILE_NAME);
-  if (!existsSync(path)) return undefined;
   try {
-    const db = openStoreReadOnly(path);
+    statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
+  }
+  try {
+    const { db, journalRolledBack } = openStore(path);
     try {
-      const counts = db
-        .prepare(
-          'SELECT SUM(gonderildi_mi = 0) AS waiting, SUM(gonderildi_mi = 1) AS sent FROM telemetri',
-        )
-        .get() as { waiting: number | null; sent: number | null };
-      const oldest = db
-        .prepare('SELECT zaman FROM telemetri WHERE gonderildi_mi = 0 ORDER BY id LIMIT 1')
-        .get() as { zaman: string } | undefined;
-      const last = db.prepare('SELECT zaman FROM telemetri ORDER BY id DESC LIMIT 1').get() as
-        { zaman: string } | undefined;
-      return {
-        rows_waiting: counts.waiting ?? 0,
-        oldest_waiting_time: oldest?.zaman ?? null,
-        rows_sent_kept: counts.sent ?? 0,
-        last_row_time: last?.zaman ?? null,
+      const count = db.prepare(COUNT_SQL).pluck();
+      const counts: StoreCounts = {
+        rows_waiting: Number(count.get(0)),
+        oldest_waiting_time: zaman(db.prepare(OLDEST_WAITING_SQL).get() as { zaman: unknown }),
+        rows_sent_kept: Number(count.get(1)),
+        last_row_time: zaman(db.prepare(LAST_ROW_SQL).get() as { zaman: unknown }),
       };
+      return { kind: 'read', counts, note: journalRolledBack ? JOURNAL_ROLLED_BACK_TEXT : null };
     } finally {
       db.close();
     }
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (error instanceof StoreReadError || error instanceof StoreTroubleError) {
+      return { kind: 'problem', problem: error.message };
+    }
+    return { kind: 'problem', problem: `${path}: ${(error as Error).message}` };
   }
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const num = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+const text = (value: PayloadValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+const num = (value: PayloadValue | undefined): number | null =>
+  typeof value === 'number' ? value : null;
+
+/** The record's fields out of an answer or a file, each of the type it has in the record. */
+function stateFields(source: Readonly<Record<string, PayloadValue>>): ServiceStateFields {
+  const fields: Record<string, PayloadValue> = { ...INITIAL_STATE };
+  for (const [key, initial] of Object.entries(INITIAL_STATE) as [string, PayloadValue][]) {
+    const value = source[key];
+    if (value === undefined) continue;
+    // A field that starts as null may hold any plain value; the others keep their type.
+    if (value === null || initial === null || typeof value === typeof initial) fields[key] = value;
+  }
+  return fields as ServiceStateFields;
+}
 
 /** Reads the data dir and asks its service, changing nothing. */
 export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
-  const answer = existsSync(dataDir) ? await askService(dataDir) : undefined;
-  const counts = storeCounts(dataDir);
-  const log = logTail(join(dataDir, SERVICE_LOG_FILE));
-  let lastUpload: { at: string; outcome: string; detail: string } | undefined;
-  let lastStart: { pid: number; gps: string } | undefined;
-  for (const { at, line } of log) {
-    const upload = uploadEventOf(line);
-    if (upload !== undefined) lastUpload = { at, ...upload };
-    lastStart = serviceStartOf(line) ?? lastStart;
+  checkDataDir(dataDir);
+  const answer = await askService(dataDir);
+  const held = answer === undefined && lockHeld(dataDir);
+  const service: ServiceState =
+    answer !== undefined ? 'running' : held ? 'not_answering' : 'not_running';
+  let saved: Record<string, PayloadValue> | undefined;
+  let stateFileProblem: string | null = null;
+  if (answer === undefined) {
+    try {
+      saved = readStateFile(dataDir);
+    } catch (error) {
+      if (!(error instanceof StateFileError)) throw error;
+      stateFileProblem = error.message;
+    }
   }
-  const startedAt = text(answer?.started_at);
-  const status: ServiceStatus = {
+  const source: Readonly<Record<string, PayloadValue>> = answer ?? saved ?? {};
+  const store = lookAtStore(dataDir);
+  const counts = store.kind === 'read' ? store.counts : undefined;
+  const record = stateFields(source);
+  const startedAt = service === 'not_running' ? null : text(source.started_at);
+  const pid =
+    answer !== undefined
+      ? (num(answer.pid) ?? readPidFile(dataDir))
+      : held
+        ? readPidFile(dataDir)
+        : null;
+  return {
+    ...record,
     data_dir: dataDir,
-    service_running: answer !== undefined,
-    pid: answer === undefined ? null : (num(answer.pid) ?? readPidFile(dataDir)),
+    service,
+    service_running: service !== 'not_running',
+    pid,
     started_at: startedAt,
-    uptime_s: startedAt === null ? null : Math.round((Date.now() - Date.parse(startedAt)) / 1000),
-    tracking: answer?.tracking === true,
-    uploads_paused: answer === undefined ? null : answer.uploads_paused === true,
-    rows_sent: answer === undefined ? null : num(answer.rows_sent),
+    uptime_s:
+      service === 'running' && startedAt !== null
+        ? Math.round((Date.now() - Date.parse(startedAt)) / 1000)
+        : null,
+    state_saved_at: answer === undefined ? text(saved?.saved_at) : null,
+    stopped_at: answer === undefined ? text(saved?.stopped_at) : null,
+    // What only a running service knows now; a saved file tells what it was.
+    tracking: service === 'running' && record.tracking,
+    idle_reason: service === 'running' ? record.idle_reason : null,
+    uploads_paused: service === 'running' ? record.uploads_paused : null,
+    rows_sent: service === 'running' ? record.rows_sent : null,
     rows_waiting: counts?.rows_waiting ?? null,
     oldest_waiting_time: counts?.oldest_waiting_time ?? null,
     rows_sent_kept: counts?.rows_sent_kept ?? null,
     last_row_time: counts?.last_row_time ?? null,
-    last_fix_time: text(answer?.last_fix_time),
-    last_fix_accuracy: num(answer?.last_fix_accuracy),
-    last_upload_time:
-      answer === undefined ? (lastUpload?.at ?? null) : text(answer.last_upload_time),
-    last_upload_outcome:
-      answer === undefined ? (lastUpload?.outcome ?? null) : text(answer.last_upload_outcome),
-    last_upload_detail:
-      answer === undefined ? (lastUpload?.detail ?? null) : text(answer.last_upload_detail),
-    gps_source: answer === undefined ? (lastStart?.gps ?? null) : text(answer.gps_source),
-    gps_state: answer === undefined ? 'not_running' : (text(answer.gps_state) ?? 'unknown'),
+    gps_source: text(source.gps_source),
+    gps_state: service === 'running' ? (text(source.gps_state) ?? 'unknown') : service,
+    store_problem: store.kind === 'problem' ? store.problem : null,
+    store_note: store.kind === 'read' ? store.note : null,
+    state_file_problem: stateFileProblem,
   };
-  return status;
 }
 
 function duration(seconds: number): string {
@@ -168,39 +299,75 @@ function duration(seconds: number): string {
   return h > 0 ? `${h} h ${m} min` : `${m} min ${seconds % 60} s`;
 }
 
+const IDLE_TEXTS: Record<string, string> = {
+  no_token:
+    'no: no token stored; start tracking from the HUD, or store the settings with `selvane settings`',
+};
+
+function serviceLine(s: ServiceStatus, or: (value: string | number | null) => string): string {
+  switch (s.service) {
+    case 'running':
+      return `running (pid ${or(s.pid)}, up ${duration(s.uptime_s ?? 0)})`;
+    case 'not_answering':
+      return (
+        `running, not answering (pid ${or(s.pid)} holds the data dir but gave no answer within ` +
+        `${ANSWER_WITHIN_MS / 1000} s; what follows is what the data dir holds)`
+      );
+    case 'not_running':
+      if (s.state_saved_at === null) return 'not running (what follows is what the data dir holds)';
+      return s.stopped_at !== null
+        ? `not running (stopped ${s.stopped_at}; what follows is what the data dir holds)`
+        : `not running (ended without stopping, last state saved ${s.state_saved_at}; what follows is what the data dir holds)`;
+  }
+}
+
+function uploadLine(s: ServiceStatus): string {
+  if (!s.service_running || s.uploads_paused === null) return '';
+  return s.uploads_paused ? 'paused: the server rejected the token (401)' : 'allowed';
+}
+
+/** The status for a person at a terminal; every value from a file or a database shown escaped. */
 export function statusText(s: ServiceStatus): string {
   const or = (value: string | number | null, missing = '—'): string =>
-    value === null ? missing : String(value);
-  const lines = [
-    `Data dir:       ${s.data_dir}`,
-    s.service_running
-      ? `Service:        running (pid ${or(s.pid)}, up ${duration(s.uptime_s ?? 0)})`
-      : 'Service:        not running (what follows is what the data dir holds)',
-  ];
-  if (s.service_running) {
-    lines.push(`Tracking:       ${s.tracking ? 'yes' : 'no'}`);
-    lines.push(
-      `Uploads:        ${s.uploads_paused ? 'paused: the server rejected the token (401)' : 'allowed'}`,
-    );
+    value === null ? missing : shownEscaped(String(value));
+  const lines = [`Data dir:       ${or(s.data_dir)}`, `Service:        ${serviceLine(s, or)}`];
+  if (s.service === 'running') {
+    const idle = s.idle_reason === null ? undefined : IDLE_TEXTS[s.idle_reason];
+    lines.push(`Tracking:       ${s.tracking ? 'yes' : (idle ?? 'no')}`);
+    lines.push(`Uploads:        ${uploadLine(s)}`);
     lines.push(`Rows sent:      ${or(s.rows_sent)} since the service started`);
   }
-  lines.push(
-    `Rows waiting:   ${or(s.rows_waiting)}${s.oldest_waiting_time === null ? '' : `, oldest ${s.oldest_waiting_time}`}`,
-  );
-  lines.push(`Rows kept sent: ${or(s.rows_sent_kept)}; last row ${or(s.last_row_time)}`);
-  if (s.service_running) {
+  if (s.store_problem !== null) {
+    lines.push(`Database:       cannot be read: ${or(s.store_problem)}`);
+  } else {
+    if (s.store_note !== null) lines.push(`Database:       ${or(s.store_note)}`);
     lines.push(
-      `Last fix:       ${or(s.last_fix_time, 'none yet')}${s.last_fix_accuracy === null ? '' : ` (±${s.last_fix_accuracy} m)`}`,
+      `Rows waiting:   ${or(s.rows_waiting)}${s.oldest_waiting_time === null ? '' : `, oldest ${or(s.oldest_waiting_time)}`}`,
+    );
+    lines.push(`Rows kept sent: ${or(s.rows_sent_kept)}; last row ${or(s.last_row_time)}`);
+  }
+  if (s.storage_problem !== null) {
+    lines.push(
+      `Storage:        ${or(s.storage_problem)} since ${or(s.storage_problem_since)}` +
+        `${s.storage_problem_detail === null ? '' : ` (${or(s.storage_problem_detail)})`}`,
+    );
+  }
+  if (s.service_running || s.last_fix_time !== null) {
+    lines.push(
+      `Last fix:       ${or(s.last_fix_time, 'none yet')}${s.last_fix_accuracy === null ? '' : ` (±${or(s.last_fix_accuracy)} m)`}`,
     );
   }
   lines.push(
     `Last upload:    ${
       s.last_upload_time === null
         ? 'none'
-        : `${s.last_upload_time}: ${s.last_upload_outcome} (${s.last_upload_detail})`
+        : `${or(s.last_upload_time)}: ${or(s.last_upload_outcome)} (${or(s.last_upload_detail)})`
     }`,
   );
   lines.push(`GPS:            ${or(s.gps_source, 'unknown')}, ${s.gps_state.replace(/_/g, ' ')}`);
+  if (s.state_file_problem !== null) {
+    lines.push(`State file:     cannot be read: ${or(s.state_file_problem)}`);
+  }
   return `${lines.join('\n')}\n`;
 }
 
@@ -221,8 +388,9 @@ const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
   },
   run: async ({ dataDir, json }) => {
     const status = await serviceStatus(dataDir);
-    process.stdout.write(json ? `${JSON.stringify(status)}\n` : statusText(status));
-    return ExitStatus.ok;
+    process.stdout.write(json ? `${terminalSafeJson(status)}\n` : statusText(status));
+    const troubled = status.store_problem !== null || status.state_file_problem !== null;
+    return troubled ? ExitStatus.failed : ExitStatus.ok;
   },
 };
 

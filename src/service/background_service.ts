@@ -8,8 +8,9 @@ import { applyAyarlaPayload } from './payload';
 import { type FilterObserver, fixListener, heartbeatDue, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
+import type { ServiceStateRecord } from './state_record';
 import { tokenRefusal, tokenRefusedLine } from '../base/token';
-import { createTrackingState, type TrackingState } from './tracking_state';
+import { createTrackingState } from './tracking_state';
 import { gonder, uploadCanStart } from './upload';
 
 export const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
@@ -49,7 +50,7 @@ interface ServiceRun extends ServiceContext {
 export async function onStart(
   service: ServiceHandle,
   platform: ServicePlatform,
-  tools: { filterObserver?: FilterObserver } = {},
+  tools: { filterObserver?: FilterObserver; stateRecord?: ServiceStateRecord } = {},
 ): Promise<ServiceContext> {
   // Not waited for: a stream that is slow to close must not hold up recording in the new run.
   void endCurrentRun();
@@ -62,6 +63,7 @@ export async function onStart(
     subscriptions: [],
     lifecycle: Promise.resolve(),
     filterObserver: tools.filterObserver,
+    stateRecord: tools.stateRecord,
   };
   currentRun = run;
   if (service.kind === 'android') await service.setAsForegroundService();
@@ -96,7 +98,7 @@ export async function endCurrentRun(): Promise<void> {
   endRun(run);
   // At once, even while a change is under way, so that no tick outlives the run; the settling
   // then closes whatever that change opened.
-  await Promise.all([closeTracking(run.state), settleTracking(run)]);
+  await Promise.all([closeTracking(run), settleTracking(run)]);
 }
 
 /**
@@ -109,7 +111,13 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
   const preferences = await platform.preferences();
   await preferences.reload();
   const token = (await preferences.getString(PREF_TOKEN)) ?? '';
-  if (token === '') return;
+  if (token === '') {
+    // Unless the screen has sent settings meanwhile, nothing starts until it does.
+    if (!state.trackingRequested && !state.runEnded) {
+      run.stateRecord?.update({ idle_reason: 'no_token' });
+    }
+    return;
+  }
   // A token stored before such tokens were refused: tracking resumes, uploads wait for another.
   const refusal = tokenRefusal(token);
   if (refusal !== undefined) platform.log(tokenRefusedLine(refusal));
@@ -134,6 +142,7 @@ async function ayarlaHandler(run: ServiceRun, payload: ServicePayload | undefine
     if (refusal !== undefined) run.platform.log(tokenRefusedLine(refusal));
     state.uploadAllowed = true;
     state.settingsFromScreen = true;
+    run.stateRecord?.update({ uploads_paused: false });
   }
   await settleTracking(run);
   await istatistikYayinla(run);
@@ -168,7 +177,7 @@ async function settleNow(run: ServiceRun): Promise<void> {
   const { state } = run;
   for (;;) {
     if (state.stopRequested || state.runEnded) {
-      await closeTracking(state);
+      await closeTracking(run);
       // An "ayarla" came while the stream was being cancelled: track again.
       if (!state.stopRequested && !state.runEnded) continue;
       // No wait between the last look at the messages and the end: a later one finds it over.
@@ -182,7 +191,8 @@ async function settleNow(run: ServiceRun): Promise<void> {
 }
 
 /** Cancels both timers at once and the stream; resolves when the stream is closed. */
-function closeTracking(state: TrackingState): Promise<void> {
+function closeTracking({ state, stateRecord }: ServiceContext): Promise<void> {
+  stateRecord?.update({ tracking: false });
   const subscription = state.positionSubscription;
   state.positionSubscription = undefined;
   state.uploadTimer?.cancel();
@@ -207,6 +217,7 @@ async function takibiBaslat(ctx: ServiceContext): Promise<void> {
   state.uploadTimer?.cancel();
   bildirimGuncelle(state, TRACKING_TEXT);
   state.positionSubscription = platform.location.watch(LOCATION_REQUEST, fixListener(ctx));
+  ctx.stateRecord?.update({ tracking: true, idle_reason: null });
   // The tick does not wait for the upload; the promise is only for a driver in virtual time,
   // which a tick with nothing to do does not make it wait for.
   state.uploadTimer = platform.timers.periodic(UPLOAD_PERIOD_MS, () =>

@@ -1,6 +1,7 @@
 import type { ServicePlatform } from '../platform/service_platform';
 import type { TelemetryStore } from '../store/telemetry_record';
 import type { FilterObserver } from './position_filter';
+import type { ServiceStateRecord } from './state_record';
 import type { TrackingState } from './tracking_state';
 
 /** What the service's local operations share during one run. */
@@ -10,4 +11,6 @@ export interface ServiceContext {
   readonly store: TelemetryStore;
   /** A tool's view of the filter's decisions (the replay report); a service runs without one. */
   readonly filterObserver?: FilterObserver;
+  /** Where the service says how it stands, for the host to answer and keep; none on a phone. */
+  readonly stateRecord?: ServiceStateRecord;
 }

@@ -2,8 +2,10 @@ import { errorText } from '../base/error_text';
 import { hostGlobals, type AbortSignalLike } from '../base/host_globals';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
+import type { UploadOutcome } from './state_record';
 import type { TrackingState } from './tracking_state';
 import { uploadBody } from './upload_body';
+import { formatTimeStamp } from '../store/time_stamp';
 
 export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** Shorter than the 30 s upload tick, so that one upload never runs into the next tick. */
@@ -63,6 +65,8 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
     } catch (error) {
       const secrets = [tokenAtStart, state.token, ctx.platform.settings.sharedSecret];
       ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error, secrets)}`);
+      // The kind of failure only: its text may quote a server's answer.
+      noteUpload(ctx, 'failed', failureKind(error));
     }
   } catch {
     // Even the log failed; there is nowhere left to report to, and the caller must not fail.
@@ -94,16 +98,38 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
     state.sentCount += batch.length;
     const pending = await store.sayiGonderilmemis();
     bildirimGuncelle(state, progressText(state.speedKmh, state.sentCount, pending));
+    noteUpload(ctx, 'accepted', `${batch.length} rows`);
     await istatistikYayinla(ctx);
     platform.log(`🚚 ${batch.length} konum toplu gönderildi.`);
   } else if (status === 401 && token === state.token) {
     // A 401 for a token replaced while the request ran says nothing of the new one.
     state.uploadAllowed = false;
     bildirimGuncelle(state, TOKEN_REJECTED_TEXT);
+    noteUpload(ctx, 'token_rejected', 'HTTP 401');
     platform.log('🔒 401: token geçersiz, gönderim duraklatıldı.');
   } else {
+    noteUpload(ctx, 'rejected', `HTTP ${status}`);
     platform.log(`Gönderim reddedildi: HTTP ${status}`);
   }
+}
+
+/** An upload's end in the state record, with the counts it changed. */
+function noteUpload(ctx: ServiceContext, outcome: UploadOutcome, detail: string): void {
+  const { state, platform } = ctx;
+  ctx.stateRecord?.update({
+    last_upload_time: formatTimeStamp(platform.clock.nowMicros()),
+    last_upload_outcome: outcome,
+    last_upload_detail: detail,
+    uploads_paused: !state.uploadAllowed,
+    rows_sent: state.sentCount,
+  });
+}
+
+/** A failure's name ("TypeError", "UploadTimeoutError") when it has a plain one. */
+function failureKind(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : '';
+  return typeof name === 'string' && /^[A-Za-z][A-Za-z0-9]{0,63}$/.test(name) ? name : 'error';
 }
 
 /**

@@ -1,9 +1,18 @@
 import { execFile, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator_server';
 import type { ServiceStatus } from '../../src/desktop/status_command';
+import { STATE_FILE } from '../../src/desktop/state_file';
 import {
   BIN,
   killLeftover,
@@ -16,15 +25,27 @@ import {
   TOKEN,
 } from '../helpers/harnesses/desktop_service_harness';
 
-function status(dataDir: string, json = true): Promise<{ code: number; stdout: string }> {
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** `selvane ARGS` as a user runs it; `asUser` runs it as another (unprivileged) user. */
+function selvane(args: string[], asUser?: { uid: number; gid: number }): Promise<Ran> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [BIN, 'status', '--data-dir', dataDir, ...(json ? ['--json'] : [])],
-      { timeout: 30_000 },
-      (error, stdout) => resolve({ code: error === null ? 0 : Number(error.code ?? -1), stdout }),
+      [BIN, ...args],
+      { timeout: 30_000, ...asUser },
+      (error, stdout, stderr) =>
+        resolve({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
     );
   });
+}
+
+function status(dataDir: string, json = true): Promise<Ran> {
+  return selvane(['status', '--data-dir', dataDir, ...(json ? ['--json'] : [])]);
 }
 
 async function statusJson(dataDir: string): Promise<ServiceStatus> {
@@ -37,6 +58,7 @@ async function statusJson(dataDir: string): Promise<ServiceStatus> {
 
 /** The service in the foreground, with a way to wait for one of its log lines. */
 function service(dataDir: string, server: OperatorServer) {
+  let output = '';
   const child = spawn(
     process.execPath,
     [
@@ -56,7 +78,6 @@ function service(dataDir: string, server: OperatorServer) {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  let output = '';
   const waiters: { pattern: RegExp; from: number; resolve: () => void }[] = [];
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     output += chunk;
@@ -166,14 +187,86 @@ test('status of a running service, of one whose token was rejected, and after it
   expect(stopped.rows_waiting).toBeGreaterThan(0);
   expect(stopped.oldest_waiting_time).toMatch(/Z$/);
   expect(stopped.rows_sent_kept).toBeGreaterThan(0);
-  expect((await status(dataDir, false)).stdout).toContain('Service:        not running');
+  expect(stopped.stopped_at).toMatch(/Z$/);
+  expect((await status(dataDir, false)).stdout).toContain('Service:        not running (stopped ');
   expect(snapshot(dataDir)).toEqual(before);
   expect(readFileSync(join(dataDir, 'service.log'), 'utf8')).not.toContain('servis_durumu');
+
+  // The service's own record, user-only and without secrets, is what a stopped service leaves:
+  // the log is not read.
+  const stateFile = join(dataDir, STATE_FILE);
+  expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+  const saved = readFileSync(stateFile, 'utf8');
+  expect(saved).not.toContain(TOKEN);
+  expect(saved).not.toContain(SECRET);
+  expect(JSON.parse(saved)).toMatchObject({
+    pid: running.pid,
+    last_upload_outcome: 'token_rejected',
+  });
+  unlinkSync(join(dataDir, 'service.log'));
+  expect(await statusJson(dataDir)).toMatchObject({
+    last_upload_outcome: 'token_rejected',
+    last_upload_detail: 'HTTP 401',
+    gps_source: 'simulate',
+  });
 }, 180_000);
 
-test('a data dir that holds nothing yet, which the status does not create', async () => {
-  const missing = join(dataDir, 'never-used');
-  const result = await statusJson(missing);
-  expect(result).toMatchObject({ service_running: false, rows_waiting: null, gps_source: null });
-  expect(readdirSync(dataDir)).toEqual([]);
-});
+test('a service with no token stored says why it waits, in its log and in the status', async () => {
+  const idle = service(dataDir, server);
+  await idle.line(/Kayıtlı token yok, takip başlamadı: HUD’dan takibi başlatın/);
+  expect(await statusJson(dataDir)).toMatchObject({
+    service: 'running',
+    tracking: false,
+    idle_reason: 'no_token',
+  });
+  expect((await status(dataDir, false)).stdout).toContain(
+    'Tracking:       no: no token stored; start tracking from the HUD',
+  );
+  idle.stop();
+  await idle.exited;
+}, 120_000);
+
+// Root reads every folder whatever its mode; the unreadable one is looked at as another user.
+const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+
+test.each([
+  [
+    'a folder that does not exist',
+    (dir: string) => join(dir, 'never-used'),
+    /no data dir at .*never-used: no service has run with it/,
+  ],
+  [
+    'a file',
+    (dir: string) => {
+      writeFileSync(join(dir, 'a-file'), 'x');
+      return join(dir, 'a-file');
+    },
+    /the data dir .*a-file is not a folder/,
+  ],
+  [
+    'a folder this user may not read',
+    (dir: string) => {
+      const path = join(dir, 'closed');
+      mkdirSync(path, { mode: 0o700 });
+      // The other user may pass through the test's folder, not into this one.
+      if (asOther === undefined) chmodSync(path, 0);
+      else chmodSync(dir, 0o711);
+      return path;
+    },
+    /cannot read the data dir .*closed: EACCES/,
+  ],
+])(
+  'status of a data dir that is %s says what is wrong, with status 2',
+  async (_, make, message) => {
+    const path = make(dataDir);
+    const before = readdirSync(dataDir).sort();
+    const result = await selvane(
+      ['status', '--data-dir', path],
+      message.source.includes('closed') ? asOther : undefined,
+    );
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toContain('what the data dir holds');
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+  },
+);

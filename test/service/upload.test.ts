@@ -1,5 +1,6 @@
 import { gonder, progressText, uploadUrl } from '../../src/service/upload';
 import type { ServiceContext } from '../../src/service/service_context';
+import { ServiceStateRecord } from '../../src/service/state_record';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { formatTimeStamp } from '../../src/store/time_stamp';
 import {
@@ -328,6 +329,33 @@ describe('gonder: answers', () => {
     await expect(gonder({ ...ctx, platform })).resolves.toBeUndefined();
     expect(ctx.state.uploadInProgress).toBe(false);
   });
+});
+
+describe('gonder: the state record', () => {
+  test.each([
+    ['an accepted batch', () => undefined, 'accepted', '3 rows', false, 3],
+    ['a refused token', () => h.server.setToken('another'), 'token_rejected', 'HTTP 401', true, 0],
+    ['another answer', () => h.server.once({ status: 503 }), 'rejected', 'HTTP 503', false, 0],
+    ['no answer', () => h.server.once({ drop: true }), 'failed', 'HttpRequestError', false, 0],
+  ])(
+    '%s is the last upload, with the counts',
+    async (_, arrange, outcome, detail, paused, sent) => {
+      const record = new ServiceStateRecord();
+      const recorded: ServiceContext = { ...ctx, stateRecord: record };
+      await seedRows(3);
+      arrange();
+      await gonder(recorded);
+      expect(record.current).toMatchObject({
+        last_upload_time: formatTimeStamp(h.clock.nowMicros()),
+        last_upload_outcome: outcome,
+        last_upload_detail: detail,
+        uploads_paused: paused,
+        rows_sent: sent,
+      });
+      // The record never holds what a failure's text may carry.
+      expect(JSON.stringify(record.current)).not.toContain(TOKEN);
+    },
+  );
 });
 
 describe('uploadUrl', () => {

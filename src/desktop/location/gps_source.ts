@@ -1,5 +1,6 @@
 import type { LocationProvider } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
+import type { GpsLink } from '../../service/state_record';
 import type { Scheduler } from '../adapters/scaled_clock';
 import { GPSD_DEFAULT_HOST, GPSD_DEFAULT_PORT, GpsdLocationProvider } from './gpsd_source';
 import { ReplayLocationProvider, type Track } from './replay_source';
@@ -51,6 +52,8 @@ export interface LocationDeps {
   log: DebugLog;
   /** Opens a recorded track (CSV, GPX or NMEA), checked whole before it plays. */
   loadTrack: (file: string) => Promise<Track>;
+  /** Told when a source with a connection (gpsd) loses it and gets it back. */
+  onGpsLink?: (link: GpsLink) => void;
 }
 
 export async function createLocationProvider(
@@ -65,6 +68,7 @@ export async function createLocationProvider(
         host: source.host,
         port: source.port,
         log: deps.log,
+        onLink: deps.onGpsLink,
       });
     case 'simulate':
       return new SimulatedDriveProvider(deps.clock);

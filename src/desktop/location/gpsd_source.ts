@@ -9,6 +9,7 @@ import type {
   PositionFix,
 } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
+import type { GpsLink } from '../../service/state_record';
 import type { MonotonicClock } from '../adapters/scaled_clock';
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
@@ -23,6 +24,8 @@ export interface GpsdOptions {
   /** Real milliseconds between reconnection attempts. */
   reconnectDelayMs?: number;
   log?: DebugLog;
+  /** Told when the connection is lost and when it is made again after a loss. */
+  onLink?: (link: GpsLink) => void;
 }
 
 function finite(value: unknown): number | undefined {
@@ -78,7 +81,7 @@ export class GpsdLocationProvider implements LocationProvider {
 
   watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
     const minSpacingMicros = request.intervalMs * 1000 * 0.9;
-    const log = this.options.log;
+    const { log, onLink } = this.options;
     let lastDeliveredAt: number | undefined;
     let socket: Socket | undefined;
     let reconnect: ReturnType<typeof setTimeout> | undefined;
@@ -114,7 +117,10 @@ export class GpsdLocationProvider implements LocationProvider {
       let skipping = false;
       current.setEncoding('utf8');
       current.on('connect', () => {
-        if (failing) log?.('gpsd bağlantısı yeniden kuruldu.');
+        if (failing) {
+          log?.('gpsd bağlantısı yeniden kuruldu.');
+          onLink?.('connected');
+        }
         failing = false;
         current.write(WATCH_COMMAND);
       });
@@ -143,12 +149,18 @@ export class GpsdLocationProvider implements LocationProvider {
         }
       });
       current.on('error', (error) => {
-        if (!failing && !closed) log?.(`gpsd bağlantısı yok, yeniden denenecek: ${error.message}`);
+        if (!failing && !closed) {
+          log?.(`gpsd bağlantısı yok, yeniden denenecek: ${error.message}`);
+          onLink?.('unreachable');
+        }
         failing = true;
       });
       current.on('close', () => {
         if (closed) return;
-        if (!failing) log?.('gpsd bağlantısı koptu, yeniden denenecek.');
+        if (!failing) {
+          log?.('gpsd bağlantısı koptu, yeniden denenecek.');
+          onLink?.('unreachable');
+        }
         failing = true;
         reconnect = setTimeout(connect, this.reconnectDelayMs);
       });
