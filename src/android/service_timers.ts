@@ -1,4 +1,5 @@
-import type { PeriodicTimer, Tick, Timers } from '../platform/clock';
+import type { AbortSignalLike } from '../base/host_globals';
+import { abortableDelay, type PeriodicTimer, type Tick, type Timers } from '../platform/clock';
 import type { RunScope } from './run_scope';
 
 /** The native service's tick event; a seam for tests. */
@@ -62,17 +63,21 @@ export class ServiceTimers implements Timers {
     return this.scope === undefined ? timer : this.scope.track(timer);
   }
 
-  delay(ms: number): Promise<void> {
+  delay(ms: number, signal?: AbortSignalLike): Promise<void> {
     const due = this.now() + ms;
-    return new Promise((resolve) => {
-      const finish = () => {
-        if (this.now() < due - EARLY_TOLERANCE_MS) return;
+    return abortableDelay(signal, (done) => {
+      const stop = (): void => {
         clearTimeout(handle);
         native.remove();
-        resolve();
+      };
+      const finish = () => {
+        if (this.now() < due - EARLY_TOLERANCE_MS) return;
+        stop();
+        done();
       };
       const handle = setTimeout(finish, ms);
       const native = this.ticks.addListener('onServiceTick', finish);
+      return { cancel: stop };
     });
   }
 }

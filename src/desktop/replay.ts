@@ -1,4 +1,4 @@
-import type { PeriodicTimer, Tick, Timers } from '../platform/clock';
+import { abortableDelay, type PeriodicTimer, type Tick, type Timers } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type {
   FixListener,
@@ -131,10 +131,11 @@ function guardedTimers(clock: VirtualClock, report: (e: unknown) => void): Timer
   return {
     periodic: (periodMs: number, tick: Tick): PeriodicTimer =>
       clock.periodic(periodMs, () => guarded(tick, report)),
-    delay: (ms) =>
-      new Promise<void>((resolve) => {
+    delay: (ms, signal) =>
+      abortableDelay(signal, (done) => {
         // The limit must not keep a finished replay alive.
-        setTimeout(resolve, ms).unref();
+        const timer = setTimeout(done, ms).unref();
+        return { cancel: () => clearTimeout(timer) };
       }),
   };
 }

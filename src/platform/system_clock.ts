@@ -1,5 +1,6 @@
 import { hostGlobals } from '../base/host_globals';
-import type { Clock, PeriodicTimer, Tick, Timers } from './clock';
+import type { AbortSignalLike } from '../base/host_globals';
+import { abortableDelay, type Clock, type PeriodicTimer, type Tick, type Timers } from './clock';
 import { longTimeout, type TimeoutApi } from './long_timeout';
 
 const timeoutApi: TimeoutApi = {
@@ -23,9 +24,7 @@ export class SystemClock implements Clock, Timers {
     return { cancel: () => hostGlobals.clearInterval(handle) };
   }
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      longTimeout(timeoutApi, ms, resolve);
-    });
+  delay(ms: number, signal?: AbortSignalLike): Promise<void> {
+    return abortableDelay(signal, (done) => longTimeout(timeoutApi, ms, done));
   }
 }

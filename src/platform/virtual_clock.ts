@@ -1,4 +1,5 @@
-import type { Clock, PeriodicTimer, Tick, Timers } from './clock';
+import type { AbortSignalLike } from '../base/host_globals';
+import { abortableDelay, type Clock, type PeriodicTimer, type Tick, type Timers } from './clock';
 
 interface Scheduled {
   dueMicros: number;
@@ -50,17 +51,23 @@ export class VirtualClock implements Clock, Timers {
     };
   }
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
+  delay(ms: number, signal?: AbortSignalLike): Promise<void> {
+    return abortableDelay(signal, (done) => {
+      const order = this.nextOrder++;
       this.push({
         dueMicros: this.now + Math.round(ms * 1000),
-        order: this.nextOrder++,
+        order,
         // What waits for the delay goes on before the clock moves past it.
         run: () => {
-          resolve();
+          done();
           return Promise.resolve();
         },
       });
+      return {
+        cancel: () => {
+          this.queue = this.queue.filter((entry) => entry.order !== order);
+        },
+      };
     });
   }
 

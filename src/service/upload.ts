@@ -146,8 +146,17 @@ async function withinTimeLimit(
   const answer = send(cancel.signal);
   // A late failure, the cancellation's own included, is of no interest once the wait is over.
   answer.catch(() => undefined);
-  const limit = ctx.platform.timers.delay(UPLOAD_TIME_LIMIT_MS).then(() => undefined);
-  const status = await Promise.race([answer, limit]);
+  // The timer goes once the answer is in: it would hold this upload's closures for 20 s more.
+  const answered = new hostGlobals.AbortController();
+  const limit = ctx.platform.timers
+    .delay(UPLOAD_TIME_LIMIT_MS, answered.signal)
+    .then(() => undefined);
+  let status: number | undefined;
+  try {
+    status = await Promise.race([answer, limit]);
+  } finally {
+    answered.abort();
+  }
   if (status === undefined) {
     const timeout = new UploadTimeoutError();
     cancel.abort(timeout);

@@ -180,6 +180,19 @@ describe('gonder: answers', () => {
     expect(await unsentIds()).toEqual(ids);
   });
 
+  test.each([200, 500])(
+    'an answer (%p) within the limit leaves no timer behind, and a late limit changes nothing',
+    async (status) => {
+      await seedRows(2);
+      const before = h.clock.nextDueMicros();
+      h.server.once({ status });
+      await gonder(ctx);
+      expect(h.clock.nextDueMicros()).toBe(before);
+      await h.clock.advanceBy(30_000);
+      expect(h.log).toHaveLength(1);
+    },
+  );
+
   it('gives up after 20 s and cancels the request; the rows go again', async () => {
     const ids = await seedRows(2);
     h.server.once({ delayMs: 60_000 });

@@ -1,4 +1,11 @@
-import type { Clock, PeriodicTimer, Tick, Timers } from '../../platform/clock';
+import type { AbortSignalLike } from '../../base/host_globals';
+import {
+  abortableDelay,
+  type Clock,
+  type PeriodicTimer,
+  type Tick,
+  type Timers,
+} from '../../platform/clock';
 import { longTimeout, type TimeoutApi } from '../../platform/long_timeout';
 
 /** Something scheduled on the clock that can be called off before it runs. */
@@ -84,10 +91,8 @@ export class ScaledClock implements Clock, Timers, Scheduler {
     return longTimeout(this.real, ms / this.speed, run);
   }
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.after(ms, resolve);
-    });
+  delay(ms: number, signal?: AbortSignalLike): Promise<void> {
+    return abortableDelay(signal, (done) => this.after(ms, done));
   }
 
   /**

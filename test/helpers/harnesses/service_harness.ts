@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { AbortSignalLike } from '../../../src/base/host_globals';
 import type { PeriodicTimer, Tick, Timers } from '../../../src/platform/clock';
 import type { HttpClient } from '../../../src/platform/http';
 import type { ServicePlatform } from '../../../src/platform/service_platform';
@@ -43,8 +44,8 @@ class CountingTimers implements Timers {
     };
   }
 
-  delay(ms: number): Promise<void> {
-    return this.inner.delay(ms);
+  delay(ms: number, signal?: AbortSignalLike): Promise<void> {
+    return this.inner.delay(ms, signal);
   }
 
   liveTimers(periodMs: number): number {
