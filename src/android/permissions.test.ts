@@ -1,7 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
+import SelvaneRunner from 'selvane-runner';
 
 import {
   AndroidPermissions,
+  BATTERY_OFFER_INTERVAL_MS,
+  BATTERY_OFFER_KEY,
   type PermissionApis,
   toPermissionStatus,
   toPreciseLocationStatus,
@@ -14,6 +18,8 @@ const denied = { status: 'denied', canAskAgain: true };
 /** Every call recorded in order, so a test sees what came before the system dialogs. */
 function fakeApis(overrides: Partial<PermissionApis> = {}) {
   const calls: string[] = [];
+  const clock = { now: 1_800_000_000_000 };
+  let lastOffer: number | undefined;
   const record =
     <T>(name: string, value: T) =>
     async () => {
@@ -22,6 +28,7 @@ function fakeApis(overrides: Partial<PermissionApis> = {}) {
     };
   const apis: PermissionApis = {
     requestLocation: record('requestLocation', { fine: 'granted', coarse: 'granted' } as const),
+    hasPreciseLocation: record('hasPreciseLocation', false),
     getBackground: record('getBackground', denied),
     requestBackground: record('requestBackground', granted),
     requestNotifications: record('requestNotifications', denied),
@@ -32,9 +39,15 @@ function fakeApis(overrides: Partial<PermissionApis> = {}) {
     },
     isIgnoringBatteryOptimizations: record('isIgnoringBatteryOptimizations', false),
     requestIgnoreBatteryOptimizations: record('requestIgnoreBatteryOptimizations', undefined),
+    lastBatteryOffer: async () => lastOffer,
+    setLastBatteryOffer: async (ms) => {
+      calls.push(`setLastBatteryOffer ${ms}`);
+      lastOffer = ms;
+    },
+    nowMs: () => clock.now,
     ...overrides,
   };
-  return { apis, calls };
+  return { apis, calls, clock };
 }
 
 describe('reading the answers', () => {
@@ -75,53 +88,138 @@ describe('AndroidPermissions', () => {
     expect(await new AndroidPermissions(apis).requestLocationWhenInUse()).toBe('denied');
   });
 
-  it('shows the disclosure before the background request, then offers the battery exemption', async () => {
+  it.each([
+    [
+      'location while in use',
+      (p: AndroidPermissions) => p.requestLocationWhenInUse(),
+      ['hasPreciseLocation', `confirm ${BACKGROUND_DISCLOSURE.title}`, 'requestLocation'],
+    ],
+    [
+      'background location',
+      (p: AndroidPermissions) => p.requestLocationAlways(),
+      ['getBackground', `confirm ${BACKGROUND_DISCLOSURE.title}`, 'requestBackground'],
+    ],
+  ])('shows the disclosure before the system dialog for %s', async (_name, request, expected) => {
     const { apis, calls } = fakeApis();
-    expect(await new AndroidPermissions(apis).requestLocationAlways()).toBe('granted');
-    expect(calls).toEqual([
-      'getBackground',
-      `confirm ${BACKGROUND_DISCLOSURE.title}`,
-      'requestBackground',
-      'isIgnoringBatteryOptimizations',
-      `confirm ${BATTERY_EXPLANATION.title}`,
-      'requestIgnoreBatteryOptimizations',
-    ]);
+    expect(await request(new AndroidPermissions(apis))).toBe('granted');
+    expect(calls).toEqual(expected);
   });
 
-  it('asks nothing of Android when the disclosure is declined', async () => {
+  it.each([
+    ['location while in use', (p: AndroidPermissions) => p.requestLocationWhenInUse()],
+    ['background location', (p: AndroidPermissions) => p.requestLocationAlways()],
+  ])('asks nothing of Android for %s when the disclosure is declined', async (_name, request) => {
     const { apis, calls } = fakeApis({
       confirm: async (dialog) => {
         calls.push(`confirm ${dialog.title}`);
         return false;
       },
     });
-    expect(await new AndroidPermissions(apis).requestLocationAlways()).toBe('denied');
-    expect(calls).toEqual(['getBackground', `confirm ${BACKGROUND_DISCLOSURE.title}`]);
+    expect(await request(new AndroidPermissions(apis))).toBe('denied');
+    expect(calls.filter((call) => call.startsWith('request'))).toEqual([]);
   });
 
-  it('skips the disclosure when background location is already granted, and the exemption once offered or held', async () => {
-    const { apis, calls } = fakeApis({ getBackground: async () => granted });
+  it('skips the disclosure for what is already granted', async () => {
+    const { apis, calls } = fakeApis({
+      hasPreciseLocation: async () => true,
+      getBackground: async () => granted,
+    });
     const permissions = new AndroidPermissions(apis);
-    await permissions.requestLocationAlways();
-    await permissions.requestLocationAlways();
+    expect(await permissions.requestLocationWhenInUse()).toBe('granted');
+    expect(await permissions.requestLocationAlways()).toBe('granted');
+    expect(calls).toEqual([]);
+  });
+
+  it('runs requests one at a time, in order, also after one fails', async () => {
+    let answer!: (grants: { fine: 'granted'; coarse: 'granted' }) => void;
+    const { apis, calls } = fakeApis({
+      requestLocation: () => {
+        calls.push('requestLocation');
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+      requestBackground: async () => {
+        calls.push('requestBackground');
+        throw new Error('no activity');
+      },
+    });
+    const permissions = new AndroidPermissions(apis);
+    const location = permissions.requestLocationWhenInUse();
+    const background = permissions.requestLocationAlways();
+    const notifications = permissions.requestNotifications();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.at(-1)).toBe('requestLocation');
+
+    answer({ fine: 'granted', coarse: 'granted' });
+    expect(await location).toBe('granted');
+    await expect(background).rejects.toThrow('no activity');
+    expect(await notifications).toBe('denied');
+    expect(calls.filter((call) => call.startsWith('request'))).toEqual([
+      'requestLocation',
+      'requestBackground',
+      'requestNotifications',
+    ]);
+  });
+});
+
+describe('the battery exemption', () => {
+  const offered = (calls: string[]) =>
+    calls.filter((call) => call === `confirm ${BATTERY_EXPLANATION.title}`).length;
+
+  it('is offered after the explanation, then not again for a day, whatever the launches', async () => {
+    const { apis, calls, clock } = fakeApis();
+    await new AndroidPermissions(apis).offerBatteryExemption();
     expect(calls).toEqual([
       'isIgnoringBatteryOptimizations',
+      `setLastBatteryOffer ${clock.now}`,
       `confirm ${BATTERY_EXPLANATION.title}`,
       'requestIgnoreBatteryOptimizations',
     ]);
 
-    const exempt = fakeApis({
-      getBackground: async () => granted,
-      isIgnoringBatteryOptimizations: async () => true,
-    });
-    await new AndroidPermissions(exempt.apis).requestLocationAlways();
-    expect(exempt.calls).toEqual([]);
+    clock.now += BATTERY_OFFER_INTERVAL_MS - 1;
+    await new AndroidPermissions(apis).offerBatteryExemption();
+    expect(offered(calls)).toBe(1);
+    clock.now += 1;
+    await new AndroidPermissions(apis).offerBatteryExemption();
+    expect(offered(calls)).toBe(2);
   });
 
-  it('offers no exemption when background location is refused', async () => {
-    const { apis, calls } = fakeApis({ requestBackground: async () => denied });
-    expect(await new AndroidPermissions(apis).requestLocationAlways()).toBe('denied');
-    expect(calls).not.toContain('isIgnoringBatteryOptimizations');
+  it('counts a declined offer, and a clock set back as a day gone by', async () => {
+    const { apis, calls, clock } = fakeApis({
+      confirm: async (dialog) => {
+        calls.push(`confirm ${dialog.title}`);
+        return false;
+      },
+    });
+    const permissions = new AndroidPermissions(apis);
+    await permissions.offerBatteryExemption();
+    await permissions.offerBatteryExemption();
+    expect(offered(calls)).toBe(1);
+    expect(calls).not.toContain('requestIgnoreBatteryOptimizations');
+    clock.now -= 60_000;
+    await permissions.offerBatteryExemption();
+    expect(offered(calls)).toBe(2);
+  });
+
+  it('is not offered to an app that holds it', async () => {
+    const { apis, calls } = fakeApis({ isIgnoringBatteryOptimizations: async () => true });
+    await new AndroidPermissions(apis).offerBatteryExemption();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('on React Native', () => {
+  it('keeps the time of the offer in the app storage', async () => {
+    jest.mocked(SelvaneRunner.isIgnoringBatteryOptimizations).mockResolvedValueOnce(false);
+    jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => {
+      buttons?.[0]?.onPress?.();
+    });
+    const before = Date.now();
+    await new AndroidPermissions().offerBatteryExemption();
+    const stored = await AsyncStorage.getItem(BATTERY_OFFER_KEY);
+    expect(Number(stored)).toBeGreaterThanOrEqual(before);
+    expect(SelvaneRunner.requestIgnoreBatteryOptimizations).not.toHaveBeenCalled();
   });
 
   it('asks precise and approximate location in one request through React Native', async () => {
@@ -131,6 +229,10 @@ describe('AndroidPermissions', () => {
       'android.permission.ACCESS_FINE_LOCATION': 'never_ask_again',
       'android.permission.ACCESS_COARSE_LOCATION': 'granted',
     } as never);
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => {
+      buttons?.[1]?.onPress?.();
+    });
     expect(await new AndroidPermissions().requestLocationWhenInUse()).toBe('permanentlyDenied');
     expect(request).toHaveBeenCalledWith([
       'android.permission.ACCESS_FINE_LOCATION',

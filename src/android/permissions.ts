@@ -1,10 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Alert, Linking, PermissionsAndroid } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
 import type { PermissionStatus, Permissions } from '../platform/permissions';
+import { PermissionQueue } from './permission_queue';
 import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION, type ConfirmDialog } from './permission_texts';
+
+/** When the battery exemption was last offered (ms since the epoch, as text). */
+export const BATTERY_OFFER_KEY = 'selvane_pil_muafiyeti_soruldu_ms';
+
+/** The exemption is offered at most once in this long, whatever the number of launches. */
+export const BATTERY_OFFER_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 /** What expo's permission requests answer with. */
 export interface ExpoPermissionResponse {
@@ -43,6 +51,8 @@ export function toPreciseLocationStatus(grants: LocationGrants): PermissionStatu
 export interface PermissionApis {
   /** Coarse and fine together: Android 12 and later grant fine only when both are asked at once. */
   requestLocation(): Promise<LocationGrants>;
+  /** Whether the precise location is already granted, asked without any dialog. */
+  hasPreciseLocation(): Promise<boolean>;
   getBackground(): Promise<ExpoPermissionResponse>;
   requestBackground(): Promise<ExpoPermissionResponse>;
   requestNotifications(): Promise<ExpoPermissionResponse>;
@@ -51,6 +61,10 @@ export interface PermissionApis {
   confirm(dialog: ConfirmDialog): Promise<boolean>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimizations(): Promise<void>;
+  /** When the exemption was last offered, kept across launches; undefined when never. */
+  lastBatteryOffer(): Promise<number | undefined>;
+  setLastBatteryOffer(ms: number): Promise<void>;
+  nowMs(): number;
 }
 
 const { ACCESS_FINE_LOCATION: FINE, ACCESS_COARSE_LOCATION: COARSE } =
@@ -75,6 +89,7 @@ const androidPermissionApis: PermissionApis = {
     const answers = await PermissionsAndroid.requestMultiple([FINE, COARSE]);
     return { fine: answers[FINE] ?? 'denied', coarse: answers[COARSE] ?? 'denied' };
   },
+  hasPreciseLocation: () => PermissionsAndroid.check(FINE),
   getBackground: () => Location.getBackgroundPermissionsAsync(),
   requestBackground: () => Location.requestBackgroundPermissionsAsync(),
   requestNotifications: () => Notifications.requestPermissionsAsync(),
@@ -82,45 +97,64 @@ const androidPermissionApis: PermissionApis = {
   confirm: alertConfirm,
   isIgnoringBatteryOptimizations: () => SelvaneRunner.isIgnoringBatteryOptimizations(),
   requestIgnoreBatteryOptimizations: () => SelvaneRunner.requestIgnoreBatteryOptimizations(),
+  lastBatteryOffer: async () => {
+    const stored = Number(await AsyncStorage.getItem(BATTERY_OFFER_KEY));
+    return Number.isFinite(stored) && stored > 0 ? stored : undefined;
+  },
+  setLastBatteryOffer: (ms) => AsyncStorage.setItem(BATTERY_OFFER_KEY, String(ms)),
+  nowMs: () => Date.now(),
 };
 
+/**
+ * Every request and every dialog before one goes through one queue (see `PermissionQueue`).
+ * The background-location disclosure comes before any system location dialog.
+ */
 export class AndroidPermissions implements Permissions {
-  /** The exemption is offered once per app launch; a driver who declined is not asked at every start. */
-  private batteryOffered = false;
+  private readonly queue = new PermissionQueue();
 
   constructor(private readonly apis: PermissionApis = androidPermissionApis) {}
 
-  async requestLocationWhenInUse(): Promise<PermissionStatus> {
-    return toPreciseLocationStatus(await this.apis.requestLocation());
+  requestLocationWhenInUse(): Promise<PermissionStatus> {
+    return this.queue.run(async () => {
+      if (await this.apis.hasPreciseLocation()) return 'granted';
+      if (!(await this.apis.confirm(BACKGROUND_DISCLOSURE))) return 'denied';
+      return toPreciseLocationStatus(await this.apis.requestLocation());
+    });
   }
 
-  /**
-   * Background location, after the in-app disclosure of what is collected, why and when; then
-   * the battery exemption that lets Android start the service again by itself after a kill.
-   */
-  async requestLocationAlways(): Promise<PermissionStatus> {
-    let status = toPermissionStatus(await this.apis.getBackground());
-    if (status !== 'granted') {
+  /** Background location, after the in-app disclosure of what is collected, why and when. */
+  requestLocationAlways(): Promise<PermissionStatus> {
+    return this.queue.run(async () => {
+      const status = toPermissionStatus(await this.apis.getBackground());
+      if (status === 'granted') return status;
       if (!(await this.apis.confirm(BACKGROUND_DISCLOSURE))) return status;
-      status = toPermissionStatus(await this.apis.requestBackground());
-    }
-    if (status === 'granted') await this.offerBatteryExemption();
-    return status;
+      return toPermissionStatus(await this.apis.requestBackground());
+    });
   }
 
-  async requestNotifications(): Promise<PermissionStatus> {
-    return toPermissionStatus(await this.apis.requestNotifications());
+  requestNotifications(): Promise<PermissionStatus> {
+    return this.queue.run(async () => toPermissionStatus(await this.apis.requestNotifications()));
   }
 
   openAppSettings(): Promise<void> {
     return this.apis.openSettings();
   }
 
-  private async offerBatteryExemption(): Promise<void> {
-    if (this.batteryOffered) return;
-    this.batteryOffered = true;
-    if (await this.apis.isIgnoringBatteryOptimizations()) return;
-    if (!(await this.apis.confirm(BATTERY_EXPLANATION))) return;
-    await this.apis.requestIgnoreBatteryOptimizations();
+  /**
+   * Without the exemption Android may keep a killed service from starting again by itself. It
+   * is offered, after the explanation, at most once a day: a driver who declined is not asked
+   * at every start, and one who chose "while using the app" is asked too. A wall clock set back
+   * counts as a day gone by.
+   */
+  offerBatteryExemption(): Promise<void> {
+    return this.queue.run(async () => {
+      if (await this.apis.isIgnoringBatteryOptimizations()) return;
+      const now = this.apis.nowMs();
+      const last = await this.apis.lastBatteryOffer();
+      if (last !== undefined && now >= last && now - last < BATTERY_OFFER_INTERVAL_MS) return;
+      await this.apis.setLastBatteryOffer(now);
+      if (!(await this.apis.confirm(BATTERY_EXPLANATION))) return;
+      await this.apis.requestIgnoreBatteryOptimizations();
+    });
   }
 }

@@ -120,6 +120,42 @@ describe('the stored "tracking on" flag', () => {
     setUp().service.stopSelf();
     expect(native.setTrackingOn).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['off', false, false, true, 'off', 0],
+    ['on, running', true, true, true, 'running', 0],
+    ['on, killed', true, false, true, 'running', 1],
+    ['on, killed, start refused', true, false, false, 'startFailed', 1],
+  ] as const)('resumes tracking left %s', async (_name, flag, running, started, answer, starts) => {
+    // Only the answers the resume reads: a left-over one would reach the next test.
+    native.isTrackingOn.mockResolvedValueOnce(flag);
+    if (flag) native.isRunning.mockResolvedValueOnce(running);
+    if (flag && !running) native.start.mockResolvedValueOnce(started);
+    expect(await setUp().screen.resumeTracking()).toBe(answer);
+    expect(native.start).toHaveBeenCalledTimes(starts);
+  });
+
+  it('starts once for resumes asked while one is on its way, and again after', async () => {
+    native.isTrackingOn.mockResolvedValueOnce(true).mockResolvedValueOnce(true);
+    const { screen } = setUp();
+    const answers = await Promise.all([screen.resumeTracking(), screen.resumeTracking()]);
+    expect(answers).toEqual(['running', 'running']);
+    expect(native.start).toHaveBeenCalledTimes(1);
+    await screen.resumeTracking();
+    expect(native.start).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [false, false, []],
+    [true, false, ['backgroundRestricted']],
+    [true, true, ['backgroundRestricted', 'unusedAppHibernation']],
+  ])(
+    'reads restricted %s, hibernation %s as %j',
+    async (backgroundRestricted, unusedAppHibernation, risks) => {
+      native.stopRisks.mockResolvedValueOnce({ backgroundRestricted, unusedAppHibernation });
+      expect(await setUp().screen.stopRisks()).toEqual(risks);
+    },
+  );
 });
 
 describe('the tracking task', () => {

@@ -7,6 +7,7 @@ import type {
   ServiceHandle,
   ServicePayload,
   ServiceRunner,
+  StopRisk,
   Subscription,
 } from '../platform/service_runner';
 import { RunScope } from './run_scope';
@@ -33,6 +34,7 @@ export const messageHub = new MessageHub(reportListenerFailure);
 /** The screen side of the runner: the local module for control, the hub for messages. */
 export class AndroidServiceRunner implements ServiceRunner {
   readonly foregroundNotification: ForegroundNotificationNames;
+  private resuming: Promise<'off' | 'running' | 'startFailed'> | undefined;
 
   constructor(
     private readonly native: SelvaneRunnerNativeModule = SelvaneRunner,
@@ -81,6 +83,33 @@ export class AndroidServiceRunner implements ServiceRunner {
 
   on(name: string, listener: MessageListener): Subscription {
     return this.hub.on('screen', name, listener);
+  }
+
+  /**
+   * A process killed without `onDestroy` (task killers, "Stop" in the task manager) leaves the
+   * flag on and no service. A start from the foreground is allowed; the service reads the
+   * stored settings when its run begins, as after a boot.
+   */
+  resumeTracking(): Promise<'off' | 'running' | 'startFailed'> {
+    // The app start and the first HUD load both ask, close together: one start serves both.
+    this.resuming ??= this.resume().finally(() => {
+      this.resuming = undefined;
+    });
+    return this.resuming;
+  }
+
+  private async resume(): Promise<'off' | 'running' | 'startFailed'> {
+    if (!(await this.native.isTrackingOn())) return 'off';
+    if (await this.native.isRunning()) return 'running';
+    return (await this.native.start()) ? 'running' : 'startFailed';
+  }
+
+  async stopRisks(): Promise<readonly StopRisk[]> {
+    const risks = await this.native.stopRisks();
+    const found: StopRisk[] = [];
+    if (risks.backgroundRestricted) found.push('backgroundRestricted');
+    if (risks.unusedAppHibernation) found.push('unusedAppHibernation');
+    return found;
   }
 }
 

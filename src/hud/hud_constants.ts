@@ -1,3 +1,5 @@
+import type { TrackingWarning } from '../platform/web_view';
+
 /** Fixed values of the HUD screen and its bridge. */
 
 export const HUD_PATH = '/hud';
@@ -23,6 +25,15 @@ export const BRIDGE_ERROR_LOG_LIMITS = { perKey: 20, total: 20, windowMs: 60_000
 export const BRIDGE_ERRORS_HELD_PREFIX = 'JS köprü hatası, yazılmayan: ';
 /** A reply or count not run because the main frame shows a page of another origin. */
 export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçeve: ';
+
+/** Logged when a warning that stays on screen while tracking is on comes into view. */
+export const WARNING_LOG_LINES = {
+  notificationsRefused: 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.',
+  backgroundRestricted: 'Arka plan kısıtlı: Android kaydı durdurabilir.',
+  unusedAppHibernation: 'Kullanılmayan uygulama duraklatması açık: Android kaydı durdurabilir.',
+} as const satisfies Record<TrackingWarning, string>;
+/** A check made when tracking starts (what can stop it, the battery exemption) failed. */
+export const TRACKING_CHECK_ERROR_PREFIX = 'Takip denetimi hatası: ';
 
 export const SPEECH_LANGUAGE = 'tr-TR';
 export const SPEECH_RATE = 0.52;

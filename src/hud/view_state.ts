@@ -1,8 +1,19 @@
-import type { HudViewState, HudViewStateSource, Notice, Unsubscribe } from '../platform/web_view';
+import type {
+  HudViewState,
+  HudViewStateSource,
+  Notice,
+  TrackingWarning,
+  Unsubscribe,
+} from '../platform/web_view';
 
 /** Holds the screen's view state and tells subscribers about each change. */
 export class ViewStateStore implements HudViewStateSource {
-  private state: HudViewState = { showSplash: true, notices: [] };
+  private state: HudViewState = {
+    showSplash: true,
+    notices: [],
+    warnings: [],
+    pageGeolocation: false,
+  };
   private readonly listeners = new Set<() => void>();
   private nextNoticeId = 1;
 
@@ -31,6 +42,19 @@ export class ViewStateStore implements HudViewStateSource {
     if (notices.length === this.state.notices.length) return false;
     this.update({ ...this.state, notices });
     return true;
+  }
+
+  /** Answers the warnings that were not shown before. */
+  setWarnings(warnings: readonly TrackingWarning[]): TrackingWarning[] {
+    const before = this.state.warnings;
+    const same =
+      warnings.length === before.length && warnings.every((warning, i) => warning === before[i]);
+    if (!same) this.update({ ...this.state, warnings: [...warnings] });
+    return warnings.filter((warning) => !before.includes(warning));
+  }
+
+  allowPageGeolocation(): void {
+    if (!this.state.pageGeolocation) this.update({ ...this.state, pageGeolocation: true });
   }
 
   private update(next: HudViewState): void {

@@ -28,7 +28,12 @@ describe('set-up', () => {
       'permissions.whenInUse',
       'permissions.notifications',
     ]);
-    expect(screen.getViewState()).toEqual({ showSplash: true, notices: [] });
+    expect(screen.getViewState()).toEqual({
+      showSplash: true,
+      notices: [],
+      warnings: [],
+      pageGeolocation: true,
+    });
   });
 
   it('answers geolocation prompts for the HUD origin only, remembering that grant', async () => {
@@ -83,7 +88,7 @@ describe('splash and page errors', () => {
     screen.dismissNotice(notices[1].id);
     screen.onPageFinished(`${TEST_ORIGIN}/hud`);
     await settle();
-    expect(screen.getViewState()).toEqual({ showSplash: false, notices: [] });
+    expect(screen.getViewState()).toMatchObject({ showSplash: false, notices: [] });
     expect(fx.calls.filter((c) => c === 'webView.reload')).toHaveLength(1);
   });
 
@@ -94,7 +99,7 @@ describe('splash and page errors', () => {
     screen.onResourceError({ description: 'net::ERR_NAME_NOT_RESOLVED', isMainFrame: false });
     expect(fx.log).toEqual([]);
     expect(changes).toBe(0);
-    expect(screen.getViewState()).toEqual({ showSplash: true, notices: [] });
+    expect(screen.getViewState()).toMatchObject({ showSplash: true, notices: [] });
   });
 
   it('after disposal only logs a main-frame error, and a finished page changes nothing', () => {
@@ -103,7 +108,7 @@ describe('splash and page errors', () => {
     screen.onPageFinished(`${TEST_ORIGIN}/hud`);
     screen.onResourceError({ description: 'net::ERR_FAILED', isMainFrame: true });
     expect(fx.log).toEqual(['WEB HATASI: net::ERR_FAILED']);
-    expect(screen.getViewState()).toEqual({ showSplash: true, notices: [] });
+    expect(screen.getViewState()).toMatchObject({ showSplash: true, notices: [] });
   });
 
   it('stops telling an unsubscribed view', () => {

@@ -1,12 +1,14 @@
 import { PAGE_COLOR } from '../base/brand_colors';
 import { errorText } from '../base/error_text';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import type { PermissionStatus } from '../platform/permissions';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import {
   textForm,
   type PayloadValue,
   type ServicePayload,
   type ServiceRunner,
+  type StopRisk,
   type Subscription,
 } from '../platform/service_runner';
 import type { SpeechEngine } from '../platform/speech';
@@ -15,6 +17,7 @@ import type {
   GeolocationAnswer,
   HudViewState,
   HudViewStateSource,
+  TrackingWarning,
   Unsubscribe,
   WebResourceError,
   WebViewController,
@@ -41,6 +44,8 @@ import {
   SPEECH_RATE,
   SPEECH_VOLUME,
   START_SETTLE_MS,
+  TRACKING_CHECK_ERROR_PREFIX,
+  WARNING_LOG_LINES,
   WEB_ERROR_PREFIX,
   hudPageUrl,
 } from './hud_constants';
@@ -85,6 +90,11 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private latestBaslaOrDur = 0;
   private latestDur = 0;
   private latestControl = 0;
+  /** Whether the driver has tracking on, as far as this screen knows. */
+  private trackingOn = false;
+  private notificationsRefused = false;
+  private stopRisks: readonly StopRisk[] = [];
+  private firstPageLoaded = false;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
@@ -146,6 +156,9 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onPageFinished: WebViewEvents['onPageFinished'] = () => {
     if (!this.mounted) return;
     this.view.hideSplash();
+    if (this.firstPageLoaded) return;
+    this.firstPageLoaded = true;
+    void this.guarded(() => this._takibiSurdur());
   };
 
   onMainFrameUrl = (url: string): void => {
@@ -183,6 +196,11 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   dismissNotice = (id: number): void => {
     this.view.removeNotice(id);
+  };
+
+  /** The warnings' action: the app's page in the system settings, where each is mended. */
+  openWarningSettings = (): void => {
+    void this.guarded(() => this.platform.permissions.openAppSettings());
   };
 
   /** The system back gesture; `didPop` tells whether the toolkit has already left the screen. */
@@ -301,6 +319,8 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this._service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
     // The answer says what the service does now, not what it did when the start was asked for.
     this.runJavaScript(servisDurumCall(await this._service.isRunning()));
+    this.setTrackingOn(true);
+    void this.guarded(() => this.afterTrackingStarts());
   }
 
   private async _dur(): Promise<void> {
@@ -308,6 +328,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     await prefs.remove(PREF_TOKEN);
     this._service.invoke('dur');
     this.runJavaScript(falseReply);
+    this.setTrackingOn(false);
   }
 
   private async _durum(): Promise<void> {
@@ -318,8 +339,9 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     const permissions = this.platform.permissions;
     const status = await permissions.requestLocationWhenInUse();
     if (status === 'granted') {
+      this.view.allowPageGeolocation();
       await permissions.requestLocationAlways();
-      await permissions.requestNotifications();
+      this.notificationsAnswered(await permissions.requestNotifications());
       return true;
     }
     if (status === 'permanentlyDenied') await permissions.openAppSettings();
@@ -327,8 +349,66 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   }
 
   async _ilkIzinleriIste(): Promise<void> {
-    await this.platform.permissions.requestLocationWhenInUse();
-    await this.platform.permissions.requestNotifications();
+    if ((await this.platform.permissions.requestLocationWhenInUse()) === 'granted')
+      this.view.allowPageGeolocation();
+    this.notificationsAnswered(await this.platform.permissions.requestNotifications());
+  }
+
+  /**
+   * Where the host keeps tracking on across process deaths, a service that Android killed and
+   * did not restart is started again when the HUD first loads.
+   */
+  async _takibiSurdur(): Promise<void> {
+    if (this._service.resumeTracking === undefined) return;
+    const resumed = await this._service.resumeTracking();
+    if (resumed === 'off') return;
+    if (resumed === 'startFailed') this.platform.log(SERVICE_START_FAILED_LINE);
+    this.setTrackingOn(true);
+    await this.afterTrackingStarts();
+  }
+
+  /** What can still stop recording unasked, and the exemption that keeps Android from it. */
+  private async afterTrackingStarts(): Promise<void> {
+    if (this._service.stopRisks !== undefined) {
+      const risks = await this._service.stopRisks();
+      if (!this.trackingOn) return;
+      this.stopRisks = risks;
+      this.showWarnings();
+    }
+    await this.platform.permissions.offerBatteryExemption?.();
+  }
+
+  /** Without notifications, every warning the service would post goes unseen. */
+  private notificationsAnswered(status: PermissionStatus): void {
+    this.notificationsRefused = status !== 'granted';
+    this.showWarnings();
+  }
+
+  private setTrackingOn(on: boolean): void {
+    this.trackingOn = on;
+    if (!on) this.stopRisks = [];
+    this.showWarnings();
+  }
+
+  /** Each warning writes its log line when it comes into view. */
+  private showWarnings(): void {
+    if (!this.mounted) return;
+    const warnings: TrackingWarning[] = [];
+    if (this.trackingOn) {
+      if (this.notificationsRefused) warnings.push('notificationsRefused');
+      warnings.push(...this.stopRisks);
+    }
+    for (const warning of this.view.setWarnings(warnings))
+      this.platform.log(WARNING_LOG_LINES[warning]);
+  }
+
+  /** Work that no bridge message waits for: a failure is logged and ends only that work. */
+  private async guarded(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.platform.log(TRACKING_CHECK_ERROR_PREFIX + errorText(error));
+    }
   }
 
   _istatistikDinle(): void {

@@ -6,4 +6,9 @@ export interface Permissions {
   requestLocationAlways(): Promise<PermissionStatus>;
   requestNotifications(): Promise<PermissionStatus>;
   openAppSettings(): Promise<void>;
+  /**
+   * Where the host can stop a service to save power: offers the exemption when the app lacks
+   * it. Called when tracking starts.
+   */
+  offerBatteryExemption?(): Promise<void>;
 }

@@ -58,6 +58,9 @@ export interface ServiceHandle {
   stopSelf(): void;
 }
 
+/** What on a device can stop a running service without the service being asked. */
+export type StopRisk = 'backgroundRestricted' | 'unusedAppHibernation';
+
 /** The screen side of the runner. */
 export interface ServiceRunner {
   readonly foregroundNotification: ForegroundNotificationNames;
@@ -67,4 +70,12 @@ export interface ServiceRunner {
   start(): Promise<boolean>;
   invoke(name: string, payload?: ServicePayload): void;
   on(name: string, listener: MessageListener): Subscription;
+  /**
+   * Where the host keeps a "tracking on" flag of its own (set by "ayarla", cleared by "dur"):
+   * starts the service when the flag is on and the service does not run. Answers "off" when
+   * the flag is off, "startFailed" when the start did not succeed, else "running".
+   */
+  resumeTracking?(): Promise<'off' | 'running' | 'startFailed'>;
+  /** Where the host can tell: what on this device may stop the service unasked. */
+  stopRisks?(): Promise<readonly StopRisk[]>;
 }

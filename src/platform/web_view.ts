@@ -7,6 +7,8 @@
  * `HudViewState` that a view can subscribe to.
  */
 
+import type { StopRisk } from './service_runner';
+
 /** ARGB colour, e.g. 0xff0b1220. */
 export type ArgbColor = number;
 
@@ -86,11 +88,25 @@ export interface Notice {
   readonly actionLabel: string;
 }
 
+/**
+ * Something that keeps the driver from being warned, or that can stop recording unasked. Shown
+ * for as long as tracking is on; the host words it and offers a way to its settings.
+ */
+export type TrackingWarning = 'notificationsRefused' | StopRisk;
+
 /** What the screen shows; a new object on every change, so it can be compared by identity. */
 export interface HudViewState {
   readonly showSplash: boolean;
   /** Queued notices; only the first is shown, the next one follows when it goes. */
   readonly notices: readonly Notice[];
+  /** Shown together and persistently, in this order, while tracking is on. */
+  readonly warnings: readonly TrackingWarning[];
+  /**
+   * Whether the page may be given the device location. Off until the app's own location
+   * request has answered granted, so that the web view never asks Android itself while the
+   * app's request is open.
+   */
+  readonly pageGeolocation: boolean;
 }
 
 export type Unsubscribe = () => void;

@@ -46,7 +46,7 @@ it('a main-frame load failure: log line, notice, and "Yenile" reloads once the s
     );
     await imageFailed;
     expect(h.host.session.page.url()).toBe(`http://127.0.0.1:${port}/hud`);
-    expect(h.host.screen.getViewState()).toEqual({ showSplash: false, notices: [] });
+    expect(h.host.screen.getViewState()).toMatchObject({ showSplash: false, notices: [] });
     expect(h.log).toEqual(['WEB HATASI: net::ERR_CONNECTION_REFUSED']);
   } finally {
     await h.close();

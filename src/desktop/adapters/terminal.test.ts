@@ -77,6 +77,8 @@ describe('the terminal shell', () => {
     const state: HudViewState = {
       showSplash: false,
       notices: [{ id: 1, text: 'Bağlantı sorunu.', actionLabel: 'Yenile' }],
+      warnings: [],
+      pageGeolocation: true,
     };
     const { t, shown } = terminal(false);
     t.attachScreen(

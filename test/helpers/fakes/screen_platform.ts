@@ -9,6 +9,7 @@ import type {
   MessageListener,
   ServicePayload,
   ServiceRunner,
+  StopRisk,
   Subscription,
 } from '../../../src/platform/service_runner';
 import type { SpeechEngine } from '../../../src/platform/speech';
@@ -74,6 +75,10 @@ export class FakeRunner implements ServiceRunner {
    */
   actsOnMessages = false;
   private readonly listeners = new NamedListeners<MessageListener>();
+  /** A host with a "tracking on" flag of its own; absent unless a test sets it. */
+  resumeTracking?: () => Promise<'off' | 'running' | 'startFailed'>;
+  /** A host that can tell what may stop the service; absent unless a test sets it. */
+  stopRisks?: () => Promise<readonly StopRisk[]>;
 
   constructor(private readonly calls: Calls) {}
 
@@ -131,6 +136,8 @@ export class FakePermissions implements Permissions {
   notifications: PermissionStatus = 'granted';
   /** When set, the next location request waits for it (a dialog the user has not answered yet). */
   pendingWhenInUse: Deferred<PermissionStatus> | undefined;
+  /** A host with a battery exemption to offer; absent unless a test sets it. */
+  offerBatteryExemption?: () => Promise<void>;
 
   constructor(private readonly calls: Calls) {}
 

@@ -1,0 +1,134 @@
+import type { StopRisk } from '../platform/service_runner';
+import { TEST_ORIGIN, screenFixture, settle } from '../../test/helpers/fakes/screen_platform';
+import { SERVICE_START_FAILED_LINE, TRACKING_CHECK_ERROR_PREFIX } from './hud_constants';
+import { _WebViewScreenState } from './web_view_screen_state';
+
+const NOTIFICATIONS_LINE = 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.';
+const RESTRICTED_LINE = 'Arka plan kısıtlı: Android kaydı durdurabilir.';
+const HIBERNATION_LINE = 'Kullanılmayan uygulama duraklatması açık: Android kaydı durdurabilir.';
+
+/** A screen on a host with a tracking flag, stop risks and a battery exemption to offer. */
+async function androidLikeScreen(
+  options: { risks?: StopRisk[]; notifications?: 'granted' | 'denied' } = {},
+) {
+  const fx = screenFixture();
+  fx.runner.running = true;
+  fx.permissions.notifications = options.notifications ?? 'denied';
+  fx.runner.stopRisks = async () => {
+    fx.calls.push('runner.stopRisks');
+    return options.risks ?? [];
+  };
+  fx.permissions.offerBatteryExemption = async () => {
+    fx.calls.push('permissions.offerBatteryExemption');
+  };
+  const screen = new _WebViewScreenState(fx.platform);
+  screen.setUp();
+  await settle();
+  const post = async (message: object) => {
+    screen.onChannelMessage({ text: JSON.stringify(message), origin: TEST_ORIGIN });
+    await settle();
+  };
+  return { fx, screen, post };
+}
+
+describe('warnings while tracking is on', () => {
+  it('shows refused notifications only while tracking is on, with one log line each time', async () => {
+    const { fx, screen, post } = await androidLikeScreen();
+    expect(screen.getViewState().warnings).toEqual([]);
+    expect(fx.log).toEqual([]);
+
+    await post({ action: 'basla', token: 'tok' });
+    expect(screen.getViewState().warnings).toEqual(['notificationsRefused']);
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.log).toEqual([NOTIFICATIONS_LINE]);
+
+    await post({ action: 'dur' });
+    expect(screen.getViewState().warnings).toEqual([]);
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.log).toEqual([NOTIFICATIONS_LINE, NOTIFICATIONS_LINE]);
+  });
+
+  it('takes the answer of the request that "basla" makes: a grant there clears the warning', async () => {
+    const { fx, screen, post } = await androidLikeScreen();
+    await post({ action: 'basla', token: 'tok' });
+    expect(screen.getViewState().warnings).toEqual(['notificationsRefused']);
+    fx.permissions.notifications = 'granted';
+    await post({ action: 'basla', token: 'tok' });
+    expect(screen.getViewState().warnings).toEqual([]);
+  });
+
+  it('checks what can stop recording when tracking starts, then offers the battery exemption', async () => {
+    const { fx, screen, post } = await androidLikeScreen({
+      notifications: 'granted',
+      risks: ['backgroundRestricted', 'unusedAppHibernation'],
+    });
+    fx.calls.length = 0;
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.calls.slice(-2)).toEqual(['runner.stopRisks', 'permissions.offerBatteryExemption']);
+    expect(screen.getViewState().warnings).toEqual([
+      'backgroundRestricted',
+      'unusedAppHibernation',
+    ]);
+    expect(fx.log).toEqual([RESTRICTED_LINE, HIBERNATION_LINE]);
+
+    screen.openWarningSettings();
+    await settle();
+    expect(fx.calls.at(-1)).toBe('permissions.openAppSettings');
+  });
+
+  it('logs a failed check without taking back the true reply', async () => {
+    const { fx, post } = await androidLikeScreen({ notifications: 'granted' });
+    fx.runner.stopRisks = () => Promise.reject(new Error('no activity manager'));
+    await post({ action: 'basla', token: 'tok' });
+    expect(fx.log).toEqual([`${TRACKING_CHECK_ERROR_PREFIX}Error: no activity manager`]);
+    expect(fx.webView.scripts).toHaveLength(1);
+    expect(fx.webView.scripts[0]).toContain('kivraServisDurum(true)');
+  });
+
+  it('shows nothing once the screen has gone', async () => {
+    const { fx, screen, post } = await androidLikeScreen();
+    screen.dispose();
+    await post({ action: 'basla', token: 'tok' });
+    expect(screen.getViewState().warnings).toEqual([]);
+    expect(fx.log).toEqual([]);
+  });
+});
+
+describe('tracking left on', () => {
+  it.each([
+    ['running', [NOTIFICATIONS_LINE], ['notificationsRefused']],
+    ['startFailed', [SERVICE_START_FAILED_LINE, NOTIFICATIONS_LINE], ['notificationsRefused']],
+    ['off', [], []],
+  ] as const)('on the first page load, resume answering %s', async (answer, lines, warnings) => {
+    const { fx, screen } = await androidLikeScreen();
+    let resumes = 0;
+    fx.runner.resumeTracking = async () => {
+      resumes++;
+      return answer;
+    };
+    screen.onPageFinished(`${TEST_ORIGIN}/hud`);
+    screen.onPageFinished(`${TEST_ORIGIN}/hud`);
+    await settle();
+    expect(resumes).toBe(1);
+    expect(fx.log).toEqual(lines);
+    expect(screen.getViewState().warnings).toEqual(warnings);
+    expect(fx.calls.includes('permissions.offerBatteryExemption')).toBe(answer !== 'off');
+  });
+});
+
+describe('the page gets the device location', () => {
+  it('only once the app has been granted it, here by "basla" after a refusal at set-up', async () => {
+    const fx = screenFixture();
+    fx.permissions.whenInUse = 'denied';
+    fx.runner.running = true;
+    const screen = new _WebViewScreenState(fx.platform);
+    screen.setUp();
+    await settle();
+    expect(screen.getViewState().pageGeolocation).toBe(false);
+
+    fx.permissions.whenInUse = 'granted';
+    screen.onChannelMessage({ text: '{"action":"basla","token":"t"}', origin: TEST_ORIGIN });
+    await settle();
+    expect(screen.getViewState().pageGeolocation).toBe(true);
+  });
+});
