@@ -1,3 +1,5 @@
+import type { TrackingWarning } from '../platform/web_view';
+
 /** A two-button dialog: `accept` goes on, `decline` (or dismissing it) does not. */
 export interface ConfirmDialog {
   title: string;
@@ -33,3 +35,22 @@ export const BATTERY_EXPLANATION: ConfirmDialog = {
   accept: 'Muaf tut',
   decline: 'Şimdi değil',
 };
+
+/**
+ * Shown above the page while tracking is on, for each thing that hides the app's warnings or
+ * can stop recording unasked; each says where in the settings it is mended.
+ */
+export const TRACKING_WARNING_TEXTS: Record<TrackingWarning, string> = {
+  notificationsRefused:
+    'Bildirimlere izin verilmedi: kayıt kesilirse ya da yeniden başlatılamazsa Selvane sizi ' +
+    'uyaramaz. Ayarlar’da Bildirimler bölümünden Selvane’ye izin verin.',
+  backgroundRestricted:
+    'Android, Selvane’nin arka planda çalışmasını kısıtlıyor: ekran kapalıyken kayıt durabilir. ' +
+    'Ayarlar’da Pil bölümünden "Kısıtlanmamış"ı seçin.',
+  unusedAppHibernation:
+    'Android, bir süre açılmazsa Selvane’yi duraklatabilir; o zaman kayıt durur. Ayarlar’da ' +
+    '"Kullanılmıyorsa uygulama etkinliğini duraklat" seçeneğini kapatın.',
+};
+
+/** The warnings' action: the app's page in the system settings. */
+export const WARNING_SETTINGS_ACTION = 'Ayarlar';

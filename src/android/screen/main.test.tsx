@@ -98,6 +98,31 @@ describe('main', () => {
     expect(runner.start).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['left on, not running', true, false, 1],
+    ['left on, running', true, true, 0],
+    ['off', false, false, 0],
+  ])(
+    'starts tracking %s at app start, once configured, before any page loads',
+    async (_name, flag, running, starts) => {
+      const configured = deferred<boolean>();
+      runner.configure.mockReturnValueOnce(configured.promise);
+      runner.isTrackingOn.mockResolvedValueOnce(flag);
+      if (flag) runner.isRunning.mockResolvedValueOnce(running);
+      const { platform, log } = androidPlatform();
+      const Root = main({ platform, zoneHooks: capturedZone().hooks });
+      await render(<Root />);
+      await flush();
+      expect(runner.isTrackingOn).not.toHaveBeenCalled();
+
+      configured.resolve(true);
+      await flush();
+      expect(runner.isTrackingOn).toHaveBeenCalledTimes(1);
+      expect(runner.start).toHaveBeenCalledTimes(starts);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
   it('creates the low-importance channel with every field, once', async () => {
     const { platform } = androidPlatform();
     const Root = main({ platform, zoneHooks: capturedZone().hooks });

@@ -35,7 +35,7 @@ export interface MainDependencies {
 /**
  * The screen context's entry. Installs the last-resort handlers, configures the runner and
  * creates the notification channel, and only then lets the returned root view show
- * `SelvaneApp`. A failure on the way is logged as an uncaught error and leaves the screen empty.
+ * `SelvaneApp` and resumes tracking left on. A failure on the way is logged as an uncaught error and leaves the screen empty.
  * The root view is returned at once because Android asks for it as soon as the bundle has run.
  */
 export function main({ platform, zoneHooks }: MainDependencies): ComponentType {
@@ -44,10 +44,13 @@ export function main({ platform, zoneHooks }: MainDependencies): ComponentType {
   };
   installZoneHandlers(reportUncaught, zoneHooks);
   const gate = new StartUpGate();
-  prepareServices(platform.screen.runner, platform.notifications).then(
-    () => gate.openGate(),
-    reportUncaught,
-  );
+  const { runner } = platform.screen;
+  prepareServices(runner, platform.notifications).then(() => {
+    gate.openGate();
+    // Tracking the driver left on whose process Android killed without a restart resumes now,
+    // without waiting for the page (which may never load without a network).
+    runner.resumeTracking?.().catch(reportUncaught);
+  }, reportUncaught);
 
   return function SelvaneRoot() {
     const ready = useSyncExternalStore(gate.subscribe, gate.isOpen);

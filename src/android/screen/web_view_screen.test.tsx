@@ -12,7 +12,9 @@ import { createAndroidAppPlatform } from '../app_platform';
 import { AndroidServiceHandle } from '../service_runner';
 import { createTrackingTask } from '../tracking_task';
 import type { ServicePayload } from '../../platform/service_runner';
-import { bridgeScript, channelMessage, RENDERER_GONE_LINE, WebViewScreen } from './web_view_screen';
+import { bridgeScript, channelMessage } from './bridge_script';
+import { RENDERER_GONE_LINE } from './renderer_remount';
+import { WebViewScreen } from './web_view_screen';
 import { inOriginOnly } from '../../hud/page_calls';
 
 const ORIGIN = 'https://hud.example.com';
