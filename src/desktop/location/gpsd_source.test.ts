@@ -2,7 +2,8 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 
 import type { MonotonicClock } from '../adapters/scaled_clock';
 import type { LocationRequest, PositionFix } from '../../platform/location';
-import { fixFromReport, GpsdLocationProvider } from './gpsd_source';
+import { fixFromReport, GpsdLocationProvider, reconnectDelay } from './gpsd_source';
+import { waitUntil } from '../../../test/helpers/wait';
 
 const request: LocationRequest = {
   accuracy: 'high',
@@ -24,9 +25,9 @@ class FakeGpsd {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<FakeGpsd> {
+  static async start(port = 0): Promise<FakeGpsd> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const gpsd = new FakeGpsd(server, (server.address() as AddressInfo).port);
     server.on('connection', (socket) => {
       socket.setEncoding('utf8');
@@ -246,4 +247,96 @@ test.each([
   ['not an object', 'TPV', undefined],
 ])('fixFromReport: %s', (_label, report, expected) => {
   expect(fixFromReport(report)).toEqual(expected);
+});
+
+describe('a port where something else answers', () => {
+  /** Answers like some other program (a banner, then hanging up), and counts the attempts. */
+  async function imposter(): Promise<{
+    port: number;
+    times: number[];
+    close: () => Promise<void>;
+  }> {
+    const times: number[] = [];
+    const server = createServer((socket) => {
+      times.push(performance.now());
+      socket.on('error', () => undefined);
+      // Read on, or the client's hang-up is never seen and the server never closes.
+      socket.resume();
+      socket.end('SSH-2.0-OpenSSH_9.6\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as AddressInfo).port,
+      times,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it('waits longer after each failed attempt, up to the cap, and says so once', async () => {
+    const peer = await imposter();
+    const logged: string[] = [];
+    // The least jitter: each wait is half its ceiling (10, 20, 40, 80, 100, 100 ms).
+    const provider = new GpsdLocationProvider(realClock, {
+      port: peer.port,
+      reconnectDelayMs: 20,
+      maxReconnectDelayMs: 200,
+      random: () => 0,
+      log: (line) => logged.push(line),
+    });
+    const subscription = provider.watch(request, () => undefined);
+    try {
+      await waitUntil(() => peer.times.length >= 7, 'seven attempts');
+    } finally {
+      await subscription.cancel();
+      await peer.close();
+    }
+    const gaps = peer.times.slice(1).map((at, i) => at - (peer.times[i] as number));
+    console.log(`gaps between attempts: ${gaps.map((gap) => gap.toFixed(0)).join(', ')} ms`);
+    [10, 20, 40, 80, 100, 100].forEach((least, i) => expect(gaps[i]).toBeGreaterThan(least - 2));
+    expect(gaps[5]).toBeLessThan(1000);
+    expect(logged).toEqual([
+      `gpsd bağlantısı yok, yeniden denenecek: 127.0.0.1:${peer.port} adresinde başka bir program yanıt veriyor`,
+    ]);
+  });
+
+  it('says once that gpsd is back when it answers, and starts the waits afresh', async () => {
+    const port = gpsd.port;
+    await gpsd.close();
+    const logged: string[] = [];
+    const provider = new GpsdLocationProvider(realClock, {
+      port,
+      reconnectDelayMs: 10,
+      maxReconnectDelayMs: 40,
+      log: (line) => logged.push(line),
+    });
+    const seen = collect();
+    const subscription = provider.watch(request, seen.onFix);
+    await waitUntil(() => logged.length > 0, 'the refusal');
+    gpsd = await FakeGpsd.start(port);
+    const socket = await gpsd.nextWatcher();
+    socket.write(tpv({ mode: 2, lat: 1, lon: 2, eph: 3 }));
+    await seen.until(1);
+    socket.destroy();
+    const again = await gpsd.nextWatcher();
+    again.write(tpv({ mode: 2, lat: 3, lon: 4, eph: 3 }));
+    await seen.until(2);
+    await subscription.cancel();
+    expect(logged.map((line) => line.replace(/: .*/, ''))).toEqual([
+      'gpsd bağlantısı yok, yeniden denenecek',
+      'gpsd bağlantısı yeniden kuruldu.',
+      'gpsd bağlantısı koptu, yeniden denenecek.',
+      'gpsd bağlantısı yeniden kuruldu.',
+    ]);
+  });
+});
+
+test.each([
+  [1, 0, 500],
+  [1, 0.999, 1000],
+  [2, 0, 1000],
+  [5, 0.5, 12_000],
+  [6, 0, 15_000],
+  [60, 0.999, 29_985],
+])('reconnectDelay after %i failures, jitter %d: about %i ms', (failures, random, expected) => {
+  expect(reconnectDelay(failures, 1000, 30_000, () => random)).toBeCloseTo(expected, -1);
 });

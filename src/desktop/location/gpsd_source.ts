@@ -9,23 +9,57 @@ import type {
   PositionFix,
 } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
-import type { GpsLink } from '../../service/state_record';
 import type { MonotonicClock } from '../adapters/scaled_clock';
+import { LimitedLog } from '../runner/limited_log';
+import { LineSplitter } from '../runner/protocol';
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
 export const GPSD_DEFAULT_PORT = 2947;
 const WATCH_COMMAND = '?WATCH={"enable":true,"json":true}\n';
 /** gpsd's reports are a few hundred bytes; a line longer than this is not gpsd talking. */
 const MAX_LINE_BYTES = 64 * 1024;
+/** The longest wait between two attempts to reach gpsd. */
+export const MAX_RECONNECT_DELAY_MS = 30_000;
 
 export interface GpsdOptions {
   host?: string;
   port?: number;
-  /** Real milliseconds between reconnection attempts. */
+  /** Real milliseconds before the first reconnection attempt; each failed one doubles it. */
   reconnectDelayMs?: number;
+  /** The longest wait between attempts, whatever the doubling reaches. */
+  maxReconnectDelayMs?: number;
+  /** A number in [0, 1) for the jitter of the waits; replaceable for tests. */
+  random?: () => number;
   log?: DebugLog;
-  /** Told when the connection is lost and when it is made again after a loss. */
-  onLink?: (link: GpsLink) => void;
+}
+
+/**
+ * The wait before reconnection attempt `failures` (1 for the first after a loss): the base
+ * doubled per failure up to the cap, then a random part of its upper half taken off, so that
+ * sources that lost gpsd together do not all come back at the same instant.
+ */
+export function reconnectDelay(
+  failures: number,
+  baseMs: number,
+  capMs: number,
+  random: () => number,
+): number {
+  const ceiling = Math.min(capMs, baseMs * 2 ** Math.min(Math.max(failures - 1, 0), 30));
+  return ceiling / 2 + (ceiling / 2) * random();
+}
+
+/** Whether a line is gpsd talking: a JSON object naming its report class. */
+function reportOf(line: string): Record<string, unknown> | undefined {
+  let report: unknown;
+  try {
+    report = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof report !== 'object' || report === null) return undefined;
+  return typeof (report as Record<string, unknown>).class === 'string'
+    ? (report as Record<string, unknown>)
+    : undefined;
 }
 
 function finite(value: unknown): number | undefined {
@@ -64,11 +98,18 @@ export function fixFromReport(report: unknown): PositionFix | undefined {
  * measured on monotonic time so that setting the wall clock back does not silence it. A report
  * that cannot be a position is handed on for the service to refuse, but does not take the slot
  * of the next good one.
+ *
+ * A connection counts as gpsd only once a report has come over it: a port where some other
+ * program answers and hangs up is a failure like a refused one. Failed attempts wait longer and
+ * longer (doubling, capped, with jitter), and the lines about them are capped per kind, so a
+ * wrong address costs neither the CPU nor the log.
  */
 export class GpsdLocationProvider implements LocationProvider {
   private readonly host: string;
   private readonly port: number;
   private readonly reconnectDelayMs: number;
+  private readonly maxReconnectDelayMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly clock: MonotonicClock,
@@ -77,26 +118,29 @@ export class GpsdLocationProvider implements LocationProvider {
     this.host = options.host ?? GPSD_DEFAULT_HOST;
     this.port = options.port ?? GPSD_DEFAULT_PORT;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.maxReconnectDelayMs = Math.max(
+      this.reconnectDelayMs,
+      options.maxReconnectDelayMs ?? MAX_RECONNECT_DELAY_MS,
+    );
+    this.random = options.random ?? Math.random;
   }
 
   watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
     const minSpacingMicros = request.intervalMs * 1000 * 0.9;
-    const { log, onLink } = this.options;
+    const { log } = this.options;
+    const limited = log === undefined ? undefined : new LimitedLog(log);
     let lastDeliveredAt: number | undefined;
     let socket: Socket | undefined;
     let reconnect: ReturnType<typeof setTimeout> | undefined;
     let closed = false;
-    let failing = false;
+    /** Attempts since gpsd last answered; 0 while it does. */
+    let failures = 0;
+    /** What the last line about a failure said, since gpsd last answered. */
+    let lastFailure: string | undefined;
     let warnedLongLine = false;
     let closing: Promise<void> | undefined;
 
-    const deliver = (line: string): void => {
-      let report: unknown;
-      try {
-        report = JSON.parse(line);
-      } catch {
-        return;
-      }
+    const deliver = (report: Record<string, unknown>): void => {
       const fix = fixFromReport(report);
       if (fix === undefined) return;
       if (!isFixRefusal(sanitizeFix(fix))) {
@@ -112,57 +156,65 @@ export class GpsdLocationProvider implements LocationProvider {
       reconnect = undefined;
       const current = new Socket();
       socket = current;
-      let buffered = '';
-      // Set while the rest of an over-long line is being thrown away.
-      let skipping = false;
-      current.setEncoding('utf8');
+      const lines = new LineSplitter(MAX_LINE_BYTES, 'skip');
+      let answered = false;
+      let notGpsd = false;
+      let failure: string | undefined;
       current.on('connect', () => {
-        if (failing) {
-          log?.('gpsd bağlantısı yeniden kuruldu.');
-          onLink?.('connected');
-        }
-        failing = false;
         current.write(WATCH_COMMAND);
       });
-      current.on('data', (chunk: string) => {
-        buffered += chunk;
-        let start = 0;
-        for (
-          let newline = buffered.indexOf('\n');
-          newline >= 0;
-          newline = buffered.indexOf('\n', start)
-        ) {
-          const line = buffered.slice(start, newline).trim();
-          start = newline + 1;
-          if (closed) return;
-          if (skipping) skipping = false;
-          else if (line !== '' && line.length <= MAX_LINE_BYTES) deliver(line);
-        }
-        buffered = buffered.slice(start);
-        if (buffered.length > MAX_LINE_BYTES) {
-          // Not a report: drop it up to its end and go on with the reports after it, rather than
+      current.on('data', (chunk: Buffer) => {
+        if (closed) return;
+        const complete = lines.push(chunk) ?? [];
+        if (lines.skippedLines > 0 && !warnedLongLine) {
+          // Not a report: dropped up to its end, and the reports after it go on, rather than
           // lose the fixes of a reconnection.
-          if (!warnedLongLine) log?.('gpsd çok uzun bir satır gönderdi, satır atlandı.');
           warnedLongLine = true;
-          buffered = '';
-          skipping = true;
+          log?.('gpsd çok uzun bir satır gönderdi, satır atlandı.');
+        }
+        for (const line of complete) {
+          if (closed) return;
+          const report = reportOf(line);
+          if (report === undefined) {
+            // gpsd's first line is a report; a program that starts otherwise is not gpsd.
+            if (!answered) {
+              notGpsd = true;
+              current.destroy();
+              return;
+            }
+            continue;
+          }
+          if (!answered) {
+            answered = true;
+            if (lastFailure !== undefined)
+              limited?.line('back', 'gpsd bağlantısı yeniden kuruldu.');
+            failures = 0;
+            lastFailure = undefined;
+          }
+          deliver(report);
         }
       });
       current.on('error', (error) => {
-        if (!failing && !closed) {
-          log?.(`gpsd bağlantısı yok, yeniden denenecek: ${error.message}`);
-          onLink?.('unreachable');
-        }
-        failing = true;
+        failure = error.message;
       });
       current.on('close', () => {
         if (closed) return;
-        if (!failing) {
-          log?.('gpsd bağlantısı koptu, yeniden denenecek.');
-          onLink?.('unreachable');
+        let text: string;
+        if (answered) text = 'gpsd bağlantısı koptu, yeniden denenecek.';
+        else if (failure !== undefined) text = `gpsd bağlantısı yok, yeniden denenecek: ${failure}`;
+        else {
+          text =
+            `gpsd bağlantısı yok, yeniden denenecek: ${this.host}:${this.port} adresinde ` +
+            (notGpsd ? 'başka bir program yanıt veriyor' : 'gpsd hiçbir rapor göndermedi');
         }
-        failing = true;
-        reconnect = setTimeout(connect, this.reconnectDelayMs);
+        // Said once per kind of failure, not once per attempt: the attempts after it fail alike.
+        if (text !== lastFailure) limited?.line(answered ? 'lost' : 'missing', text);
+        lastFailure = text;
+        failures++;
+        reconnect = setTimeout(
+          connect,
+          reconnectDelay(failures, this.reconnectDelayMs, this.maxReconnectDelayMs, this.random),
+        );
       });
       current.connect(this.port, this.host);
     };

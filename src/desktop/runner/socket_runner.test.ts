@@ -276,6 +276,22 @@ describe('the line splitter', () => {
     expect(feed(pieces)).toEqual(expected);
   });
 
+  test.each([
+    ['a line over the limit in one chunk', [`${'a'.repeat(max + 1)}\nb\n`], [['b']], 1],
+    [
+      'a line that grows over in pieces, its end in a later chunk',
+      ['x\n' + 'a'.repeat(40), 'a'.repeat(25), 'a'.repeat(100), 'aa\nb', '\n'],
+      [['x'], [], [], [], ['b']],
+      1,
+    ],
+    ['two long lines in a row', [`${'a'.repeat(70)}\n${'c'.repeat(70)}\nd\n`], [['d']], 2],
+    ['a line of exactly the limit', ['a'.repeat(max), '\n'], [[], ['a'.repeat(max)]], 0],
+  ])('skipping: %s', (_label, pieces, expected, skipped) => {
+    const splitter = new LineSplitter(max, 'skip');
+    expect(pieces.map((piece) => splitter.push(Buffer.from(piece)))).toEqual(expected);
+    expect(splitter.skippedLines).toBe(skipped);
+  });
+
   it('counts bytes, not characters, and decodes a character cut between chunks', () => {
     const text = Buffer.from(`${'ş'.repeat(32)}\n`);
     expect(feed([text.subarray(0, 5), text.subarray(5)])).toEqual([[], ['ş'.repeat(32)]]);
