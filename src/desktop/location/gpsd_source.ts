@@ -9,6 +9,7 @@ import type {
   PositionFix,
 } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
+import type { GpsLink } from '../../service/state_record';
 import type { MonotonicClock } from '../adapters/scaled_clock';
 import { LimitedLog } from '../runner/limited_log';
 import { LineSplitter } from '../runner/protocol';
@@ -31,6 +32,8 @@ export interface GpsdOptions {
   /** A number in [0, 1) for the jitter of the waits; replaceable for tests. */
   random?: () => number;
   log?: DebugLog;
+  /** Told when the connection is lost and when it is made again after a loss. */
+  onLink?: (link: GpsLink) => void;
 }
 
 /**
@@ -127,7 +130,7 @@ export class GpsdLocationProvider implements LocationProvider {
 
   watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
     const minSpacingMicros = request.intervalMs * 1000 * 0.9;
-    const { log } = this.options;
+    const { log, onLink } = this.options;
     const limited = log === undefined ? undefined : new LimitedLog(log);
     let lastDeliveredAt: number | undefined;
     let socket: Socket | undefined;
@@ -186,8 +189,10 @@ export class GpsdLocationProvider implements LocationProvider {
           }
           if (!answered) {
             answered = true;
-            if (lastFailure !== undefined)
+            if (lastFailure !== undefined) {
               limited?.line('back', 'gpsd bağlantısı yeniden kuruldu.');
+              onLink?.('connected');
+            }
             failures = 0;
             lastFailure = undefined;
           }
@@ -208,6 +213,7 @@ export class GpsdLocationProvider implements LocationProvider {
             (notGpsd ? 'başka bir program yanıt veriyor' : 'gpsd hiçbir rapor göndermedi');
         }
         // Said once per kind of failure, not once per attempt: the attempts after it fail alike.
+        if (lastFailure === undefined) onLink?.('unreachable');
         if (text !== lastFailure) limited?.line(answered ? 'lost' : 'missing', text);
         lastFailure = text;
         failures++;
