@@ -29,6 +29,8 @@ const insert = db.prepare(
   'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
 );
 const text = readFileSync(tracePath, 'utf8');
+let lines = 0;
+for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines++;
 let read = 0;
 let fixes = 0;
 let next = 0;
@@ -39,7 +41,11 @@ for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', s
   read += Number(fields[0]) + Number(fields[1]) + Number(fields[2]) + Number(fields[3]);
   fixes++;
   // The rows spread over the fixes as the replay makes them.
-  for (const due = Math.floor((fixes * rows.length) / 120960); next < due && next < rows.length; next++) {
+  for (
+    const due = Math.floor((fixes * rows.length) / (lines - 1));
+    next < due && next < rows.length;
+    next++
+  ) {
     const r = rows[next];
     insert.run(r.enlem, r.boylam, r.hiz, r.dogruluk, r.zaman, 0);
   }

@@ -1,6 +1,11 @@
 /**
- * A synthetic week through the replay path into a real SQLite file, side by side with a bare
- * loop of the same inserts on one prepared better-sqlite3 statement.
+ * A synthetic week, written as a CSV trace, through the replay into a real SQLite file, side by
+ * side with a bare loop of the same inserts on one prepared better-sqlite3 statement. On the RAM
+ * disk it then times the command as a user runs it (bench/command_runs.ts): `selvane replay
+ * week.csv --db DB` as a child process beside a bare child process that reads the same file and
+ * makes the same inserts with the same pragmas, the same in memory with `--report`, and
+ * `selvane status --help` beside `node -e 0`. The in-process replay reads the same file through
+ * the same reader as the command.
  *
  *   npm run bench:replay [-- --days 7 --rounds 5 --dir DIR]
  *
@@ -30,6 +35,7 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { ReplayHandle, replayTrace } from '../src/desktop/replay';
+import { openTrace } from '../src/desktop/location/trace_reader';
 import type { TraceFix } from '../src/desktop/location/trace_csv';
 import { RotatingLogFile, teeLog } from '../src/desktop/adapters/log_file';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
@@ -44,10 +50,14 @@ import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
+import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
 
 /** tmpfs and ramfs: files that live in memory. */
 const RAM_FILESYSTEMS = new Set([0x01021994, 0x858458f6]);
-const RAM_DISK_GOAL = 1.2;
+const RAM_DISK_GOAL = 1.15;
+const WHOLE_PROCESS_GOAL = 1.3;
+const IN_MEMORY_GOAL = 2.5;
+const START_UP_GOAL = 3;
 const DISK_OUTSIDE_SQL_GOAL = 0.05;
 
 interface Place {
@@ -321,11 +331,7 @@ async function leastPathIntoFile(
  * One replay of the trace into a fresh file. With `bare`, the bare loop stores the same rows
  * in slices beside it; its time is taken out of the replay's.
  */
-async function replayIntoFile(
-  trace: readonly TraceFix[],
-  dir: string,
-  bare?: BareInserts,
-): Promise<ReplayRun> {
+async function replayIntoFile(csv: string, dir: string, bare?: BareInserts): Promise<ReplayRun> {
   const { path, logPath } = await freshRunFiles(dir, 'replay_week.db', 'service.log');
   const spent = { ms: 0, statements: 0 };
   const slices = new BareSlices(bare);
@@ -335,7 +341,7 @@ async function replayIntoFile(
   const heapBefore = heapUsedBytes();
 
   const started = performance.now();
-  await replayTrace([trace], {
+  await replayTrace(openTrace(csv).batches(), {
     sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent, afterStatement),
     log: log.line,
     reportFailure: (error) => failures.push(error),
@@ -399,17 +405,19 @@ async function measurePlace(
 
   // Untimed replays first: the code reaches its steady state (V8 needs a few hundred thousand
   // fixes for that), and the first one gives the rows every later round must store again.
-  const warmUp = await replayIntoFile(trace, place.dir);
+  const csv = join(place.dir, 'week.csv');
+  writeTraceCsv(csv, trace);
+  const warmUp = await replayIntoFile(csv, place.dir);
   const rows = readRows(join(place.dir, 'replay_week.db'));
   const warmUps = [warmUp];
-  for (let i = 1; i < place.warmUps; i++) warmUps.push(await replayIntoFile(trace, place.dir));
+  for (let i = 1; i < place.warmUps; i++) warmUps.push(await replayIntoFile(csv, place.dir));
   const replays: ReplayRun[] = [];
   const bares: number[] = [];
   const leastRatios: number[] = [];
   const leastBeside: number[] = [];
   for (let round = 0; round < place.rounds; round++) {
     const bare = new BareInserts(rows, place.dir);
-    const run = await replayIntoFile(trace, place.dir, bare);
+    const run = await replayIntoFile(csv, place.dir, bare);
     const barePragmas = bare.close();
     replays.push(run);
     bares.push(bare.ms);
@@ -514,10 +522,11 @@ async function measurePlace(
 
   if (place.inRam) {
     verdict.goal({
-      name: 'replay / bare inserts, RAM disk',
+      name: 'in process: replay of the file / bare inserts, RAM disk',
       value: median(ratios),
       atMost: RAM_DISK_GOAL,
     });
+    measureCommands(place, csv, rows, verdict);
   } else {
     verdict.goal({
       name: 'time outside SQLite / bare inserts, disk',
@@ -526,6 +535,69 @@ async function measurePlace(
       digits: 3,
     });
   }
+}
+
+/**
+ * The command as a user runs it, beside the bare process, alternating: into a file on the RAM
+ * disk, then in memory with a report; and the start-up of a command beside `node -e 0`.
+ */
+function measureCommands(
+  place: Place,
+  csv: string,
+  rows: readonly TelemetryRecord[],
+  verdict: Verdict,
+): void {
+  const say = (line: string): void => void process.stdout.write(`${line}\n`);
+  const rounds = Math.max(3, place.rounds);
+  for (const inMemory of [false, true]) {
+    const pairs = Array.from({ length: rounds }, () =>
+      commandRound(place.dir, csv, rows, inMemory),
+    );
+    for (const { selvane, bare, barePragmas } of pairs) {
+      verdict.check(
+        selvane.status === 0,
+        `selvane replay ended with ${selvane.status}: ${selvane.stderr}`,
+      );
+      verdict.check(
+        bare.status === 0,
+        `the bare process ended with ${bare.status}: ${bare.stderr}`,
+      );
+      if (!inMemory) {
+        verdict.check(
+          isDeepStrictEqual(barePragmas, { journal_mode: 'delete', synchronous: 2 }),
+          `the bare process ran with ${JSON.stringify(barePragmas)}`,
+        );
+      }
+    }
+    if (!inMemory) {
+      verdict.check(
+        isDeepStrictEqual(readRows(join(place.dir, 'command_week.db')), rows),
+        'selvane replay stored other rows than the in-process replay',
+      );
+    }
+    const ratios = pairs.map((p) => p.selvane.ms / p.bare.ms);
+    const what = inMemory ? 'in memory with --report' : `into a file on the RAM disk`;
+    say(
+      `command, ${what}: selvane replay ${list(pairs.map((p) => p.selvane.ms))} ms, bare process ${list(pairs.map((p) => p.bare.ms))} ms; ratios ${list(ratios, 3)}`,
+    );
+    verdict.goal({
+      name: inMemory
+        ? 'whole process: selvane replay --report in memory / bare in-memory inserts'
+        : 'whole process: selvane replay / bare process, RAM disk',
+      value: median(ratios),
+      atMost: inMemory ? IN_MEMORY_GOAL : WHOLE_PROCESS_GOAL,
+    });
+  }
+  const starts = Array.from({ length: 7 }, () => startUpRound());
+  const startRatios = starts.map((s) => s.selvane.ms / s.node.ms);
+  say(
+    `start-up: node bin/selvane.js status --help ${list(starts.map((s) => s.selvane.ms))} ms, node -e 0 ${list(starts.map((s) => s.node.ms))} ms`,
+  );
+  verdict.goal({
+    name: 'start-up: selvane status --help / node -e 0',
+    value: median(startRatios),
+    atMost: START_UP_GOAL,
+  });
 }
 
 function places(): Place[] {
