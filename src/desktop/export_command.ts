@@ -1,5 +1,6 @@
 import type { TelemetryRecord } from '../store/telemetry_record';
-import { isoTimeMicros } from './iso_time';
+import { isoTimeMicros, sinceMicrosOf } from './iso_time';
+import { pipeOutput } from './pipe_output';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
   openStore,
@@ -22,7 +23,8 @@ export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 export const EXPORT_USAGE =
   'usage: selvane export --db DB --format gpx|geojson|csv [--since TIME]\n' +
-  '  writes the stored rows, oldest first, to stdout; TIME is ISO 8601 (2025-06-01T10:00:00Z);\n' +
+  '  writes the stored rows, oldest first, to stdout; TIME is ISO 8601, a date and time\n' +
+  '  (2025-06-01T10:00:00Z, UTC unless it carries an offset) or a date alone (its midnight UTC);\n' +
   '  the database is opened read-only, so a running service is not disturbed';
 
 /** The namespace of the GPX extension elements; a URN, so that no reader looks it up. */
@@ -31,6 +33,46 @@ export const GPX_EXTENSION_NS = 'urn:selvane:gpx:1';
 /** Numbers as JavaScript writes them back exactly (shortest round trip); none stays `null`. */
 function num(value: number | null): string {
   return value === null ? '' : String(value);
+}
+
+// Characters XML 1.0 cannot hold at all, not even escaped.
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const XML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+/**
+ * A stored value as XML text or attribute value. SQLite keeps whatever a writer put in a
+ * column, so a database from elsewhere may hold markup where a number or a time belongs: it
+ * is written as text, never as markup, and what XML cannot hold becomes U+FFFD.
+ */
+function xml(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : value === null ? '' : String(value);
+  return text.replace(NOT_XML, '\uFFFD').replace(/[&<>"']/g, (c) => XML_ESCAPES[c] as string);
+}
+
+/**
+ * A CSV cell. Stored numbers are written as numbers; anything else a column may hold is text,
+ * quoted where it holds a separator, and with a leading `'` where a spreadsheet would run it as
+ * a formula (=, +, -, @, tab, carriage return).
+ */
+function cell(value: unknown, nullText = ''): string {
+  if (value === null) return nullText;
+  if (typeof value === 'number') return num(value);
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The stored time as the CSV's µs, or the stored text itself where it is no time. */
+function microsCell(zaman: unknown): string {
+  const micros = typeof zaman === 'string' ? isoTimeMicros(zaman) : undefined;
+  return micros === undefined ? cell(zaman) : String(micros);
 }
 
 /** One format's pieces: what opens the output, each row, what closes it. */
@@ -47,14 +89,14 @@ const gpx: Writer = {
     '  <trk>\n    <name>selvane_telemetri</name>\n    <trkseg>\n',
   row: (row) => {
     const extensions = [
-      row.dogruluk === null ? '' : `<selvane:accuracy>${num(row.dogruluk)}</selvane:accuracy>`,
-      row.hiz === null ? '' : `<selvane:speed>${num(row.hiz)}</selvane:speed>`,
-      `<selvane:id>${row.id}</selvane:id>`,
-      `<selvane:sent>${row.gonderildi_mi}</selvane:sent>`,
+      row.dogruluk === null ? '' : `<selvane:accuracy>${xml(row.dogruluk)}</selvane:accuracy>`,
+      row.hiz === null ? '' : `<selvane:speed>${xml(row.hiz)}</selvane:speed>`,
+      `<selvane:id>${xml(row.id)}</selvane:id>`,
+      `<selvane:sent>${xml(row.gonderildi_mi)}</selvane:sent>`,
     ].join('');
     return (
-      `      <trkpt lat="${num(row.enlem)}" lon="${num(row.boylam)}">` +
-      `<time>${row.zaman}</time><extensions>${extensions}</extensions></trkpt>\n`
+      `      <trkpt lat="${xml(row.enlem)}" lon="${xml(row.boylam)}">` +
+      `<time>${xml(row.zaman)}</time><extensions>${extensions}</extensions></trkpt>\n`
     );
   },
   tail: '    </trkseg>\n  </trk>\n</gpx>\n',
@@ -82,18 +124,12 @@ const geojson: Writer = {
 const csv: Writer = {
   head: `${TRACE_HEADER}\n`,
   row: (row) =>
-    `${isoTimeMicros(row.zaman) ?? ''},${num(row.enlem)},${num(row.boylam)},` +
-    `${row.dogruluk === null ? 'nan' : num(row.dogruluk)},${row.hiz === null ? 'nan' : num(row.hiz)}\n`,
+    `${microsCell(row.zaman)},${cell(row.enlem)},${cell(row.boylam)},` +
+    `${cell(row.dogruluk, 'nan')},${cell(row.hiz, 'nan')}\n`,
   tail: '',
 };
 
 const writers: Record<ExportFormat, Writer> = { gpx, geojson, csv };
-
-/** Writes to stdout, waiting whenever the reader of the pipe is slower than the database. */
-async function write(text: string): Promise<void> {
-  if (text === '' || process.stdout.write(text)) return;
-  await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
-}
 
 interface ExportOptions {
   dbPath: string;
@@ -112,9 +148,12 @@ function parseExportOptions(args: string[]): ExportOptions {
   if (format === undefined) throw new UsageError(`--format takes ${EXPORT_FORMATS.join(', ')}`);
   let sinceMicros: number | undefined;
   if (values.since !== undefined) {
-    sinceMicros = isoTimeMicros(values.since);
+    sinceMicros = sinceMicrosOf(values.since);
     if (sinceMicros === undefined) {
-      throw new UsageError(`--since takes an ISO 8601 time, not "${values.since}"`);
+      throw new UsageError(
+        `--since takes an ISO 8601 date or time (2025-06-01, 2025-06-01T10:00:00Z), ` +
+          `not "${values.since.slice(0, 64)}"`,
+      );
     }
   }
   return { dbPath: values.db, format, sinceMicros };
@@ -126,21 +165,28 @@ async function exportRows(
 ): Promise<number> {
   const { db, journalRolledBack } = openStore(dbPath);
   if (journalRolledBack) say(JOURNAL_ROLLED_BACK_TEXT);
+  // A reader that goes away (`| head`) ends the export, quietly and with status 0.
+  const stdout = pipeOutput();
+  const write = (text: string): Promise<boolean> => stdout.writeInTurn(text);
   try {
     const writer = writers[format];
-    await write(writer.head);
+    if (!(await write(writer.head))) return ExitStatus.ok;
     let first = true;
     for (const page of storedRowPages(db)) {
       let text = '';
       for (const row of page) {
         // Compared as times, not as text: "…00.123Z" sorts after "…00.123456Z" as text.
-        if (sinceMicros !== undefined && (isoTimeMicros(row.zaman) ?? -Infinity) < sinceMicros) {
+        if (
+          sinceMicros !== undefined &&
+          (typeof row.zaman === 'string' ? (isoTimeMicros(row.zaman) ?? -Infinity) : -Infinity) <
+            sinceMicros
+        ) {
           continue;
         }
         text += writer.row(row, first);
         first = false;
       }
-      await write(text);
+      if (!(await write(text))) return ExitStatus.ok;
     }
     await write(writer.tail);
   } finally {

@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import { SaxesParser } from 'saxes';
 
 import { openTrace } from '../../src/desktop/location/trace_reader';
 import type { TraceFix } from '../../src/desktop/location/trace_file';
@@ -114,6 +115,7 @@ describe('selvane export', () => {
     ['2025-06-01T12:00:00.123001Z', 1],
     ['2025-06-01T15:00:00.123456+03:00', 1],
     ['2025-06-01T12:00:00.124Z', 0],
+    ['2025-06-02', 0],
   ])('--since %s keeps the rows of that time or later, compared as times', async (since, count) => {
     const { stdout } = await selvane(['export', '--db', db, '--format', 'csv', '--since', since]);
     expect(stdout.trim().split('\n')).toHaveLength(1 + count);
@@ -145,6 +147,11 @@ describe('selvane export', () => {
     [['--format', 'csv'], '--db DB is required'],
     [['--db', 'x.db', '--format', 'kml'], '--format takes gpx, geojson, csv'],
     [['--db', 'x.db', '--format', 'csv', '--since', 'last week'], '--since takes an ISO 8601'],
+    [['--db', 'x.db', '--format', 'csv', '--since', '2025-02-31'], '--since takes an ISO 8601'],
+    [
+      ['--db', 'x.db', '--format', 'csv', '--since', '2025-02-29T10:00:00Z'],
+      '--since takes an ISO 8601',
+    ],
   ])('refuses %j without creating a file', async (args, message) => {
     const result = await selvane([
       'export',
@@ -154,4 +161,89 @@ describe('selvane export', () => {
     expect(result.stderr).toContain(message);
     expect(existsSync(join(dir, 'missing.db'))).toBe(false);
   });
+
+  test('--since with a date alone starts at its midnight UTC', async () => {
+    const { stdout } = await selvane([
+      'export',
+      '--db',
+      db,
+      '--format',
+      'csv',
+      '--since',
+      '2025-06-01',
+    ]);
+    const all = await selvane(['export', '--db', db, '--format', 'csv']);
+    expect(stdout).toBe(all.stdout);
+  });
+
+  test('a database with markup and formulas in its columns gives well-formed GPX and inert CSV cells', async () => {
+    const hostile = join(dir, 'hostile.db');
+    const store = new Database(hostile);
+    store.exec(
+      'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
+        'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
+        'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
+    );
+    store
+      .prepare('INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman) VALUES (?, ?, ?, ?, ?)')
+      .run('1" onload="x', '=HYPERLINK("http://x","y")', '+1,2', '@SUM(A1)\n', '</time><x\u0001/>');
+    store.close();
+
+    const gpxOut = await selvane(['export', '--db', hostile, '--format', 'gpx']);
+    expect(gpxOut.status).toBe(0);
+    const texts: string[] = [];
+    const parser = new SaxesParser();
+    parser.on('text', (text) => texts.push(text));
+    parser.on('error', (error) => {
+      throw error;
+    });
+    parser.write(gpxOut.stdout).close();
+    expect(gpxOut.stdout).toContain('<trkpt lat="1&quot; onload=&quot;x" lon="=HYPERLINK(');
+    expect(texts).toContain('</time><x\uFFFD/>');
+
+    const csvOut = await selvane(['export', '--db', hostile, '--format', 'csv']);
+    expect(csvOut.status).toBe(0);
+    expect(csvOut.stdout).toBe(
+      't_us,lat,lon,accuracy,speed\n' +
+        `</time><x\u0001/>,"1"" onload=""x","'=HYPERLINK(""http://x"",""y"")",` +
+        `"'@SUM(A1)\n","'+1,2"\n`,
+    );
+  });
+
+  test.each(['csv', 'gpx'])(
+    'a reader that goes away (| head) ends the %s export quietly with status 0',
+    async (format) => {
+      const big = join(dir, `big-${format}.db`);
+      const store = new Database(big);
+      store.exec(
+        'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
+          'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
+          'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
+      );
+      const insert = store.prepare(
+        "INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman) VALUES (41, 29, 1, 5, '2025-06-01T10:00:00.000Z')",
+      );
+      store.transaction(() => {
+        for (let i = 0; i < 50_000; i++) insert.run();
+      })();
+      store.close();
+      const child = spawn(process.execPath, [BIN, 'export', '--db', big, '--format', format]);
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      // Two lines read, then the reader closes its end, as head does.
+      await new Promise<void>((resolve) => {
+        let seen = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.split('\n').length > 2) {
+            child.stdout.destroy();
+            resolve();
+          }
+        });
+      });
+      const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(stderr).toBe('');
+      expect(status).toBe(0);
+    },
+  );
 });
