@@ -190,6 +190,7 @@ async function exportRows(
     }
     await write(writer.tail);
   } finally {
+    stdout.release();
     db.close();
   }
   return ExitStatus.ok;

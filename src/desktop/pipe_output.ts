@@ -11,16 +11,22 @@ export interface PipeOutput {
   write(text: string): void;
   /** Writes and waits while the reader is slower than the writer; false once it went away. */
   writeInTurn(text: string): Promise<boolean>;
+  /**
+   * Stops watching the stream (a command run in-process, as the tests run them). A closed one
+   * stays watched: the errors of writes still on their way must not end the process.
+   */
+  release(): void;
 }
 
 export function pipeOutput(stream: NodeJS.WritableStream = process.stdout): PipeOutput {
   let closed = false;
   let wake: (() => void) | undefined;
-  stream.on('error', (error: NodeJS.ErrnoException) => {
+  const onError = (error: NodeJS.ErrnoException): void => {
     if (error.code !== 'EPIPE') throw error;
     closed = true;
     wake?.();
-  });
+  };
+  stream.on('error', onError);
   return {
     get closed() {
       return closed;
@@ -37,6 +43,9 @@ export function pipeOutput(stream: NodeJS.WritableStream = process.stdout): Pipe
       });
       wake = undefined;
       return !closed;
+    },
+    release() {
+      if (!closed) stream.off('error', onError);
     },
   };
 }

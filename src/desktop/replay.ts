@@ -13,6 +13,7 @@ import type { MessageListener, ServiceHandle, ServicePayload } from '../platform
 import type { SqliteDriver } from '../platform/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import { onStart } from '../service/background_service';
+import { saneLocationProvider } from '../service/fix_sanity';
 import type { FilterObserver } from '../service/position_filter';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TraceFix } from './location/trace_file';
@@ -156,7 +157,8 @@ function replayPlatform(
         throw new Error('the replay sends nothing');
       },
     },
-    location,
+    // The service's own rule for what a fix may be, so a replay stores the rows a device would.
+    location: saneLocationProvider(location, host.log),
     settings: { serverOrigin: REPLAY_ORIGIN, sharedSecret: host.api?.sharedSecret ?? '' },
   };
 }

@@ -14,7 +14,9 @@ import {
 } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import { checkTileTemplate } from './page_assets';
+import { pipeOutput } from './pipe_output';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
+import { checkDatabasePath, checkReportPath, rowsIn } from './replay_files';
 import { ReportRecorder, summarise, writeReport } from './replay_report';
 import { lastRowId, openStoreReadOnly } from './stored_rows';
 import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from './replay_database';
@@ -27,13 +29,15 @@ import {
   TraceFormatError,
 } from './location/trace_file';
 import { openTrace } from './location/trace_reader';
+import { countingHttp, type UploadTally, uploadSummary } from './upload_tally';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
 /** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
-  'usage: selvane replay TRACE [--db DB] [--format csv|gpx|nmea] [--report FILE.html [--tiles URL]]\n' +
+  'usage: selvane replay TRACE [--db DB [--append]] [--format csv|gpx|nmea]\n' +
+  '                      [--report FILE.html [--tiles URL]]\n' +
   '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  TRACE is CSV (t_us,lat,lon,accuracy,speed), GPX (.gpx) or an NMEA 0183 log (.nmea), by its\n' +
   '  extension unless --format says; --report writes a self-contained HTML report of what the\n' +
@@ -41,7 +45,8 @@ export const REPLAY_USAGE =
   '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
   '  they replace DB only once the whole trace has replayed;\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
-  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV}`;
+  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV};\n` +
+  '  a DB that already holds rows is refused unless --append adds this run to them';
 
 interface ApiOptions {
   api?: string;
@@ -132,6 +137,7 @@ interface ReplayOptions {
   format: TraceFormat | undefined;
   reportPath: string | undefined;
   tiles: string | undefined;
+  append: boolean;
 }
 
 function parseReplayOptions(args: string[]): ReplayOptions {
@@ -146,11 +152,15 @@ function parseReplayOptions(args: string[]): ReplayOptions {
       format: { type: 'string' },
       report: { type: 'string' },
       tiles: { type: 'string' },
+      append: { type: 'boolean' },
     },
     true,
   );
   if (positionals.length !== 1) throw new UsageError('name exactly one trace file');
   if (values.db === '') throw new UsageError('--db needs a file name');
+  if (values.append === true && values.db === undefined) {
+    throw new UsageError('--append goes with --db');
+  }
   const api = apiSettings(values, process.env);
   const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
   if (values.report === '') throw new UsageError('--report needs a file name');
@@ -167,7 +177,31 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     format,
     reportPath,
     tiles,
+    append: values.append === true,
   };
+}
+
+/** What must hold before a single fix is replayed, so that a refusal leaves every file as it was. */
+function checkFiles({ tracePath, dbPath, reportPath, append }: ReplayOptions): void {
+  if (dbPath !== undefined) checkDatabasePath(dbPath, tracePath);
+  if (reportPath !== undefined) checkReportPath(reportPath, tracePath, dbPath);
+  const rows = append || dbPath === undefined ? 0 : rowsIn(dbPath);
+  if (rows > 0) {
+    throw new UsageError(
+      `${dbPath} already holds ${rows} rows; replay into a new file, ` +
+        'or give --append to add this run to them',
+    );
+  }
+}
+
+/** Rows still waiting for the server, counted on the store's own connection. */
+async function unsentRows(database: ReplayDatabase): Promise<number> {
+  const connection = database.connection();
+  if (connection === undefined) return 0;
+  const [row] = await connection.query(
+    'SELECT COUNT(*) AS n FROM telemetri WHERE gonderildi_mi = 0',
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** This run's rows (those after `afterId`), oldest first, from the store's own connection. */
@@ -182,7 +216,13 @@ async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<Tel
 }
 
 async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
-  const { tracePath, dbPath, api, format, reportPath, tiles } = options;
+  const { tracePath, dbPath, format, reportPath, tiles } = options;
+  checkFiles(options);
+  const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
+  const api =
+    options.api === undefined
+      ? undefined
+      : { ...options.api, http: countingHttp(options.api.http, uploads) };
   const trace: Trace = openTrace(tracePath, format);
   const rowsBefore =
     reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)
@@ -192,9 +232,13 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   // The trace is read once: the rows go into a copy that replaces the file only at the end,
   // so a bad line leaves the file as it was.
   const database = dbPath === undefined ? memoryReplayDatabase() : fileReplayDatabase(dbPath);
-  const stdout = new GatheredLines(process.stdout);
+  // The service's lines are only a view of the run: a reader that goes away (`| head`) ends
+  // them, and the replay still stores every row and writes its report.
+  const pipe = pipeOutput();
+  const stdout = new GatheredLines(pipe);
   let failures = 0;
   let rows: TelemetryRecord[] = [];
+  let unsent = 0;
   try {
     try {
       await replayTrace(trace.batches(), {
@@ -212,11 +256,14 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
       stdout.flush();
     }
     if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
+    if (api !== undefined) unsent = await unsentRows(database);
     await database.finish();
   } catch (error) {
     await database.discard();
     if (!(error instanceof ReplayDatabaseError)) throw error;
     throw new UsageError(`${dbPath ?? 'the in-memory database'}: ${error.message}`);
+  } finally {
+    pipe.release();
   }
   if (trace.tally.skipped > 0) {
     say(`${tracePath}: ${trace.tally.skipped} garbled or failed-checksum sentences skipped`);
@@ -236,7 +283,8 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   say(
     `${trace.tally.fixes} fixes replayed ${dbPath === undefined ? 'in memory' : `into ${dbPath}`}${failures > 0 ? `, ${failures} failed` : ''}`,
   );
-  return failures > 0 ? ExitStatus.failed : ExitStatus.ok;
+  if (api !== undefined) say(uploadSummary(uploads, unsent));
+  return failures > 0 || unsent > 0 ? ExitStatus.failed : ExitStatus.ok;
 }
 
 const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {

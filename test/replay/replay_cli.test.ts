@@ -1,11 +1,14 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import {
   existsSync,
+  linkSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -217,17 +220,114 @@ describe('selvane replay', () => {
     expect(storedRows(db)).toEqual(asRows(rows));
   });
 
-  test('an existing database is used as the store would: ids go on, rows stay', async () => {
+  test('a database with rows is refused; --append adds to it as the store would: ids go on', async () => {
     const db = join(dir, 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
     expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
-    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    const again = await selvane(['replay', trace, '--db', db]);
+    expect(again.status).toBe(2);
+    expect(again.stderr).toContain(`${db} already holds 1 rows`);
+    expect(again.stderr).toContain('--append');
+    expect(storedRows(db)).toHaveLength(1);
+    expect((await selvane(['replay', trace, '--db', db, '--append'])).status).toBe(0);
     expect(storedRows(db)).toEqual(
       asRows([
         ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
         ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
       ]),
     );
+  });
+
+  test('a negative accuracy is stored as unknown, as the service stores it', async () => {
+    const db = join(dir, 'trip.db');
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '-5.0', '0']]));
+    const result = await selvane(['replay', trace, '--db', db]);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('Konumun doğruluğu negatif, bilinmiyor sayıldı');
+    expect(storedRows(db)).toEqual(asRows([['2025-06-01T10:00:00.000Z', 41, 29, 0, null]]));
+  });
+
+  test.each<[string, (paths: { trace: string; db: string }) => string, RegExp]>([
+    ['the trace', ({ trace }) => trace, /is the trace itself/],
+    ['the database', ({ db }) => db, /is the database's own file/],
+    ['its journal', ({ db }) => `${db}-journal`, /is the database's own file/],
+    [
+      'a link to the trace',
+      ({ trace }) => (symlinkSync(trace, join(dir, 'link.html')), join(dir, 'link.html')),
+      /is the trace itself/,
+    ],
+    [
+      'a hard link to the database',
+      ({ db }) => (linkSync(db, join(dir, 'hard.html')), join(dir, 'hard.html')),
+      /is the database's own file/,
+    ],
+    [
+      'the trace through another name of its folder',
+      ({ trace }) => (symlinkSync(dir, join(dir, 'again')), join(dir, 'again', 't.csv')),
+      /is the trace itself/,
+    ],
+    ['a missing folder', () => join(dir, 'none', 'r.html'), /no folder/],
+    ['a folder', () => dir, /not a regular file/],
+  ])('--report naming %s: status 2, before any row is stored', async (_name, report, why) => {
+    const db = join(dir, 'trip.db');
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    const before = [readFileSync(trace), readFileSync(db)];
+    const result = await selvane([
+      'replay',
+      trace,
+      '--db',
+      db,
+      '--append',
+      '--report',
+      report({ trace, db }),
+    ]);
+    expect(result.stderr).toMatch(why);
+    expect(result.status).toBe(2);
+    expect([readFileSync(trace), readFileSync(db)]).toEqual(before);
+  });
+
+  test('a report folder that cannot be written is refused before the database is made', async () => {
+    const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+    const locked = join(dir, 'locked');
+    mkdirSync(locked, { mode: 0o500 });
+    const db = join(dir, 'trip.db');
+    const result = await selvane(['replay', trace, '--db', db, '--report', join(locked, 'r.html')]);
+    // Root writes anywhere; everyone else is refused.
+    if (process.getuid?.() === 0) return;
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(`the folder ${locked} is not writable`);
+    expect(existsSync(db)).toBe(false);
+  });
+
+  test('a reader that goes away (| head) ends the output quietly; every row is still stored', async () => {
+    // A steady drive: one row per fix, one line each.
+    const fixes: Fix[] = Array.from({ length: 3000 }, (_, i) => [
+      i * 5,
+      (41 + i * 0.0005).toFixed(4),
+      '29.0',
+      '5',
+      '10',
+    ]);
+    const trace = writeTrace('drive.csv', csv(fixes));
+    const db = join(dir, 'trip.db');
+    const child = spawn(process.execPath, [BIN, 'replay', trace, '--db', db]);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await new Promise<void>((resolve) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.split('\n').length > 2) {
+          child.stdout.destroy();
+          resolve();
+        }
+      });
+    });
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(stderr).toBe(`selvane replay: 3000 fixes replayed into ${db}\n`);
+    expect(status).toBe(0);
+    expect(storedRows(db)).toHaveLength(3000);
   });
 
   test.each<[string, (trace: string, db: string) => string[], RegExp]>([
