@@ -189,7 +189,8 @@ describe('the token and the shared secret', () => {
       [
         'a closed port',
         replay([trace, ...db('c'), '--api', 'http://127.0.0.1:1'], { SELVANE_TOKEN: TOKEN }),
-        0,
+        // The row stayed unsent.
+        1,
       ],
       [
         'an unsendable token',

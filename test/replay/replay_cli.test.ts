@@ -302,7 +302,7 @@ describe('selvane replay', () => {
 
   test('a reader that goes away (| head) ends the output quietly; every row is still stored', async () => {
     // A steady drive: one row per fix, one line each.
-    const fixes: Fix[] = Array.from({ length: 3000 }, (_, i) => [
+    const fixes: Fix[] = Array.from({ length: 5000 }, (_, i) => [
       i * 5,
       (41 + i * 0.0005).toFixed(4),
       '29.0',
@@ -325,9 +325,9 @@ describe('selvane replay', () => {
       });
     });
     const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    expect(stderr).toBe(`selvane replay: 3000 fixes replayed into ${db}\n`);
+    expect(stderr).toBe(`selvane replay: 5000 fixes replayed into ${db}\n`);
     expect(status).toBe(0);
-    expect(storedRows(db)).toHaveLength(3000);
+    expect(storedRows(db)).toHaveLength(5000);
   });
 
   test.each<[string, (trace: string, db: string) => string[], RegExp]>([

@@ -205,8 +205,30 @@ describe('selvane replay --api', () => {
     expect(stderr).not.toContain(TOKEN);
     expect(status).toBe(0);
     expect(stdout).toBe('📍 KAYIT -> 0.0 km/s\n🚚 1 konum toplu gönderildi.\n');
+    expect(stderr).toContain(
+      'uploads: 1 accepted (1 rows sent), 0 refused, 0 failed; 0 rows left unsent\n',
+    );
     expect(server.requests[0].body).toContain('"arac_id":42,');
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  test.each<[string, (origin: string) => string, string]>([
+    [
+      'a server that refuses the batches',
+      (origin) => (server.setBehaviour({ status: 403 }), origin),
+      'uploads: 0 accepted (0 rows sent), 1 refused, 0 failed; 1 rows left unsent',
+    ],
+    [
+      'a server that is not there',
+      () => 'http://127.0.0.1:1',
+      'uploads: 0 accepted (0 rows sent), 0 refused, 1 failed; 1 rows left unsent',
+    ],
+  ])('ends with status 1 and says so when rows stay unsent: %s', async (_label, origin, line) => {
+    process.env.SELVANE_TOKEN = TOKEN;
+    const db = join(dir, 'cli.db');
+    const status = await replayCommand([traceFile(), '--db', db, '--api', origin(server.origin)]);
+    expect(stderr).toContain(`selvane replay: ${line}\n`);
+    expect(status).toBe(1);
   });
 
   const api = ['--api', 'http://127.0.0.1:1'];
