@@ -263,7 +263,7 @@ describe('selvane replay', () => {
     ],
     [
       'the trace through another name of its folder',
-      ({ trace }) => (symlinkSync(dir, join(dir, 'again')), join(dir, 'again', 't.csv')),
+      () => (symlinkSync(dir, join(dir, 'again')), join(dir, 'again', 't.csv')),
       /is the trace itself/,
     ],
     ['a missing folder', () => join(dir, 'none', 'r.html'), /no folder/],

@@ -134,7 +134,9 @@ describe('selvane replay --report', () => {
     db = join(dir, 'again.db');
     const report = join(dir, 'again.html');
     await selvane(['replay', trace, '--db', db]);
-    expect((await selvane(['replay', trace, '--db', db, '--report', report])).status).toBe(0);
+    expect(
+      (await selvane(['replay', trace, '--db', db, '--append', '--report', report])).status,
+    ).toBe(0);
     const data = reportData(readFileSync(report, 'utf8'));
     const rows = storedRows();
     expect(data.rows).toEqual(rows.slice(rows.length / 2));
