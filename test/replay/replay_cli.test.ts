@@ -380,7 +380,7 @@ describe('selvane replay', () => {
       (_, i) => `${T0 + 400_000_000 + i * 5_000_000},${(41.1 + i * 0.0005).toFixed(4)},29.0,5,10`,
     );
     const bad = writeTrace('bad.csv', `${good}${drive.join('\n')}\n,\n`);
-    const result = await selvane(['replay', bad, '--db', db]);
+    const result = await selvane(['replay', bad, '--db', db, ...(existing ? ['--append'] : [])]);
     expect(result.stderr).toContain(`${bad}:20003: expected 5 fields, found 2`);
     expect(result.stdout).toContain('KAYIT');
     expect(result.status).toBe(2);
