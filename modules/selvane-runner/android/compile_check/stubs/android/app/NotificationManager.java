@@ -7,4 +7,5 @@ public class NotificationManager {
   public void createNotificationChannel(NotificationChannel channel) {}
   public void notify(int id, Notification notification) {}
   public void cancel(int id) {}
+  public android.service.notification.StatusBarNotification[] getActiveNotifications() { return null; }
 }

@@ -7,7 +7,11 @@ public abstract class Context {
   public static final String ACTIVITY_SERVICE = "activity";
   public static final String NOTIFICATION_SERVICE = "notification";
   public static final String POWER_SERVICE = "power";
+  public static final String JOB_SCHEDULER_SERVICE = "jobscheduler";
+  public static final String USER_SERVICE = "user";
   public abstract Context getApplicationContext();
+  public abstract Context createDeviceProtectedStorageContext();
+  public abstract boolean moveSharedPreferencesFrom(Context sourceContext, String name);
   public abstract ApplicationInfo getApplicationInfo();
   public abstract String getPackageName();
   public abstract PackageManager getPackageManager();

@@ -5,6 +5,8 @@ import android.content.pm.PackageManager;
 public class ContextWrapper extends Context {
   public ContextWrapper(Context base) {}
   @Override public Context getApplicationContext() { return null; }
+  @Override public Context createDeviceProtectedStorageContext() { return null; }
+  @Override public boolean moveSharedPreferencesFrom(Context sourceContext, String name) { return false; }
   @Override public ApplicationInfo getApplicationInfo() { return null; }
   @Override public String getPackageName() { return null; }
   @Override public PackageManager getPackageManager() { return null; }

@@ -45,18 +45,42 @@ object BackgroundStart {
     )
   }
 
-  /** Android's own dialog for the exemption; its list of apps where a build lacks the dialog. */
-  fun requestIgnoreBatteryOptimizations(context: Context) {
+  /**
+   * Starts the service from the background (a boot, an update, the watchdog); when Android
+   * refuses (a background start limit), posts the resume notification. True when started.
+   */
+  fun startOrNotify(context: Context): Boolean =
+    try {
+      TrackingService.start(context)
+      true
+    } catch (e: RuntimeException) {
+      ResumeNotification.post(context)
+      false
+    }
+
+  /**
+   * Android's own dialog for the exemption; its list of apps where a build lacks the dialog;
+   * nothing where a build lacks both (a missing screen must not fail a start).
+   */
+  fun requestIgnoreBatteryOptimizations(context: Context): Boolean {
     val request = Intent(
       Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
       Uri.parse("package:" + context.packageName)
     )
-    try {
-      context.startActivity(withTask(context, request))
-    } catch (e: ActivityNotFoundException) {
-      context.startActivity(withTask(context, Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)))
-    }
+    if (tryStart(context, request)) return true
+    return tryStart(context, Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
   }
+
+  private fun tryStart(context: Context, intent: Intent): Boolean =
+    try {
+      context.startActivity(withTask(context, intent))
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    } catch (e: SecurityException) {
+      // A build that protects the screen with a permission the app cannot hold.
+      false
+    }
 
   private fun withTask(context: Context, intent: Intent): Intent {
     if (context !is android.app.Activity) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)

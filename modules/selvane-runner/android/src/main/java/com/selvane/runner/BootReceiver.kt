@@ -3,7 +3,7 @@ package com.selvane.runner
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import com.facebook.react.HeadlessJsTaskService
+import android.os.PowerManager
 
 /**
  * Resumes tracking after a reboot and after an app update (which ends the old process and its
@@ -13,20 +13,57 @@ import com.facebook.react.HeadlessJsTaskService
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val action = intent.action
-    if (action != Intent.ACTION_BOOT_COMPLETED && action != Intent.ACTION_MY_PACKAGE_REPLACED) return
     val settings = RunnerSettingsStore(context)
-    if (!settings.trackingOn) return
-    if (!settings.autoStartOnBoot || !BackgroundStart.permissionsAllow(context)) {
-      ResumeNotification.post(context)
-      return
+    val action = RunnerDecisions.onBoot(
+      intent.action,
+      settings.trackingOn,
+      settings.autoStartOnBoot,
+      BackgroundStart.permissionsAllow(context)
+    )
+    if (action != ResumeAction.NOTHING) {
+      // A job scheduled before an update or by an older build: the watchdog runs while on.
+      Watchdog.schedule(context)
     }
-    // Keeps the CPU awake between this broadcast and the service's own wake lock.
-    HeadlessJsTaskService.acquireWakeLockNow(context)
+    when (action) {
+      ResumeAction.START -> startAwake(context)
+      ResumeAction.NOTIFY -> ResumeNotification.post(context)
+      ResumeAction.NOTHING -> Unit
+    }
+  }
+
+  /**
+   * Keeps the CPU awake between this broadcast and the service's own wake lock, which it takes
+   * when its task starts. The lock ends by its timeout once the service has it, and at once when
+   * the start failed.
+   */
+  private fun startAwake(context: Context) {
+    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+    val lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG)
+    lock.setReferenceCounted(false)
+    lock.acquire(WAKE_LOCK_TIMEOUT_MS)
+    var started = false
     try {
-      TrackingService.start(context)
-    } catch (e: RuntimeException) {
-      ResumeNotification.post(context)
+      started = BackgroundStart.startOrNotify(context)
+    } finally {
+      if (!started) lock.release()
+    }
+  }
+
+  companion object {
+    private const val WAKE_LOCK_TAG = "selvane:boot"
+    private const val WAKE_LOCK_TIMEOUT_MS = 60_000L
+  }
+}
+
+/**
+ * After a reboot with a PIN, nothing of the app can run until the first unlock but a
+ * direct-boot-aware component with device-protected storage. With tracking on, it tells the
+ * driver that recording resumes at unlock; `BootReceiver` starts it then, at BOOT_COMPLETED.
+ */
+class LockedBootReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (RunnerDecisions.onLockedBoot(intent.action, RunnerSettingsStore(context).trackingOn)) {
+      ResumeNotification.postLockedNotice(context)
     }
   }
 }

@@ -1,6 +1,7 @@
 package com.selvane.runner
 
 import android.Manifest
+import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
@@ -13,9 +14,10 @@ import androidx.core.content.ContextCompat
 
 /**
  * "Tracking stopped, tap to resume": posted whenever tracking is on but the service cannot come
- * back by itself (a restart or a boot that Android refused, missing permissions). A tap on a
- * notification is a start Android allows from the background, so the tap starts the service,
- * which resumes from the stored settings.
+ * back by itself (a restart, a boot or a watchdog start that Android refused, missing
+ * permissions). A tap on a notification is a start Android allows from the background, so the
+ * tap starts the service, which resumes from the stored settings. Before the first unlock after
+ * a reboot the same place says that recording resumes at unlock.
  */
 object ResumeNotification {
   const val CHANNEL_ID = "tracking_resume"
@@ -23,37 +25,71 @@ object ResumeNotification {
   private const val CHANNEL_NAME = "Konum kaydı durduğunda"
   private const val TITLE = "Selvane — Konum Kaydı Durdu"
   private const val TEXT = "Android kaydı kendiliğinden başlatamadı. Sürdürmek için dokunun."
+  private const val LOCKED_TITLE = "Selvane — Konum Kaydı Bekliyor"
+  private const val LOCKED_TEXT = "Telefonun kilidi açılınca konum kaydı sürecek."
 
   fun post(context: Context) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
-      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) !=
-      PackageManager.PERMISSION_GRANTED
-    ) {
-      return
-    }
-    val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CHANNEL_ID) == null) {
-      manager.createNotificationChannel(
-        NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
-      )
-    }
+    if (!mayPost(context)) return
+    manager(context).notify(NOTIFICATION_ID, build(context))
+  }
+
+  /** Before the first unlock: no tap action, since the service cannot start until then. */
+  fun postLockedNotice(context: Context) {
+    if (!mayPost(context)) return
+    ensureChannel(context)
     val notification = NotificationCompat.Builder(context, CHANNEL_ID)
+      .setContentTitle(LOCKED_TITLE)
+      .setContentText(LOCKED_TEXT)
+      .setStyle(NotificationCompat.BigTextStyle().bigText(LOCKED_TEXT))
+      .setSmallIcon(R.drawable.selvane_notification_icon)
+      .setPriority(NotificationCompat.PRIORITY_HIGH)
+      .setCategory(NotificationCompat.CATEGORY_STATUS)
+      .build()
+    manager(context).notify(NOTIFICATION_ID, notification)
+  }
+
+  /** The resume notification, also the one a start that cannot stay enters the foreground with. */
+  fun build(context: Context): Notification {
+    ensureChannel(context)
+    return NotificationCompat.Builder(context, CHANNEL_ID)
       .setContentTitle(TITLE)
       .setContentText(TEXT)
       .setStyle(NotificationCompat.BigTextStyle().bigText(TEXT))
       .setSmallIcon(R.drawable.selvane_notification_icon)
       .setContentIntent(resumeIntent(context))
       .setAutoCancel(true)
+      .setOnlyAlertOnce(true)
       .setPriority(NotificationCompat.PRIORITY_HIGH)
       .setCategory(NotificationCompat.CATEGORY_STATUS)
       .build()
-    manager.notify(NOTIFICATION_ID, notification)
   }
 
   fun cancel(context: Context) {
-    val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-    manager.cancel(NOTIFICATION_ID)
+    manager(context).cancel(NOTIFICATION_ID)
   }
+
+  /** Whether the driver still has it (Android 6+ lists the app's own notifications). */
+  fun isShown(context: Context): Boolean =
+    manager(context).activeNotifications.any { it.id == NOTIFICATION_ID }
+
+  private fun mayPost(context: Context): Boolean {
+    val granted = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+      PackageManager.PERMISSION_GRANTED
+    return RunnerDecisions.mayPostNotifications(Build.VERSION.SDK_INT, granted)
+  }
+
+  private fun ensureChannel(context: Context) {
+    val manager = manager(context)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CHANNEL_ID) == null) {
+      manager.createNotificationChannel(
+        NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH)
+      )
+    }
+  }
+
+  private fun manager(context: Context): NotificationManager =
+    context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
   private fun resumeIntent(context: Context): PendingIntent {
     val intent = Intent(context, TrackingService::class.java).setAction(TrackingService.ACTION_RESUME)

@@ -1,13 +1,20 @@
 package com.selvane.runner
 
 import android.content.Context
+import android.content.SharedPreferences
+import android.os.Build
+import android.os.UserManager
 
 /**
- * The runner settings kept in SharedPreferences, because after a reboot the boot receiver and
- * the service must know them before any JavaScript has run.
+ * The runner settings kept in SharedPreferences, because after a reboot the boot receivers and
+ * the service must know them before any JavaScript has run. They live in device-protected
+ * storage (Android 7+), which is readable before the first unlock, so that the direct-boot
+ * receiver can read the "tracking on" flag; nothing in them is secret (the token is elsewhere).
+ * A store written by an earlier build in credential-protected storage moves over at the first
+ * use after an unlock.
  */
 class RunnerSettingsStore(context: Context) {
-  private val prefs = context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)
+  private val prefs: SharedPreferences = open(context)
 
   val autoStartOnBoot: Boolean
     get() = prefs.getBoolean(KEY_BOOT, false)
@@ -26,7 +33,8 @@ class RunnerSettingsStore(context: Context) {
 
   /**
    * Whether the driver wants tracking: on with the page's start, off with its stop. A boot, an
-   * app update or a service that could not come back reads it, since no JavaScript runs then.
+   * app update, the watchdog or a service that could not come back reads it, since no JavaScript
+   * runs then. Set it through `TrackingFlag`, which also schedules or cancels the watchdog.
    */
   var trackingOn: Boolean
     get() = prefs.getBoolean(KEY_TRACKING_ON, false)
@@ -56,5 +64,25 @@ class RunnerSettingsStore(context: Context) {
     const val DEFAULT_TEXT = "Hazırlanıyor..."
     const val DEFAULT_CHANNEL = "foreground_service"
     const val DEFAULT_NOTIFICATION_ID = 888
+
+    /** Whether this process has moved an older credential-protected store over. */
+    @Volatile
+    private var moved = false
+
+    private fun open(context: Context): SharedPreferences {
+      val app = context.applicationContext ?: context
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.N) return app.getSharedPreferences(FILE, Context.MODE_PRIVATE)
+      val deviceStorage = app.createDeviceProtectedStorageContext()
+      if (!moved && isUnlocked(app)) {
+        // True also when there was nothing to move; false leaves it for the next open.
+        moved = deviceStorage.moveSharedPreferencesFrom(app, FILE)
+      }
+      return deviceStorage.getSharedPreferences(FILE, Context.MODE_PRIVATE)
+    }
+
+    private fun isUnlocked(context: Context): Boolean {
+      val users = context.getSystemService(Context.USER_SERVICE) as UserManager? ?: return false
+      return users.isUserUnlocked
+    }
   }
 }

@@ -65,7 +65,7 @@ class SelvaneRunnerModule : Module() {
     }
 
     AsyncFunction("setTrackingOn") { on: Boolean ->
-      RunnerSettingsStore(context).trackingOn = on
+      TrackingFlag.set(context, on)
     }
 
     AsyncFunction("setNotificationInfo") { title: String, text: String ->

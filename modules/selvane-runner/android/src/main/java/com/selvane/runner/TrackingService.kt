@@ -12,6 +12,7 @@ import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
@@ -36,16 +37,20 @@ interface ServiceEvents {
  * Android 12 and later refuse a foreground start from the background, and a sticky restart
  * after the process was killed is one unless the app is exempt from battery optimisation.
  * Whenever the service cannot come back while tracking is on, it posts the resume notification.
+ *
+ * The persistent notification is posted, replaced and taken back on the main thread only, where
+ * `onCreate` and `onDestroy` run, so an update can never land after the service is gone.
  */
 class TrackingService : HeadlessJsTaskService() {
   private var taskStarted = false
   private var startFailed = false
-  private val serviceRun = nextServiceRun()
+  private val serviceRun = runs.next()
+  private var tickStartedAtMs = 0L
   private val ticker = Handler(Looper.getMainLooper())
   private val tick = object : Runnable {
     override fun run() {
       events?.onServiceTick()
-      ticker.postDelayed(this, TICK_MS)
+      ticker.postDelayed(this, RunnerDecisions.nextTickDelayMs(SystemClock.uptimeMillis(), tickStartedAtMs, TICK_MS))
     }
   }
 
@@ -55,12 +60,13 @@ class TrackingService : HeadlessJsTaskService() {
     stopRequested = false
     // JS timers of a headless task follow display frames, which some builds pause with the
     // screen off; this tick reaches the runtime without them.
+    tickStartedAtMs = SystemClock.uptimeMillis()
     ticker.postDelayed(tick, TICK_MS)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = RunnerSettingsStore(this)
-    if (intent != null && intent.action == ACTION_RESUME) settings.trackingOn = true
+    if (intent != null && intent.action == ACTION_RESUME) TrackingFlag.set(this, true)
     try {
       ensureChannel(this, settings.channelId)
       val notification = buildNotification(this, settings.channelId, currentTitle ?: settings.initialTitle, currentText ?: settings.initialText)
@@ -72,6 +78,7 @@ class TrackingService : HeadlessJsTaskService() {
       startFailed = true
       isRunning = false
       finishStarts(false)
+      enterForegroundOnlyToLeave()
       if (settings.trackingOn) ResumeNotification.post(this)
       stopSelf()
       return START_NOT_STICKY
@@ -97,11 +104,29 @@ class TrackingService : HeadlessJsTaskService() {
     currentTitle = null
     currentText = null
     finishStarts(false)
-    if (!stopRequested && !startFailed && RunnerSettingsStore(this).trackingOn) {
+    if (RunnerDecisions.resumeAfterDestroy(stopRequested, startFailed, RunnerSettingsStore(this).trackingOn)) {
       ResumeNotification.post(this)
     }
     events?.onServiceEnded(serviceRun)
     super.onDestroy()
+  }
+
+  /**
+   * A service started with `startForegroundService()` that stops before it ever was in the
+   * foreground crashes the app ("did not then call Service.startForeground()"). So it enters the
+   * foreground for a moment, under a type that needs no permission (`rescueForegroundType`),
+   * and leaves it at once, taking that notification with it; the resume notification posted next
+   * is all the driver sees. Where Android refuses this too, it had not held the start to that
+   * promise.
+   */
+  private fun enterForegroundOnlyToLeave() {
+    try {
+      val type = RunnerDecisions.rescueForegroundType(Build.VERSION.SDK_INT)
+      ServiceCompat.startForeground(this, ResumeNotification.NOTIFICATION_ID, ResumeNotification.build(this), type)
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    } catch (e: RuntimeException) {
+      // Nothing more to do: stopping is all that is left.
+    }
   }
 
   private fun foregroundType(): Int =
@@ -131,15 +156,10 @@ class TrackingService : HeadlessJsTaskService() {
     @Volatile
     private var currentText: String? = null
 
-    private var lastServiceRun = 0
+    private val runs = RunCounter()
     private val lock = Any()
     private val pendingStarts = ArrayList<Promise>()
     private val mainHandler = Handler(Looper.getMainLooper())
-
-    private fun nextServiceRun(): Int = synchronized(lock) {
-      lastServiceRun += 1
-      lastServiceRun
-    }
 
     fun start(context: Context) {
       ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
@@ -152,7 +172,7 @@ class TrackingService : HeadlessJsTaskService() {
      */
     fun startForResult(context: Context, promise: Promise, timeoutMs: Long) {
       synchronized(lock) { pendingStarts.add(promise) }
-      RunnerSettingsStore(context).trackingOn = true
+      TrackingFlag.set(context, true)
       try {
         start(context)
       } catch (e: RuntimeException) {
@@ -181,18 +201,25 @@ class TrackingService : HeadlessJsTaskService() {
       context.stopService(Intent(context, TrackingService::class.java))
     }
 
-    /** Replaces the persistent notification in place (same channel and id). */
+    /**
+     * Replaces the persistent notification in place (same channel and id), on the main thread:
+     * after `onDestroy` has run there, `isRunning` is false and nothing is posted.
+     */
     fun updateNotification(context: Context, title: String, text: String) {
-      currentTitle = title
-      currentText = text
-      if (!isRunning) return
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
-        ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) !=
-        PackageManager.PERMISSION_GRANTED
-      ) {
-        // Without the permission Android drops the update anyway; the service keeps running.
-        return
+      val app = context.applicationContext ?: context
+      mainHandler.post {
+        currentTitle = title
+        currentText = text
+        if (isRunning) postNotification(app, title, text)
       }
+    }
+
+    private fun postNotification(context: Context, title: String, text: String) {
+      val granted = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+        ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+        PackageManager.PERMISSION_GRANTED
+      // Without the permission Android drops the update anyway; the service keeps running.
+      if (!RunnerDecisions.mayPostNotifications(Build.VERSION.SDK_INT, granted)) return
       val settings = RunnerSettingsStore(context)
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
       manager.notify(settings.notificationId, buildNotification(context, settings.channelId, title, text))

@@ -1,0 +1,8 @@
+// Signature from the Android platform's documented API (developer.android.com/reference/android/Manifest.permission).
+package android;
+public final class Manifest {
+  public static final class permission {
+    public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
+    public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
+  }
+}

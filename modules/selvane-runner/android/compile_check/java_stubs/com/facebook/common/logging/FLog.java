@@ -1,0 +1,5 @@
+// Signature from Fresco's com.facebook.common.logging.FLog (a dependency of react-android).
+package com.facebook.common.logging;
+public class FLog {
+  public static void i(String tag, String msg) {}
+}
