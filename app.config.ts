@@ -53,6 +53,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./modules/selvane-runner/plugin/withWebViewGeolocationOrigin.ts', { origin: serverOrigin }],
       ['./modules/selvane-runner/plugin/withSplashBackground.ts', { color: brandHex.page }],
       './modules/selvane-runner/plugin/withNoBackup.ts',
+      // Loopback http serves debug builds only: a release build of such an origin is refused.
+      ['./modules/selvane-runner/plugin/withReleaseHttpsOnly.ts', { origin: serverOrigin }],
     ],
   };
 };
