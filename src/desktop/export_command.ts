@@ -1,9 +1,12 @@
+import type Database from 'better-sqlite3';
+
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { isoTimeMicros, sinceMicrosOf } from './iso_time';
 import { pipeOutput } from './pipe_output';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
   openStore,
+  storeError,
   storedRowPages,
   StoreReadError,
   StoreTroubleError,
@@ -173,7 +176,7 @@ async function exportRows(
     const writer = writers[format];
     if (!(await write(writer.head))) return ExitStatus.ok;
     let first = true;
-    for (const page of storedRowPages(db)) {
+    for (const page of pagesOf(db, dbPath)) {
       let text = '';
       for (const row of page) {
         // Compared as times, not as text: "…00.123Z" sorts after "…00.123456Z" as text.
@@ -195,6 +198,15 @@ async function exportRows(
     db.close();
   }
   return ExitStatus.ok;
+}
+
+/** The pages of rows; a read that fails on the way (a damaged page) names the file. */
+function* pagesOf(db: Database.Database, dbPath: string): Generator<TelemetryRecord[]> {
+  try {
+    yield* storedRowPages(db);
+  } catch (error) {
+    throw storeError(dbPath, error);
+  }
 }
 
 const EXPORT_COMMAND: CommandDefinition<ExportOptions> = {

@@ -61,6 +61,11 @@ export class StateFileWriter {
     this.timer.unref();
   }
 
+  /** Resolves when the writes begun so far are done. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   /** Writes what is due now, then the last state with `stopped_at`; nothing is written after. */
   async close(): Promise<void> {
     if (this.closed) return;

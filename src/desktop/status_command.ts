@@ -21,6 +21,7 @@ import { readStateFile, StateFileError } from './state_file';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
   openStore,
+  storeError,
   StoreReadError,
   StoreTroubleError,
 } from './stored_rows';
@@ -170,10 +171,20 @@ interface StoreCounts {
 }
 
 /**
- * Two counts over ranges of the index on `gonderildi_mi`, and two reads at the ends of ranges:
- * none of them reads the table itself row by row.
+ * The counts without reading the table row by row: the rows waiting are a range of the index
+ * on `gonderildi_mi` (short: they are sent every 30 s), and the rows kept sent are all rows,
+ * which SQLite counts from the index's pages, less the index's ranges below and above 1 (the
+ * waiting ones, and whatever another writer may have stored) and its nulls. The sent rows,
+ * nearly the whole table, are never walked one by one. No index is added: the schema and the
+ * stored bytes stay as they are.
  */
-const COUNT_SQL = 'SELECT COUNT(*) AS n FROM telemetri WHERE gonderildi_mi = ?';
+const COUNT_SQL = {
+  all: 'SELECT COUNT(*) FROM telemetri',
+  waiting: 'SELECT COUNT(*) FROM telemetri WHERE gonderildi_mi = 0',
+  below: 'SELECT COUNT(*) FROM telemetri WHERE gonderildi_mi < 1',
+  above: 'SELECT COUNT(*) FROM telemetri WHERE gonderildi_mi > 1',
+  none: 'SELECT COUNT(*) FROM telemetri WHERE gonderildi_mi IS NULL',
+};
 const OLDEST_WAITING_SQL =
   'SELECT zaman FROM telemetri WHERE gonderildi_mi = 0 ORDER BY id LIMIT 1';
 const LAST_ROW_SQL = 'SELECT zaman FROM telemetri ORDER BY id DESC LIMIT 1';
@@ -182,6 +193,21 @@ const LAST_ROW_SQL = 'SELECT zaman FROM telemetri ORDER BY id DESC LIMIT 1';
 function zaman(row: { zaman: unknown } | undefined): string | null {
   if (row === undefined || row.zaman === null) return null;
   return typeof row.zaman === 'string' ? row.zaman : String(row.zaman);
+}
+
+function storeCounts(db: Database.Database): StoreCounts {
+  const count = (sql: string): number => Number(db.prepare(sql).pluck().get());
+  // One read transaction, so that the four counts see the same rows.
+  return db.transaction(() => ({
+    rows_waiting: count(COUNT_SQL.waiting),
+    oldest_waiting_time: zaman(db.prepare(OLDEST_WAITING_SQL).get() as { zaman: unknown }),
+    rows_sent_kept:
+      count(COUNT_SQL.all) -
+      count(COUNT_SQL.below) -
+      count(COUNT_SQL.above) -
+      count(COUNT_SQL.none),
+    last_row_time: zaman(db.prepare(LAST_ROW_SQL).get() as { zaman: unknown }),
+  }))();
 }
 
 type StoreLook =
@@ -199,22 +225,17 @@ function lookAtStore(dataDir: string): StoreLook {
   try {
     const { db, journalRolledBack } = openStore(path);
     try {
-      const count = db.prepare(COUNT_SQL).pluck();
-      const counts: StoreCounts = {
-        rows_waiting: Number(count.get(0)),
-        oldest_waiting_time: zaman(db.prepare(OLDEST_WAITING_SQL).get() as { zaman: unknown }),
-        rows_sent_kept: Number(count.get(1)),
-        last_row_time: zaman(db.prepare(LAST_ROW_SQL).get() as { zaman: unknown }),
-      };
+      const counts = storeCounts(db);
       return { kind: 'read', counts, note: journalRolledBack ? JOURNAL_ROLLED_BACK_TEXT : null };
     } finally {
       db.close();
     }
   } catch (error) {
-    if (error instanceof StoreReadError || error instanceof StoreTroubleError) {
-      return { kind: 'problem', problem: error.message };
+    const described = storeError(path, error);
+    if (described instanceof StoreReadError || described instanceof StoreTroubleError) {
+      return { kind: 'problem', problem: described.message };
     }
-    return { kind: 'problem', problem: `${path}: ${(error as Error).message}` };
+    return { kind: 'problem', problem: `${path}: ${described.message}` };
   }
 }
 

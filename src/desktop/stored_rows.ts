@@ -38,8 +38,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What went wrong, said with the file's name and what to do about it. */
-function storeError(path: string, error: unknown): Error {
+/**
+ * What went wrong with the database at `path`, said with the file's name and what to do about
+ * it; an error that is already ours, or none of SQLite's, stays as it is.
+ */
+export function storeError(path: string, error: unknown): Error {
+  if (error instanceof StoreReadError || error instanceof StoreTroubleError) return error;
+  if (!(error instanceof Database.SqliteError)) return error as Error;
   const code = codeOf(error);
   const reason = messageOf(error);
   if (code === 'SQLITE_CANTOPEN' || code === 'ENOENT') {
