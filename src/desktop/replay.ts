@@ -201,11 +201,22 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
  * fixes store nothing and no tick falls due before them: then there is no promise to wait for.
  */
 function deliverFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): void | Promise<void> {
-  // The handler reads only the four fields of a fix; the trace entry can go as it is.
-  const handle = (): void | Promise<void> =>
-    guarded(() => run.location.deliver(fix), host.reportFailure);
   const ticks = run.clock.advanceTo(fix.tMicros);
-  return ticks === undefined ? handle() : ticks.then(handle);
+  return ticks === undefined
+    ? handleFix(run, fix, host)
+    : ticks.then(() => handleFix(run, fix, host));
+}
+
+/** The fix's handler run; its failure is reported. The handler reads only the four fields. */
+function handleFix(run: ReplayRun, fix: TraceFix, host: ReplayHost): void | Promise<void> {
+  let stored: void | Promise<void>;
+  try {
+    stored = run.location.deliver(fix);
+  } catch (error) {
+    host.reportFailure(error);
+    return undefined;
+  }
+  return stored?.then(undefined, host.reportFailure);
 }
 
 /**

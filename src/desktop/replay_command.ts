@@ -22,9 +22,11 @@ import { lastRowId, openStoreReadOnly } from './stored_rows';
 import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from './replay_database';
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { GatheredLines } from './adapters/gathered_lines';
+import { ProgressLine } from './adapters/progress_line';
 import {
   parseTraceFormat,
   type Trace,
+  type TraceFix,
   type TraceFormat,
   TraceFormatError,
 } from './location/trace_file';
@@ -204,6 +206,22 @@ async function unsentRows(database: ReplayDatabase): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** The trace's batches, with a progress line on a terminal's stderr as they go. */
+async function* withProgress(trace: Trace): AsyncGenerator<readonly TraceFix[]> {
+  const progress = new ProgressLine(process.stderr, 'fixes replayed');
+  let done = 0;
+  try {
+    for await (const batch of trace.batches()) {
+      yield batch;
+      done += batch.length;
+      const { bytes, totalBytes } = trace.read;
+      progress.update(done, totalBytes > 0 ? bytes / totalBytes : NaN);
+    }
+  } finally {
+    progress.end();
+  }
+}
+
 /** This run's rows (those after `afterId`), oldest first, from the store's own connection. */
 async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<TelemetryRecord[]> {
   const connection = database.connection();
@@ -241,7 +259,7 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   let unsent = 0;
   try {
     try {
-      await replayTrace(trace.batches(), {
+      await replayTrace(withProgress(trace), {
         sqlite: database.sqlite,
         api,
         filterObserver: recorder?.observe,

@@ -23,13 +23,11 @@ function providerDouble(text: string): number | undefined {
 
 function parseLine(fields: string[]): TraceFix | string {
   if (fields.length !== 5) return `expected 5 fields, found ${fields.length}`;
-  const [tText, latText, lonText, accuracyText, speedText] = fields.map((f) => f.trim()) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const tText = (fields[0] as string).trim();
+  const latText = (fields[1] as string).trim();
+  const lonText = (fields[2] as string).trim();
+  const accuracyText = (fields[3] as string).trim();
+  const speedText = (fields[4] as string).trim();
   if (!INTEGER.test(tText)) return `t_us must be a whole number of microseconds: "${tText}"`;
   const tMicros = Number(tText);
   if (!Number.isSafeInteger(tMicros)) return `t_us is out of range: "${tText}"`;
@@ -78,11 +76,12 @@ export function parseTraceText(text: string, fileName: string): TraceFix[] {
  */
 export function csvTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
+  const read = { bytes: 0, totalBytes: 0 };
   async function* batches(): AsyncGenerator<TraceFix[]> {
     tally.fixes = 0;
     let blankAt = 0;
     let number = 0;
-    for await (const lines of lineBatches(path)) {
+    for await (const lines of lineBatches(path, read)) {
       const fixes: TraceFix[] = [];
       for (const line of lines) {
         number++;
@@ -107,7 +106,7 @@ export function csvTrace(path: string): Trace {
     if (number === 0) throw headerError(path);
     if (tally.fixes === 0) throw new TraceFormatError(`${path}: the trace holds no fixes`);
   }
-  return traceOf(path, 'csv', tally, batches);
+  return traceOf(path, 'csv', tally, read, batches);
 }
 
 /** The whole CSV trace in memory; for small tracks (tests, tools), read as a stream. */

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, fstatSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import type { PositionFix } from '../../platform/location';
@@ -32,6 +32,8 @@ export interface Trace extends AsyncIterable<TraceFix> {
   readonly format: TraceFormat;
   /** Filled in as an iteration goes; complete when it ends. */
   readonly tally: TraceTally;
+  /** How far the iteration under way has read the file (for a progress line). */
+  readonly read: TraceRead;
   /**
    * The fixes a chunk of the file at a time, in file order: one promise per chunk rather than
    * per fix, for the replay, which handles a week's fixes in a second or two.
@@ -39,17 +41,25 @@ export interface Trace extends AsyncIterable<TraceFix> {
   batches(): AsyncIterable<readonly TraceFix[]>;
 }
 
+/** Bytes of the file read so far, and its size when the reading began. */
+export interface TraceRead {
+  bytes: number;
+  totalBytes: number;
+}
+
 /** A trace from its reader's `batches`; the fixes one by one come from them. */
 export function traceOf(
   path: string,
   format: TraceFormat,
   tally: TraceTally,
+  read: TraceRead,
   batches: () => AsyncIterable<readonly TraceFix[]>,
 ): Trace {
   return {
     path,
     format,
     tally,
+    read,
     batches,
     async *[Symbol.asyncIterator]() {
       for await (const batch of batches()) yield* batch;
@@ -86,11 +96,24 @@ function readProblem(path: string, error: unknown): TraceFormatError {
 }
 
 /** The file's text in chunks, a UTF-8 byte-order mark dropped; read failures name the file. */
-export async function* textChunks(path: string): AsyncGenerator<string> {
+export async function* textChunks(
+  path: string,
+  read: TraceRead = { bytes: 0, totalBytes: 0 },
+): AsyncGenerator<string> {
   const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 256 * 1024 });
   let first = true;
+  read.bytes = 0;
+  read.totalBytes = 0;
+  stream.once('open', (fd: number) => {
+    try {
+      read.totalBytes = fstatSync(fd).size;
+    } catch {
+      // Without a size there is no share of the file to show.
+    }
+  });
   try {
     for await (const chunk of stream as AsyncIterable<string>) {
+      read.bytes = stream.bytesRead;
       yield first && chunk.startsWith('\uFEFF') ? chunk.slice(1) : chunk;
       first = false;
     }
@@ -110,10 +133,10 @@ export const MAX_LINE_CHARS = 64 * 1024;
  * last line may lack one. Lines are numbered from 1 in the order they come. A line longer than
  * `MAX_LINE_CHARS` is refused, so memory stays bounded.
  */
-export async function* lineBatches(path: string): AsyncGenerator<string[]> {
+export async function* lineBatches(path: string, read?: TraceRead): AsyncGenerator<string[]> {
   let carry = '';
   let number = 0;
-  for await (const chunk of textChunks(path)) {
+  for await (const chunk of textChunks(path, read)) {
     const text = carry + chunk;
     const lines: string[] = [];
     let start = 0;

@@ -71,6 +71,7 @@ function toFix(point: PointTexts, path: string): TraceFix {
  */
 export function gpxTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
+  const read = { bytes: 0, totalBytes: 0 };
   async function* batches(): AsyncGenerator<TraceFix[]> {
     tally.fixes = 0;
     const parser = new SaxesParser({ xmlns: true, position: true });
@@ -118,7 +119,7 @@ export function gpxTrace(path: string): Trace {
       }
       text = '';
     });
-    for await (const chunk of textChunks(path)) {
+    for await (const chunk of textChunks(path, read)) {
       parser.write(chunk);
       tally.fixes += ready.length;
       if (ready.length > 0) yield ready.splice(0);
@@ -128,5 +129,5 @@ export function gpxTrace(path: string): Trace {
     if (ready.length > 0) yield ready.splice(0);
     if (tally.fixes === 0) throw new TraceFormatError(`${path}: the GPX file holds no trkpt`);
   }
-  return traceOf(path, 'gpx', tally, batches);
+  return traceOf(path, 'gpx', tally, read, batches);
 }

@@ -85,6 +85,7 @@ function rmcFix(
  */
 export function nmeaTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
+  const read = { bytes: 0, totalBytes: 0 };
   async function* batches(): AsyncGenerator<TraceFix[]> {
     tally.fixes = 0;
     tally.skipped = 0;
@@ -100,7 +101,7 @@ export function nmeaTrace(path: string): Trace {
       return fix;
     };
     let line = 0;
-    for await (const lines of lineBatches(path)) {
+    for await (const lines of lineBatches(path, read)) {
       const fixes: TraceFix[] = [];
       for (const raw of lines) {
         line++;
@@ -168,5 +169,5 @@ export function nmeaTrace(path: string): Trace {
       throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log`);
     }
   }
-  return traceOf(path, 'nmea', tally, batches);
+  return traceOf(path, 'nmea', tally, read, batches);
 }
