@@ -34,11 +34,11 @@ import { isDeepStrictEqual } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { ReplayHandle, replayTrace } from '../src/desktop/replay';
-import { openTrace } from '../src/desktop/location/trace_reader';
-import type { TraceFix } from '../src/desktop/location/trace_csv';
 import { RotatingLogFile, teeLog } from '../src/desktop/adapters/log_file';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
+import type { TraceFix } from '../src/desktop/location/trace_csv';
+import { openTrace } from '../src/desktop/location/trace_reader';
+import { ReplayHandle, replayTrace } from '../src/desktop/replay';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';
@@ -48,9 +48,9 @@ import { createTrackingState } from '../src/service/tracking_state';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
+import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
-import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
 
 /** tmpfs and ramfs: files that live in memory. */
 const RAM_FILESYSTEMS = new Set([0x01021994, 0x858458f6]);

@@ -24,9 +24,9 @@ import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
-import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
 import { DesktopPreferences } from '../src/desktop/adapters/preferences';
 import { MAX_SPEED } from '../src/desktop/adapters/scaled_clock';
+import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
 import { encodeMessage, socketPath } from '../src/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { OperatorServer, type ReceivedRow } from '../tools/operator_server';

@@ -4,6 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Terminal } from '../src/desktop/adapters/terminal';
+import { findChromium, hasDisplay } from '../src/desktop/adapters/web_view_chromium';
 import { CleanupStack } from '../src/desktop/cleanup_stack';
 import {
   type CommandDefinition,
@@ -12,10 +14,8 @@ import {
 } from '../src/desktop/command_runner';
 import { ExitStatus } from '../src/desktop/exit_codes';
 import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
-import { logUncaughtErrors, startScreenHost, type ScreenHost } from '../src/desktop/screen_host';
 import { LOCK_FILE } from '../src/desktop/runner/protocol';
-import { Terminal } from '../src/desktop/adapters/terminal';
-import { findChromium, hasDisplay } from '../src/desktop/adapters/web_view_chromium';
+import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../src/desktop/screen_host';
 import { demoHudPage } from './demo_hud/demo_page';
 import { OperatorServer } from './operator_server';
 import { OPS_PATH } from './ops_page';

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { OperatorServer, RECEIVED_PATH } from './operator_server';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { waitUntil } from '../test/helpers/wait';
+import { OperatorServer, RECEIVED_PATH } from './operator_server';
 
 const TOKEN = 'tok-1';
 const SECRET = 'x'.repeat(58);

@@ -12,8 +12,8 @@ import { pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { simulatedFix } from '../src/desktop/location/simulated_drive';
 import { launchChromium } from '../src/desktop/adapters/web_view_chromium';
+import { simulatedFix } from '../src/desktop/location/simulated_drive';
 import { uploadBody } from '../src/service/upload_body';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { OperatorServer } from './operator_server';

@@ -1,4 +1,3 @@
-export { default } from './src/SelvaneRunnerModule';
 export type {
   EventSubscription,
   RunnerSettings,
@@ -7,3 +6,4 @@ export type {
   SelvaneRunnerNativeModule,
   StopRisks,
 } from './src/SelvaneRunner.types';
+export { default } from './src/SelvaneRunnerModule';

@@ -1,7 +1,7 @@
+import type { BuildSettings } from '../platform/build_settings';
 import type { DebugLog } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
-import type { BuildSettings } from '../platform/build_settings';
 import { SystemClock } from '../platform/system_clock';
 import { AndroidAppControl } from './app_control';
 import { consoleLog } from './log';

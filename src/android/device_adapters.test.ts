@@ -2,7 +2,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import * as SQLite from 'expo-sqlite';
 
 import { XhrHttpClient, type XhrLike } from './http';
-import { GeolocationProvider, type GeolocationApi } from './location';
+import { type GeolocationApi, GeolocationProvider } from './location';
 import { toChannelInput } from './notifications';
 import { ExpoSpeechEngine } from './speech';
 import { ExpoSqliteDriver } from './sqlite';

@@ -1,12 +1,12 @@
-import { originOf } from '../base/origin';
 import { withoutSecrets } from '../base/error_text';
 import type { AbortSignalLike } from '../base/host_globals';
 import { isLoopbackHost } from '../base/loopback';
+import { originOf } from '../base/origin';
 import {
   credentialsOf,
+  type HttpClient,
   HttpRequestError,
   InsecureUrlError,
-  type HttpClient,
 } from '../platform/http';
 
 /** The ready state at which the status and headers are known. */

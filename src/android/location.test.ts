@@ -1,7 +1,7 @@
 import type { Tick, Timers } from '../platform/clock';
 import {
-  GeolocationProvider,
   type GeolocationApi,
+  GeolocationProvider,
   LOCATION_ERROR_PREFIX,
   LOCATION_RESUMED_LINE,
   type LocationProblem,

@@ -3,7 +3,6 @@ import * as Location from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 
 import type { Timers } from '../platform/clock';
-import type { DebugLog } from '../platform/log';
 import type {
   FixListener,
   LocationProvider,
@@ -11,6 +10,7 @@ import type {
   LocationSubscription,
   PositionFix,
 } from '../platform/location';
+import type { DebugLog } from '../platform/log';
 import type { RunScope } from './run_scope';
 
 /** The part of @react-native-community/geolocation used here; a seam for tests. */

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
+import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION } from './permission_texts';
 import {
   AndroidPermissions,
   BATTERY_OFFER_INTERVAL_MS,
@@ -10,7 +11,6 @@ import {
   toPermissionStatus,
   toPreciseLocationStatus,
 } from './permissions';
-import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION } from './permission_texts';
 
 const granted = { status: 'granted', canAskAgain: true };
 const denied = { status: 'denied', canAskAgain: true };

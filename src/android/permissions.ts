@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Alert, Linking, PermissionsAndroid } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
-import type { PermissionStatus, Permissions } from '../platform/permissions';
+import type { Permissions, PermissionStatus } from '../platform/permissions';
 import { PermissionQueue } from './permission_queue';
 import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION, type ConfirmDialog } from './permission_texts';
 

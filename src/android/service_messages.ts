@@ -1,5 +1,5 @@
-import type { MessageListener, ServicePayload, Subscription } from '../platform/service_runner';
 import { NamedListeners } from '../base/named_listeners';
+import type { MessageListener, ServicePayload, Subscription } from '../platform/service_runner';
 
 export type Side = 'screen' | 'service';
 

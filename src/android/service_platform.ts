@@ -1,11 +1,11 @@
 import SelvaneRunner from 'selvane-runner';
 
 import type { BuildSettings } from '../platform/build_settings';
-import { saneLocationProvider } from '../service/fix_sanity';
 import type { ServicePlatform } from '../platform/service_platform';
 import { SystemClock } from '../platform/system_clock';
+import { saneLocationProvider } from '../service/fix_sanity';
 import { XhrHttpClient } from './http';
-import { GeolocationProvider, diagnoseLocation } from './location';
+import { diagnoseLocation, GeolocationProvider } from './location';
 import { consoleLog } from './log';
 import { androidPreferences } from './preferences';
 import type { AndroidServiceHandle } from './service_runner';

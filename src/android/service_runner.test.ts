@@ -1,8 +1,8 @@
 import SelvaneRunner from 'selvane-runner';
 
 import type { ServicePayload } from '../platform/service_runner';
-import { AndroidServiceHandle, AndroidServiceRunner } from './service_runner';
 import { MessageHub } from './service_messages';
+import { AndroidServiceHandle, AndroidServiceRunner } from './service_runner';
 import { createTrackingTask } from './tracking_task';
 
 const native = jest.mocked(SelvaneRunner);

@@ -1,9 +1,9 @@
 import {
   type DynamicColor,
   Hct,
+  hexFromArgb,
   MaterialDynamicColors as Colors,
   SchemeTonalSpot,
-  hexFromArgb,
 } from '@material/material-color-utilities';
 
 import { PAGE_COLOR, SEED_COLOR } from '../base/brand_colors';

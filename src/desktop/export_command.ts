@@ -1,25 +1,25 @@
 import type Database from 'better-sqlite3';
 
 import type { TelemetryRecord } from '../store/telemetry_record';
+import {
+  type CommandDefinition,
+  type CommandTools,
+  executeCommand,
+  parseOptions,
+  UsageError,
+} from './command_runner';
+import { ExitStatus } from './exit_codes';
 import { isoTimeMicros, sinceMicrosOf } from './iso_time';
+import { TRACE_HEADER } from './location/trace_csv';
 import { pipeOutput } from './pipe_output';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
   openStore,
-  storeError,
   storedRowPages,
+  storeError,
   StoreReadError,
   StoreTroubleError,
 } from './stored_rows';
-import { TRACE_HEADER } from './location/trace_csv';
-import {
-  type CommandDefinition,
-  type CommandTools,
-  parseOptions,
-  executeCommand,
-  UsageError,
-} from './command_runner';
-import { ExitStatus } from './exit_codes';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isLoopbackHost } from '../base/loopback';
-import { parseGpsSource, type GpsSource } from './location/gps_source';
 import { resolveDataDir } from './adapters/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
 import { parseOptions, UsageError } from './command_runner';
+import { type GpsSource, parseGpsSource } from './location/gps_source';
 
 /** The data dir's own settings file: {"server_origin": …, "shared_secret": …}. */
 export const CONFIG_FILE = 'config.json';

@@ -1,10 +1,13 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 
-import { DesktopHttpClient } from './adapters/http';
 import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
+import type { TelemetryRecord } from '../store/telemetry_record';
+import { GatheredLines } from './adapters/gathered_lines';
+import { DesktopHttpClient } from './adapters/http';
+import { ProgressLine } from './adapters/progress_line';
 import {
   type CommandDefinition,
   type CommandTools,
@@ -13,16 +16,6 @@ import {
   UsageError,
 } from './command_runner';
 import { ExitStatus } from './exit_codes';
-import { checkTileTemplate } from './page_assets';
-import { pipeOutput } from './pipe_output';
-import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
-import { checkDatabasePath, checkReportPath, rowsIn } from './replay_files';
-import { ReportRecorder, summarise, writeReport } from './replay_report';
-import { lastRowId, openStoreReadOnly } from './stored_rows';
-import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from './replay_database';
-import type { TelemetryRecord } from '../store/telemetry_record';
-import { GatheredLines } from './adapters/gathered_lines';
-import { ProgressLine } from './adapters/progress_line';
 import {
   parseTraceFormat,
   type Trace,
@@ -31,7 +24,14 @@ import {
   TraceFormatError,
 } from './location/trace_file';
 import { openTrace } from './location/trace_reader';
-import { countingHttp, type UploadTally, uploadSummary } from './upload_tally';
+import { checkTileTemplate } from './page_assets';
+import { pipeOutput } from './pipe_output';
+import { type ReplayApi, ReplayDatabaseError, replayTrace } from './replay';
+import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from './replay_database';
+import { checkDatabasePath, checkReportPath, rowsIn } from './replay_files';
+import { ReportRecorder, summarise, writeReport } from './replay_report';
+import { lastRowId, openStoreReadOnly } from './stored_rows';
+import { countingHttp, uploadSummary, type UploadTally } from './upload_tally';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';

@@ -1,5 +1,5 @@
-import { resolveDataDir } from './adapters/data_dir';
 import { isLoopbackHost } from '../base/loopback';
+import { resolveDataDir } from './adapters/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
 import { Terminal } from './adapters/terminal';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';

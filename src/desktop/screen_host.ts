@@ -1,20 +1,20 @@
-import { DesktopAppControl } from './adapters/app_control';
-import { DesktopPermissions, parsePermissionSetting } from './adapters/permissions';
-import { desktopPreferences } from './adapters/preferences';
-import { NOTIFICATION_MESSAGE } from './runner/protocol';
-import { SocketServiceRunner, type ScreenSideOptions } from './runner/screen_side';
-import { espeakSpeechFactory, type EspeakOptions } from './adapters/speech';
-import type { Terminal } from './adapters/terminal';
-import { playwrightWebViewFactory } from './adapters/web_view';
-import { launchChromium, type ChromiumSession } from './adapters/web_view_chromium';
+import { ZONE_ERROR_PREFIX } from '../app/app_constants';
+import { prepareServices } from '../app/start_up';
+import { errorText } from '../base/error_text';
+import { _WebViewScreenState } from '../hud/web_view_screen_state';
 import type { DebugLog } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
-import { _WebViewScreenState } from '../hud/web_view_screen_state';
-import { errorText } from '../base/error_text';
-import { ZONE_ERROR_PREFIX } from '../app/app_constants';
-import { prepareServices } from '../app/start_up';
+import { DesktopAppControl } from './adapters/app_control';
+import { DesktopPermissions, parsePermissionSetting } from './adapters/permissions';
+import { desktopPreferences } from './adapters/preferences';
+import { type EspeakOptions, espeakSpeechFactory } from './adapters/speech';
+import type { Terminal } from './adapters/terminal';
+import { playwrightWebViewFactory } from './adapters/web_view';
+import { type ChromiumSession, launchChromium } from './adapters/web_view_chromium';
+import { NOTIFICATION_MESSAGE } from './runner/protocol';
+import { type ScreenSideOptions, SocketServiceRunner } from './runner/screen_side';
 
 export interface ScreenHostOptions {
   serverOrigin: string;

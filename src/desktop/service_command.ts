@@ -1,8 +1,5 @@
-import { GpsSourceError } from './location/gps_source';
 import { DataDirNotPrivateError, PRIVATE_UMASK } from './adapters/private_dir';
 import { boundStartOutput } from './adapters/start_output';
-import { AlreadyRunningError } from './runner/instance_lock';
-import { SocketPathError } from './runner/protocol';
 import { type CommandDefinition, executeCommand } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import {
@@ -11,9 +8,12 @@ import {
   SERVICE_USAGE,
   type ServiceOptions,
 } from './host_settings';
-import { runServiceHost } from './service_host';
+import { GpsSourceError } from './location/gps_source';
 import { checkTrace, type Trace, TraceFormatError } from './location/trace_file';
 import { openTrace } from './location/trace_reader';
+import { AlreadyRunningError } from './runner/instance_lock';
+import { SocketPathError } from './runner/protocol';
+import { runServiceHost } from './service_host';
 
 /**
  * A recorded track for `--gps replay:FILE` in the format its extension names: read through

@@ -1,24 +1,24 @@
 import { join } from 'node:path';
 
-import { DesktopHttpClient } from './adapters/http';
-import { createLocationProvider, describeGpsSource } from './location/gps_source';
-import type { Track } from './location/replay_source';
-import { oneLine, RotatingLogFile, teeLog } from './adapters/log_file';
-import { desktopPreferences } from './adapters/preferences';
-import { acquireInstanceLock, type InstanceLock } from './runner/instance_lock';
-import { ensurePrivateDirectory, tightenFileModes } from './adapters/private_dir';
-import { SocketServiceHandle } from './runner/service_side';
-import { ScaledClock } from './adapters/scaled_clock';
-import { openDesktopSqlite } from './adapters/sqlite';
 import { errorText } from '../base/error_text';
-import { saneLocationProvider } from '../service/fix_sanity';
 import type { DebugLog } from '../platform/log';
 import type { ServicePlatform } from '../platform/service_platform';
 import { endCurrentRun, onStart } from '../service/background_service';
+import { saneLocationProvider } from '../service/fix_sanity';
 import type { ServiceContext } from '../service/service_context';
+import { DesktopHttpClient } from './adapters/http';
+import { oneLine, RotatingLogFile, teeLog } from './adapters/log_file';
+import { desktopPreferences } from './adapters/preferences';
+import { ensurePrivateDirectory, tightenFileModes } from './adapters/private_dir';
+import { ScaledClock } from './adapters/scaled_clock';
+import { openDesktopSqlite } from './adapters/sqlite';
 import { ExitStatus } from './exit_codes';
 import type { ServiceHostSettings } from './host_settings';
+import { createLocationProvider, describeGpsSource } from './location/gps_source';
+import type { Track } from './location/replay_source';
 import { reportMemoryOnSignal } from './memory_report';
+import { acquireInstanceLock, type InstanceLock } from './runner/instance_lock';
+import { SocketServiceHandle } from './runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { PayloadValue, ServicePayload } from '../platform/service_runner';
+import { INITIAL_STATE, type ServiceStateFields } from '../service/state_record';
+import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { chooseDataDir } from './adapters/data_dir';
+import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
+import { ExitStatus } from './exit_codes';
+import { LOCK_DATABASE_FILE } from './runner/instance_lock';
 import {
   decodeMessage,
   encodeMessage,
@@ -13,10 +19,7 @@ import {
   socketPath,
   STATUS_MESSAGE,
 } from './runner/protocol';
-import { LOCK_DATABASE_FILE } from './runner/instance_lock';
-import type { PayloadValue, ServicePayload } from '../platform/service_runner';
-import { INITIAL_STATE, type ServiceStateFields } from '../service/state_record';
-import { DATABASE_FILE_NAME } from '../store/database_helper';
+import { shownEscaped, terminalSafeJson } from './shown_text';
 import { readStateFile, StateFileError } from './state_file';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
@@ -25,9 +28,6 @@ import {
   StoreReadError,
   StoreTroubleError,
 } from './stored_rows';
-import { shownEscaped, terminalSafeJson } from './shown_text';
-import { type CommandDefinition, parseOptions, executeCommand, UsageError } from './command_runner';
-import { ExitStatus } from './exit_codes';
 
 export const STATUS_USAGE =
   'usage: selvane status [--data-dir DIR] [--json]\n' +

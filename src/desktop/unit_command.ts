@@ -4,17 +4,17 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chooseDataDir } from './adapters/data_dir';
-import { describeGpsSource, parseGpsSource, type GpsSource } from './location/gps_source';
 import { ensurePrivateDirectory } from './adapters/private_dir';
-import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
 import {
   type CommandDefinition,
   type CommandTools,
-  parseOptions,
   executeCommand,
+  parseOptions,
   UsageError,
 } from './command_runner';
 import { ExitStatus } from './exit_codes';
+import { HostSettingsError, normaliseServerOrigin, SHARED_SECRET_ENV } from './host_settings';
+import { describeGpsSource, type GpsSource, parseGpsSource } from './location/gps_source';
 
 export const UNIT_NAME = 'selvane.service';
 export const UNIT_USAGE =

@@ -1,10 +1,10 @@
-import type { PermissionStatus } from '../platform/permissions';
 import {
-  TEST_ORIGIN,
   deferred,
   screenFixture,
   settle,
+  TEST_ORIGIN,
 } from '../../test/helpers/fakes/screen_platform';
+import type { PermissionStatus } from '../platform/permissions';
 import { inOriginOnly } from './page_calls';
 import { _WebViewScreenState } from './web_view_screen_state';
 

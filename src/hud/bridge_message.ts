@@ -1,4 +1,5 @@
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
+
 import { parseInteger } from '../base/integer_text';
 
 /** A bridge message that could not be read as a JSON object with a text "action". */

@@ -1,5 +1,5 @@
+import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
 import type { StopRisk } from '../platform/service_runner';
-import { TEST_ORIGIN, screenFixture, settle } from '../../test/helpers/fakes/screen_platform';
 import { SERVICE_START_FAILED_LINE, TRACKING_CHECK_ERROR_PREFIX } from './hud_constants';
 import { _WebViewScreenState } from './web_view_screen_state';
 

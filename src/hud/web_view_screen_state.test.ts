@@ -1,5 +1,5 @@
+import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
 import { NOTICE_ACTION, NOTICE_TEXT } from './hud_constants';
-import { TEST_ORIGIN, screenFixture, settle } from '../../test/helpers/fakes/screen_platform';
 import { _WebViewScreenState } from './web_view_screen_state';
 
 function shownScreen() {

@@ -1,15 +1,18 @@
 import { PAGE_COLOR } from '../base/brand_colors';
 import { errorText } from '../base/error_text';
+import { parseInteger } from '../base/integer_text';
+import { originOf, sameOrigin } from '../base/origin';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import { tokenRefusal, UnsendableTokenError } from '../base/token';
 import type { PermissionStatus } from '../platform/permissions';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import {
-  textForm,
   type PayloadValue,
   type ServicePayload,
   type ServiceRunner,
   type StopRisk,
   type Subscription,
+  textForm,
 } from '../platform/service_runner';
 import type { SpeechEngine } from '../platform/speech';
 import type {
@@ -23,10 +26,8 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../platform/web_view';
-import { parseInteger } from '../base/integer_text';
-import { tokenRefusal, UnsendableTokenError } from '../base/token';
-import { checkSettingSizes } from './setting_size';
 import { BridgeMessage } from './bridge_message';
+import { CappedLog } from './capped_log';
 import {
   BRIDGE_ERROR_LOG_LIMITS,
   BRIDGE_ERROR_PREFIX,
@@ -35,6 +36,7 @@ import {
   FOREIGN_MESSAGE_LOG_LIMITS,
   FOREIGN_MESSAGE_PREFIX,
   FOREIGN_MESSAGES_HELD_PREFIX,
+  hudPageUrl,
   NOTICE_ACTION,
   NOTICE_TEXT,
   PAGE_CALL_SKIPPED_PREFIX,
@@ -47,11 +49,9 @@ import {
   TRACKING_CHECK_ERROR_PREFIX,
   WARNING_LOG_LINES,
   WEB_ERROR_PREFIX,
-  hudPageUrl,
 } from './hud_constants';
-import { CappedLog } from './capped_log';
-import { originOf, sameOrigin } from '../base/origin';
 import { falseReply, inOriginOnly, istatistikCall, servisDurumCall } from './page_calls';
+import { checkSettingSizes } from './setting_size';
 import { ViewStateStore } from './view_state';
 
 function countOf(payload: ServicePayload, key: string): bigint {

@@ -1,5 +1,5 @@
-import { hostGlobals } from '../base/host_globals';
 import type { AbortSignalLike } from '../base/host_globals';
+import { hostGlobals } from '../base/host_globals';
 import { abortableDelay, type Clock, type PeriodicTimer, type Tick, type Timers } from './clock';
 import { longTimeout, type TimeoutApi } from './long_timeout';
 

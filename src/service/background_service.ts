@@ -1,6 +1,7 @@
 import { errorText } from '../base/error_text';
-import type { LocationRequest } from '../platform/location';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import { tokenRefusal, tokenRefusedLine } from '../base/token';
+import type { LocationRequest } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
@@ -9,7 +10,6 @@ import { type FilterObserver, fixListener, heartbeatDue, heartbeatTick } from '.
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import type { ServiceStateRecord } from './state_record';
-import { tokenRefusal, tokenRefusedLine } from '../base/token';
 import { createTrackingState } from './tracking_state';
 import { gonder, uploadCanStart } from './upload';
 

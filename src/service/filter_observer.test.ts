@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import { VirtualClock } from '../platform/virtual_clock';
@@ -9,7 +10,6 @@ import { DatabaseHelper } from '../store/database_helper';
 import { type FilterObserver, handleFix, type ObservedFate } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
-import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
 const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;

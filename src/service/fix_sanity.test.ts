@@ -1,10 +1,10 @@
-import { isFixRefusal, saneLocationProvider, sanitizeFix } from './fix_sanity';
 import type {
   FixListener,
   LocationProvider,
   LocationRequest,
   PositionFix,
 } from '../platform/location';
+import { isFixRefusal, saneLocationProvider, sanitizeFix } from './fix_sanity';
 
 const REQUEST: LocationRequest = {
   accuracy: 'high',

@@ -1,8 +1,8 @@
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import type { ServicePayload } from '../platform/service_runner';
 import { textForm } from '../platform/service_runner';
 import { applyAyarlaPayload } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
-import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 function configuredState(): TrackingState {
   const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');

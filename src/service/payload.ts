@@ -1,6 +1,6 @@
-import { textForm, type PayloadValue, type ServicePayload } from '../platform/service_runner';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal } from '../base/token';
+import { type PayloadValue, type ServicePayload, textForm } from '../platform/service_runner';
 import type { TrackingState } from './tracking_state';
 
 function presentValue(payload: ServicePayload, key: string): PayloadValue | undefined {

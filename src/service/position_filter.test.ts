@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { PositionFix } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
@@ -9,6 +10,7 @@ import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
+import { MovementWindow } from './movement_window';
 import {
   _mesafeM,
   dogrulanmisHareket,
@@ -19,9 +21,7 @@ import {
   surelyCloserThan,
 } from './position_filter';
 import type { ServiceContext } from './service_context';
-import { MovementWindow } from './movement_window';
 import { createTrackingState, type TrackingState } from './tracking_state';
-import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 const T0 = Date.parse('2025-06-01T10:00:00.000Z') * 1000;
 const LAT0 = 41.0;

@@ -1,8 +1,8 @@
 import type { PositionFix } from '../platform/location';
 import type { KonumRow } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
-import type { ServiceContext } from './service_context';
 import type { MovementWindow } from './movement_window';
+import type { ServiceContext } from './service_context';
 import type { TrackingState } from './tracking_state';
 
 const EARTH_RADIUS_M = 6378137.0;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle } from '../platform/service_runner';
@@ -10,7 +11,6 @@ import { DatabaseHelper } from '../store/database_helper';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
-import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 
 describe('bildirimGuncelle', () => {
   test('sets the title and text on Android', () => {

@@ -1,11 +1,11 @@
 import { errorText } from '../base/error_text';
-import { hostGlobals, type AbortSignalLike } from '../base/host_globals';
+import { type AbortSignalLike, hostGlobals } from '../base/host_globals';
+import { formatTimeStamp } from '../store/time_stamp';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import type { UploadOutcome } from './state_record';
 import type { TrackingState } from './tracking_state';
 import { uploadBody } from './upload_body';
-import { formatTimeStamp } from '../store/time_stamp';
 
 export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** Shorter than the 30 s upload tick, so that one upload never runs into the next tick. */

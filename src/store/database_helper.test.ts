@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { type RecordingDriver, recordingDriver } from '../../test/helpers/fakes/recording_driver';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import {
@@ -14,7 +15,6 @@ import {
   StoreNotConfiguredError,
 } from './database_helper';
 import type { KonumRow } from './telemetry_record';
-import { recordingDriver, type RecordingDriver } from '../../test/helpers/fakes/recording_driver';
 import { formatTimeStamp } from './time_stamp';
 
 const NOW = Date.parse('2025-03-07T08:05:09.120Z') * 1000;

@@ -1,6 +1,6 @@
-import type { Clock } from '../platform/clock';
-import type { SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { parseInteger } from '../base/integer_text';
+import type { Clock } from '../platform/clock';
+import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import type { KonumRow, TelemetryRecord, TelemetryStore } from './telemetry_record';
 import { formatTimeStamp } from './time_stamp';
 

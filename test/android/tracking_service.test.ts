@@ -4,11 +4,12 @@
  * local module, geolocation, AsyncStorage and the secure store (see test/helpers/android/),
  * and expo-sqlite's native side, which a real SQLite file stands in for.
  */
-import Geolocation from '@react-native-community/geolocation';
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import Geolocation from '@react-native-community/geolocation';
+import Database from 'better-sqlite3';
 import SelvaneRunner from 'selvane-runner';
 
 import { XhrHttpClient } from '../../src/android/http';

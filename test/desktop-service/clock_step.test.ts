@@ -1,18 +1,18 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import type { OperatorServer } from '../../tools/operator_server';
+import { FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
-  SECRET,
-  TOKEN,
   killLeftover,
   makeDataDir,
   removeDataDir,
   runService,
+  SECRET,
   startServer,
-  storeSettings,
   storedRows,
+  storeSettings,
+  TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 

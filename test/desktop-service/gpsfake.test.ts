@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 
-import type { PositionFix } from '../../src/platform/location';
 import { GpsdLocationProvider } from '../../src/desktop/location/gpsd_source';
+import type { PositionFix } from '../../src/platform/location';
 import { makeDataDir, removeDataDir, waitFor } from '../helpers/harnesses/desktop_service_harness';
 
 /** Debian's gpsd fed from a log by gpsfake (package gpsd-clients); skipped where it is missing. */

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import {
+  closeSync,
   lstatSync,
   mkdirSync,
   openSync,
-  closeSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -14,18 +14,18 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { OperatorServer } from '../../tools/operator_server';
 import { MAX_START_OUTPUT_BYTES } from '../../src/desktop/adapters/start_output';
+import type { OperatorServer } from '../../tools/operator_server';
 import {
-  TOKEN,
   killLeftover,
   makeDataDir,
   removeDataDir,
   runService,
   serviceLog,
   startServer,
-  storeSettings,
   storedRows,
+  storeSettings,
+  TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 

@@ -1,18 +1,18 @@
-import type { Behaviour, OperatorServer } from '../../tools/operator_server';
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
+import type { Behaviour, OperatorServer } from '../../tools/operator_server';
 import {
-  SECRET,
-  TOKEN,
   isAlive,
   killLeftover,
   makeDataDir,
   removeDataDir,
+  SECRET,
   servicePid,
   startServer,
-  storeSettings,
-  storedRows,
-  waitFor,
   type StoredRow,
+  storedRows,
+  storeSettings,
+  TOKEN,
+  waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 import { WAIT_LIMIT_MS } from '../helpers/wait';
 

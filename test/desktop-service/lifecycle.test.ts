@@ -1,12 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { OperatorServer } from '../../tools/operator_server';
 import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/protocol';
 import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
+import type { OperatorServer } from '../../tools/operator_server';
 import {
-  SECRET,
-  TOKEN,
   isAlive,
   killLeftover,
   makeDataDir,
@@ -14,11 +12,13 @@ import {
   removeDataDir,
   runService,
   screenRunner,
+  SECRET,
   serviceLog,
   servicePid,
   startServer,
-  storeSettings,
   storedRows,
+  storeSettings,
+  TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 

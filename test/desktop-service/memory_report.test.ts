@@ -1,5 +1,5 @@
-import type { OperatorServer } from '../../tools/operator_server';
 import { parseMemoryLine } from '../../src/desktop/memory_report';
+import type { OperatorServer } from '../../tools/operator_server';
 import {
   killLeftover,
   makeDataDir,

@@ -10,9 +10,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import type { OperatorServer } from '../../tools/operator_server';
-import type { ServiceStatus } from '../../src/desktop/status_command';
 import { STATE_FILE } from '../../src/desktop/state_file';
+import type { ServiceStatus } from '../../src/desktop/status_command';
+import type { OperatorServer } from '../../tools/operator_server';
 import {
   BIN,
   killLeftover,

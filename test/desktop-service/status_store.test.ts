@@ -5,11 +5,11 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { ServiceStatus } from '../../src/desktop/status_command';
-import { STATE_FILE } from '../../src/desktop/state_file';
-import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
 import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
 import { socketPath } from '../../src/desktop/runner/protocol';
+import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
+import { STATE_FILE } from '../../src/desktop/state_file';
+import type { ServiceStatus } from '../../src/desktop/status_command';
 import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,

@@ -1,9 +1,9 @@
 import {
+  type Harness,
   savedSettings,
   startForeignOrigin,
   startHarness,
   waitUntil,
-  type Harness,
 } from '../helpers/harnesses/hud_harness';
 
 /** Lets the app handle what was posted; a reply, if any, arrives well within this. */

@@ -1,10 +1,10 @@
 import type { Frame, Page } from 'playwright-core';
 
 import {
+  type Harness,
   startForeignOrigin,
   startHarness,
   waitUntil,
-  type Harness,
 } from '../helpers/harnesses/hud_harness';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
 

@@ -1,11 +1,11 @@
 import { OperatorServer } from '../../tools/operator_server';
-import { WAIT_LIMIT_MS } from '../helpers/wait';
 import {
   freePort,
   RECORDING_PAGE,
   startHarness,
   waitUntil,
 } from '../helpers/harnesses/hud_harness';
+import { WAIT_LIMIT_MS } from '../helpers/wait';
 
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
 

@@ -1,5 +1,5 @@
-import { fakeEspeak, onlyLastSpoke, type FakeEspeak } from '../helpers/fakes/fake_espeak';
-import { startHarness, waitUntil, type Harness } from '../helpers/harnesses/hud_harness';
+import { type FakeEspeak, fakeEspeak, onlyLastSpoke } from '../helpers/fakes/fake_espeak';
+import { type Harness, startHarness, waitUntil } from '../helpers/harnesses/hud_harness';
 
 jest.setTimeout(60_000);
 

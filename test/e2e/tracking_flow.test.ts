@@ -1,8 +1,8 @@
 import {
+  type Harness,
   savedSettings,
   startHarness,
   waitUntil,
-  type Harness,
 } from '../helpers/harnesses/hud_harness';
 
 const TRUE_REPLY = 'servisDurum(true)';

@@ -3,12 +3,10 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { OperatorServer } from '../../tools/operator_server';
 import { socketPath } from '../../src/desktop/runner/protocol';
-import { FakeGpsd, tpv, type Drive } from '../helpers/fakes/fake_gpsd';
-import { recordingWindow } from '../helpers/probes/recording_rate';
+import type { OperatorServer } from '../../tools/operator_server';
+import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
-  TOKEN,
   isAlive,
   killLeftover,
   makeDataDir,
@@ -18,10 +16,12 @@ import {
   screenRunner,
   serviceLog,
   startServer,
-  storeSettings,
   storedRows,
+  storeSettings,
+  TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { recordingWindow } from '../helpers/probes/recording_rate';
 
 const SPEED = 200;
 const ROUNDS = Math.max(1, Number(process.env.SELVANE_FAULT_SCALE ?? 1));

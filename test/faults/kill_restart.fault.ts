@@ -16,11 +16,11 @@ import {
   runService,
   serviceLog,
   startServer,
+  type StoredRow,
   storedRows,
   storeSettings,
   TOKEN,
   waitFor,
-  type StoredRow,
 } from '../helpers/harnesses/desktop_service_harness';
 
 const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? 1);

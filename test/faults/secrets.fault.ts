@@ -13,6 +13,7 @@ import { join, relative } from 'node:path';
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { OperatorServer } from '../../tools/operator_server';
+import { scaledRounds } from '../helpers/fault_scale';
 import {
   BIN,
   isAlive,
@@ -24,7 +25,6 @@ import {
   storeSettings,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { scaledRounds } from '../helpers/fault_scale';
 import { commandLines, sampler } from '../helpers/probes/proc';
 
 const TOKEN = `tok-SCAN-${randomBytes(8).toString('hex')}`;

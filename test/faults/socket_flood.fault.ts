@@ -1,12 +1,9 @@
 import { connect, type Socket } from 'node:net';
 
-import type { OperatorServer } from '../../tools/operator_server';
 import { socketPath } from '../../src/desktop/runner/protocol';
-import { FakeGpsd, headingNorth, type Drive } from '../helpers/fakes/fake_gpsd';
-import { PeakSampler, processFigures } from '../helpers/probes/process_probe';
-import { recordingWindow, type RecordingWindow } from '../helpers/probes/recording_rate';
+import type { OperatorServer } from '../../tools/operator_server';
+import { type Drive, FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
-  TOKEN,
   killLeftover,
   makeDataDir,
   nextMessage,
@@ -15,10 +12,13 @@ import {
   screenRunner,
   serviceLog,
   startServer,
-  storeSettings,
   storedRows,
+  storeSettings,
+  TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { PeakSampler, processFigures } from '../helpers/probes/process_probe';
+import { type RecordingWindow, recordingWindow } from '../helpers/probes/recording_rate';
 
 /** A fix every 5 s of the service's clock is one every 25 real ms. */
 const SPEED = 200;

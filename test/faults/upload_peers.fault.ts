@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Behaviour, OperatorServer } from '../../tools/operator_server';
+import { scaledRounds } from '../helpers/fault_scale';
 import {
   killLeftover,
   makeDataDir,
@@ -15,13 +16,12 @@ import {
   runService,
   serviceLog,
   startServer,
-  storeSettings,
-  storedRows,
   type StoredRow,
+  storedRows,
+  storeSettings,
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { scaledRounds } from '../helpers/fault_scale';
 import { memoryOf, sampler, tcpSocketsTo } from '../helpers/probes/proc';
 
 /** 30 s upload ticks every 300 ms, the 20 s limit after 200 ms, a fix every 50 ms. */

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
 
-import { openTrace } from '../../src/desktop/location/trace_reader';
 import type { TraceFix } from '../../src/desktop/location/trace_file';
+import { openTrace } from '../../src/desktop/location/trace_reader';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
-import { reportHtml, summarise, type ReportFix } from '../../src/desktop/replay_report';
+import { type ReportFix, reportHtml, summarise } from '../../src/desktop/replay_report';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 
 /** A value that runs a script if it is ever read as markup. */

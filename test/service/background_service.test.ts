@@ -10,13 +10,13 @@ import { gonder } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { FakeServiceHandle } from '../helpers/fakes/service_handle';
 import {
+  gate,
   type Harness,
   type HarnessOptions,
+  heldAnswers,
   seedRows,
   startHarness,
   TOKEN,
-  gate,
-  heldAnswers,
   unsentIds,
   until,
 } from '../helpers/harnesses/service_harness';

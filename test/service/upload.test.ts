@@ -1,6 +1,6 @@
-import { gonder, progressText, uploadUrl } from '../../src/service/upload';
 import type { ServiceContext } from '../../src/service/service_context';
 import { ServiceStateRecord } from '../../src/service/state_record';
+import { gonder, progressText, uploadUrl } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { formatTimeStamp } from '../../src/store/time_stamp';
 import {

@@ -2,8 +2,8 @@ import { type RefObject, useMemo } from 'react';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { cssColor } from '../theme';
-import type { CreatedWebView } from './use_hud_screen';
 import { bridgeScript, channelMessage } from './bridge_script';
+import type { CreatedWebView } from './use_hud_screen';
 
 const nothing = () => <></>;
 

@@ -4,12 +4,12 @@ import { Image } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { createAndroidAppPlatform } from '../app_platform';
+import { inOriginOnly } from '../../hud/page_calls';
 import type { AppPlatform } from '../app_platform';
+import { createAndroidAppPlatform } from '../app_platform';
 import { main } from './main';
 import { SelvaneApp } from './selvane_app';
 import { runtimeZoneHooks, type ZoneHooks } from './zone';
-import { inOriginOnly } from '../../hud/page_calls';
 
 const runner = jest.mocked(SelvaneRunner);
 const notifications = jest.mocked(Notifications);

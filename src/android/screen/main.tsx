@@ -1,10 +1,10 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
 
-import { errorText } from '../../base/error_text';
 import { ZONE_ERROR_PREFIX } from '../../app/app_constants';
+import { prepareServices } from '../../app/start_up';
+import { errorText } from '../../base/error_text';
 import type { AppPlatform } from '../app_platform';
 import { SelvaneApp } from './selvane_app';
-import { prepareServices } from '../../app/start_up';
 import { installZoneHandlers, type ZoneHooks } from './zone';
 
 /** Opens once; the root view subscribes to it so that it renders only after the start-up. */

@@ -2,12 +2,12 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { WebViewScreen } from './web_view_screen';
 import { PAGE_COLOR } from '../../base/brand_colors';
-import { AppIcon } from './app_icons';
 import type { ScreenServices } from '../app_platform';
-import { FallbackBoundary } from './fallback_view';
 import { cssColor, darkSchemeFromSeed } from '../theme';
+import { AppIcon } from './app_icons';
+import { FallbackBoundary } from './fallback_view';
+import { WebViewScreen } from './web_view_screen';
 
 export const selvaneTheme: MD3Theme = {
   ...MD3DarkTheme,

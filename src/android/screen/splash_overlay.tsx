@@ -3,8 +3,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import bannerLogo from '../../../assets/banner_logo.png';
-import { cssColor } from '../theme';
 import { PAGE_COLOR, SEED_COLOR } from '../../base/brand_colors';
+import { cssColor } from '../theme';
 
 const LOGO_HEIGHT = 120;
 

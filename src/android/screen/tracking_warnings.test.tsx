@@ -82,9 +82,7 @@ describe('warnings above the page while tracking is on', () => {
     expect(log).toHaveBeenCalledWith('Bildirim izni yok: kayıt uyarıları gösterilemiyor.');
 
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
-    await act(async () => {
-      fireEvent.press(screen.getByText('Ayarlar'));
-    });
+    await fireEvent.press(screen.getByText('Ayarlar'));
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(warningsShown()).toEqual(['notificationsRefused']);
 

@@ -2,14 +2,14 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { BackHandler } from 'react-native';
 import type { WebView } from 'react-native-webview';
 
-import type { ScreenServices } from '../app_platform';
+import { _WebViewScreenState } from '../../hud/web_view_screen_state';
 import type {
   HudViewState,
   WebViewController,
   WebViewEvents,
   WebViewSettings,
 } from '../../platform/web_view';
-import { _WebViewScreenState } from '../../hud/web_view_screen_state';
+import type { ScreenServices } from '../app_platform';
 
 /** What the screen state asked the web view to be created with. */
 export interface CreatedWebView {

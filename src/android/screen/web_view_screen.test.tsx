@@ -1,21 +1,20 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { paperSettings, selvaneTheme } from './selvane_app';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
-
+import { inOriginOnly } from '../../hud/page_calls';
+import type { ServicePayload } from '../../platform/service_runner';
 import { createAndroidAppPlatform } from '../app_platform';
 import { AndroidServiceHandle } from '../service_runner';
 import { createTrackingTask } from '../tracking_task';
-import type { ServicePayload } from '../../platform/service_runner';
 import { bridgeScript, channelMessage } from './bridge_script';
 import { RENDERER_GONE_LINE } from './renderer_remount';
+import { paperSettings, selvaneTheme } from './selvane_app';
 import { WebViewScreen } from './web_view_screen';
-import { inOriginOnly } from '../../hud/page_calls';
 
 const ORIGIN = 'https://hud.example.com';
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
@@ -97,8 +96,8 @@ describe('WebViewScreen', () => {
 
   it('shows the speedometer in place of a logo that cannot be loaded', async () => {
     await renderScreen();
-    await act(async () => {
-      fireEvent(screen.getByTestId('splash-logo'), 'error', { nativeEvent: { error: 'missing' } });
+    await fireEvent(screen.getByTestId('splash-logo'), 'error', {
+      nativeEvent: { error: 'missing' },
     });
     expect(screen.queryByTestId('splash-logo')).toBeNull();
     expect(
@@ -115,9 +114,7 @@ describe('WebViewScreen', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(screen.getByText(NOTICE)).toBeTruthy();
 
-    await act(async () => {
-      fireEvent.press(screen.getByText('Yenile'));
-    });
+    await fireEvent.press(screen.getByText('Yenile'));
     expect(commands.reload).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(NOTICE)).toBeNull();
   });
@@ -128,13 +125,9 @@ describe('WebViewScreen', () => {
     await deliver('onLoadingError', { description: 'second', code: -2 });
     expect(screen.getAllByText(NOTICE)).toHaveLength(1);
 
-    await act(async () => {
-      fireEvent.press(screen.getByText('Yenile'));
-    });
+    await fireEvent.press(screen.getByText('Yenile'));
     expect(screen.getAllByText(NOTICE)).toHaveLength(1);
-    await act(async () => {
-      fireEvent.press(screen.getByText('Yenile'));
-    });
+    await fireEvent.press(screen.getByText('Yenile'));
     expect(screen.queryByText(NOTICE)).toBeNull();
     expect(commands.reload).toHaveBeenCalledTimes(2);
   });

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PAGE_COLOR } from '../../base/brand_colors';
 import type { ScreenServices } from '../app_platform';
 import { cssColor } from '../theme';
-import { PAGE_COLOR } from '../../base/brand_colors';
 import { bridgeKey } from './bridge_script';
 import { FallbackBoundary } from './fallback_view';
 import { HudWebView } from './hud_web_view';

@@ -4,10 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
-import { selvaneTheme } from './selvane_app';
-import { createAndroidAppPlatform } from '../app_platform';
-import { WebViewScreen } from './web_view_screen';
 import { inOriginOnly } from '../../hud/page_calls';
+import { createAndroidAppPlatform } from '../app_platform';
+import { selvaneTheme } from './selvane_app';
+import { WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const runner = jest.mocked(SelvaneRunner);

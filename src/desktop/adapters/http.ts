@@ -6,9 +6,9 @@ import type { AbortSignalLike } from '../../base/host_globals';
 import { isLoopbackHost } from '../../base/loopback';
 import {
   credentialsOf,
+  type HttpClient,
   HttpRequestError,
   InsecureUrlError,
-  type HttpClient,
 } from '../../platform/http';
 
 /** Throws unless a request to `url` may carry credentials: https, or http to loopback. */

@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
+import type { Permissions, PermissionStatus } from '../../platform/permissions';
 
 /** What the desktop answers for each permission: a host setting, since no one is asked. */
 export interface PermissionAnswers {

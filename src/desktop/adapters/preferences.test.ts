@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import {
   DesktopPreferences,
-  PREFERENCES_FILE,
-  PreferenceTypeError,
-  PreferencesFileError,
-  SECRETS_FILE,
   desktopPreferences,
+  PREFERENCES_FILE,
+  PreferencesFileError,
+  PreferenceTypeError,
+  SECRETS_FILE,
 } from './preferences';
 import { DataDirNotPrivateError } from './private_dir';
 

@@ -1,6 +1,6 @@
+import { FakeRealTime } from '../../../test/helpers/fakes/fake_real_time';
 import { MAX_TIMEOUT_MS } from '../../platform/long_timeout';
 import { InvalidSpeedError, ScaledClock } from './scaled_clock';
-import { FakeRealTime } from '../../../test/helpers/fakes/fake_real_time';
 
 describe('ScaledClock', () => {
   it('runs the wall clock and every timer `speed` times faster than real time', async () => {

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { EspeakSpeechEngine, espeakAmplitude, espeakSpeed, espeakVoice } from './speech';
 import {
+  type FakeEspeak,
   fakeEspeak,
   onlyLastSpoke,
-  type FakeEspeak,
 } from '../../../test/helpers/fakes/fake_espeak';
-import { findOnPath } from './web_view_chromium';
 import { waitUntil } from '../../../test/helpers/wait';
+import { espeakAmplitude, EspeakSpeechEngine, espeakSpeed, espeakVoice } from './speech';
+import { findOnPath } from './web_view_chromium';
 
 const haveEspeak = findOnPath('espeak-ng') !== undefined;
 

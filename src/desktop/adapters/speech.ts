@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 
 import type { SpeechEngine, SpeechEngineFactory } from '../../platform/speech';
 import { findOnPath, isExecutable } from './web_view_chromium';

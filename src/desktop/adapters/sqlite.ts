@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 
 import type {
   ExecuteResult,
-  SqlRow,
   SqliteConnection,
   SqliteDriver,
+  SqlRow,
   SqlValue,
 } from '../../platform/sqlite';
 

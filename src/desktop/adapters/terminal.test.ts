@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 
-import type { HudViewState } from '../../platform/web_view';
 import { ViewStateStore } from '../../hud/view_state';
+import type { HudViewState } from '../../platform/web_view';
 import { Terminal } from './terminal';
 
 function terminal(withInput: boolean) {

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { waitUntil } from '../../../test/helpers/wait';
 import type { ChannelMessage, WebResourceError, WebViewController } from '../../platform/web_view';
 import { playwrightWebViewFactory } from './web_view';
-import { launchChromium, type ChromiumSession } from './web_view_chromium';
-import { waitUntil } from '../../../test/helpers/wait';
+import { type ChromiumSession, launchChromium } from './web_view_chromium';
 
 interface Site {
   origin: string;

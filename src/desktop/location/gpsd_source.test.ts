@@ -1,9 +1,9 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 
-import type { MonotonicClock } from '../adapters/scaled_clock';
-import type { LocationRequest, PositionFix } from '../../platform/location';
-import { fixFromReport, GpsdLocationProvider, reconnectDelay } from './gpsd_source';
 import { waitUntil } from '../../../test/helpers/wait';
+import type { LocationRequest, PositionFix } from '../../platform/location';
+import type { MonotonicClock } from '../adapters/scaled_clock';
+import { fixFromReport, GpsdLocationProvider, reconnectDelay } from './gpsd_source';
 
 const request: LocationRequest = {
   accuracy: 'high',

@@ -1,6 +1,5 @@
 import { Socket } from 'node:net';
 
-import { isFixRefusal, sanitizeFix } from '../../service/fix_sanity';
 import type {
   FixListener,
   LocationProvider,
@@ -9,6 +8,7 @@ import type {
   PositionFix,
 } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
+import { isFixRefusal, sanitizeFix } from '../../service/fix_sanity';
 import type { GpsLink } from '../../service/state_record';
 import type { MonotonicClock } from '../adapters/scaled_clock';
 import { LimitedLog } from '../runner/limited_log';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkTrace, type TraceFix, traceFormatOf } from './trace_file';
 import { isoTimeMicros } from '../iso_time';
+import { checkTrace, type TraceFix, traceFormatOf } from './trace_file';
 import { openTrace } from './trace_reader';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'helpers', 'traces');

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { NamedListeners } from '../../base/named_listeners';
 
+import { NamedListeners } from '../../base/named_listeners';
 import type {
   ForegroundNotificationNames,
   MessageListener,
@@ -12,8 +12,8 @@ import type {
   ServiceRunner,
   Subscription,
 } from '../../platform/service_runner';
-import { decodeMessage, encodeMessage, LineSplitter, socketPath } from './protocol';
 import { ensurePrivateDirectory } from '../adapters/private_dir';
+import { decodeMessage, encodeMessage, LineSplitter, socketPath } from './protocol';
 
 /** The host settings a service is started with; the same ones `selvane service` takes. */
 export interface ServiceLaunchSettings {

@@ -15,9 +15,9 @@ import {
   encodeMessage,
   LineSplitter,
   NOTIFICATION_MESSAGE,
+  type RunnerMessage,
   socketPath,
   STATUS_MESSAGE,
-  type RunnerMessage,
 } from './protocol';
 
 /**

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitUntil } from '../../../test/helpers/wait';
 
+import { waitUntil } from '../../../test/helpers/wait';
 import type { ServicePayload } from '../../platform/service_runner';
 import {
   decodeMessage,

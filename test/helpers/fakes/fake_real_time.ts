@@ -1,5 +1,5 @@
-import { MAX_TIMEOUT_MS } from '../../../src/platform/long_timeout';
 import type { RealTimeSource } from '../../../src/desktop/adapters/scaled_clock';
+import { MAX_TIMEOUT_MS } from '../../../src/platform/long_timeout';
 
 /**
  * Real time that moves only when the test says so; timers fire in due order. A delay beyond

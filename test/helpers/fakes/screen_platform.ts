@@ -2,8 +2,9 @@
  * Small fakes of the screen's platform for tests of the HUD screen. Every call is written
  * into one shared `calls` list, so tests can check the order across facilities.
  */
+import { NamedListeners } from '../../../src/base/named_listeners';
 import type { AppControl } from '../../../src/platform/app_control';
-import type { PermissionStatus, Permissions } from '../../../src/platform/permissions';
+import type { Permissions, PermissionStatus } from '../../../src/platform/permissions';
 import type { ScreenPlatform } from '../../../src/platform/screen_platform';
 import type {
   MessageListener,
@@ -13,14 +14,13 @@ import type {
   Subscription,
 } from '../../../src/platform/service_runner';
 import type { SpeechEngine } from '../../../src/platform/speech';
+import { VirtualClock } from '../../../src/platform/virtual_clock';
 import type {
   GeolocationPromptHandler,
   WebViewController,
   WebViewEvents,
   WebViewSettings,
 } from '../../../src/platform/web_view';
-import { VirtualClock } from '../../../src/platform/virtual_clock';
-import { NamedListeners } from '../../../src/base/named_listeners';
 import { MemoryPreferences } from './memory_preferences';
 
 export type Calls = string[];

@@ -5,13 +5,13 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { OperatorServer } from '../../../tools/operator_server';
 import { DesktopPreferences } from '../../../src/desktop/adapters/preferences';
 import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
-import type { ServicePayload } from '../../../src/platform/service_runner';
 import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
-import { waitUntil, WAIT_LIMIT_MS } from '../wait';
+import type { ServicePayload } from '../../../src/platform/service_runner';
+import { OperatorServer } from '../../../tools/operator_server';
+import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 export const BIN = resolve(__dirname, '../../../bin/selvane.js');
 export const SECRET = 'e2e-shared-secret-0123456789-abcdefghijklmnopqrstuvwxyz-AB';

@@ -4,6 +4,7 @@
  * drive at a sped-up clock.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,14 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { startScreenHost, type ScreenHost } from '../../../src/desktop/screen_host';
 import { desktopPreferences } from '../../../src/desktop/adapters/preferences';
 import type { EspeakOptions } from '../../../src/desktop/adapters/speech';
-import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { Terminal } from '../../../src/desktop/adapters/terminal';
+import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
+import { type ScreenHost, startScreenHost } from '../../../src/desktop/screen_host';
 import { OperatorServer } from '../../../tools/operator_server';
-import { readFileSync } from 'node:fs';
-import { waitUntil, WAIT_LIMIT_MS } from '../wait';
+import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 /** Records every call the app makes into the page, in order. */
 export const RECORDING_PAGE = `<!doctype html>

@@ -3,21 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { AbortSignalLike } from '../../../src/base/host_globals';
+import { DesktopHttpClient } from '../../../src/desktop/adapters/http';
+import { openDesktopSqlite } from '../../../src/desktop/adapters/sqlite';
 import type { PeriodicTimer, Tick, Timers } from '../../../src/platform/clock';
 import type { HttpClient } from '../../../src/platform/http';
 import type { ServicePlatform } from '../../../src/platform/service_platform';
 import { VirtualClock } from '../../../src/platform/virtual_clock';
-import { openDesktopSqlite } from '../../../src/desktop/adapters/sqlite';
-import { DesktopHttpClient } from '../../../src/desktop/adapters/http';
 import type { ServiceContext } from '../../../src/service/service_context';
 import { createTrackingState } from '../../../src/service/tracking_state';
 import { DatabaseHelper } from '../../../src/store/database_helper';
 import { formatTimeStamp } from '../../../src/store/time_stamp';
 import { OperatorServer } from '../../../tools/operator_server';
-import { FakeServiceHandle } from '../fakes/service_handle';
 import { MemoryPreferences } from '../fakes/memory_preferences';
 import { ScriptedLocationProvider } from '../fakes/scripted_location';
-import { waitUntil, WAIT_LIMIT_MS } from '../wait';
+import { FakeServiceHandle } from '../fakes/service_handle';
+import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 export const TOKEN = 'tok-3f9a';
 /** 58 ASCII characters, like the app's real shared secret. */
