@@ -32,6 +32,7 @@ function fakeApis(overrides: Partial<PermissionApis> = {}) {
     getBackground: record('getBackground', denied),
     requestBackground: record('requestBackground', granted),
     requestNotifications: record('requestNotifications', denied),
+    getNotifications: record('getNotifications', denied),
     openSettings: record('openSettings', undefined),
     confirm: async (dialog) => {
       calls.push(`confirm ${dialog.title}`);

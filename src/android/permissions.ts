@@ -56,6 +56,7 @@ export interface PermissionApis {
   getBackground(): Promise<ExpoPermissionResponse>;
   requestBackground(): Promise<ExpoPermissionResponse>;
   requestNotifications(): Promise<ExpoPermissionResponse>;
+  getNotifications(): Promise<ExpoPermissionResponse>;
   openSettings(): Promise<void>;
   /** Shows a dialog and answers whether the user chose to go on. */
   confirm(dialog: ConfirmDialog): Promise<boolean>;
@@ -93,6 +94,7 @@ const androidPermissionApis: PermissionApis = {
   getBackground: () => Location.getBackgroundPermissionsAsync(),
   requestBackground: () => Location.requestBackgroundPermissionsAsync(),
   requestNotifications: () => Notifications.requestPermissionsAsync(),
+  getNotifications: () => Notifications.getPermissionsAsync(),
   openSettings: () => Linking.openSettings(),
   confirm: alertConfirm,
   isIgnoringBatteryOptimizations: () => SelvaneRunner.isIgnoringBatteryOptimizations(),
@@ -134,6 +136,10 @@ export class AndroidPermissions implements Permissions {
 
   requestNotifications(): Promise<PermissionStatus> {
     return this.queue.run(async () => toPermissionStatus(await this.apis.requestNotifications()));
+  }
+
+  async notificationStatus(): Promise<PermissionStatus> {
+    return toPermissionStatus(await this.apis.getNotifications());
   }
 
   openAppSettings(): Promise<void> {

@@ -85,6 +85,34 @@ describe('warnings while tracking is on', () => {
     expect(fx.webView.scripts[0]).toContain('kivraServisDurum(true)');
   });
 
+  it('reads the permission and the risks again when the app comes back to the front', async () => {
+    const { fx, screen, post } = await androidLikeScreen({ risks: ['backgroundRestricted'] });
+    let allowed: 'granted' | 'denied' = 'denied';
+    fx.permissions.notificationStatus = async () => {
+      fx.calls.push('permissions.notificationStatus');
+      return allowed;
+    };
+    screen.onAppActive();
+    await settle();
+    expect(fx.calls).not.toContain('permissions.notificationStatus');
+
+    await post({ action: 'basla', token: 'tok' });
+    expect(screen.getViewState().warnings).toEqual([
+      'notificationsRefused',
+      'backgroundRestricted',
+    ]);
+    allowed = 'granted';
+    fx.runner.stopRisks = async () => [];
+    screen.onAppActive();
+    await settle();
+    expect(screen.getViewState().warnings).toEqual([]);
+    allowed = 'denied';
+    screen.onAppActive();
+    await settle();
+    expect(screen.getViewState().warnings).toEqual(['notificationsRefused']);
+    expect(fx.log).toEqual([NOTIFICATIONS_LINE, RESTRICTED_LINE, NOTIFICATIONS_LINE]);
+  });
+
   it('shows nothing once the screen has gone', async () => {
     const { fx, screen, post } = await androidLikeScreen();
     screen.dispose();

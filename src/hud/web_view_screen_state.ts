@@ -198,6 +198,11 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this.view.removeNotice(id);
   };
 
+  /** The app came back to the front: what the driver may have mended in the settings is read again. */
+  onAppActive = (): void => {
+    void this.guarded(() => this.readWarningsAgain());
+  };
+
   /** The warnings' action: the app's page in the system settings, where each is mended. */
   openWarningSettings = (): void => {
     void this.guarded(() => this.platform.permissions.openAppSettings());
@@ -376,6 +381,15 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       this.showWarnings();
     }
     await this.platform.permissions.offerBatteryExemption?.();
+  }
+
+  private async readWarningsAgain(): Promise<void> {
+    if (!this.trackingOn) return;
+    const status = await this.platform.permissions.notificationStatus?.();
+    if (status !== undefined) this.notificationsRefused = status !== 'granted';
+    const risks = await this._service.stopRisks?.();
+    if (risks !== undefined && this.trackingOn) this.stopRisks = risks;
+    this.showWarnings();
   }
 
   /** Without notifications, every warning the service would post goes unseen. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Alert, Linking, PermissionsAndroid } from 'react-native';
+import { Alert, AppState, type AppStateStatus, Linking, PermissionsAndroid } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import SelvaneRunner from 'selvane-runner';
 
@@ -92,6 +92,27 @@ describe('warnings above the page while tracking is on', () => {
       status: 'granted',
       canAskAgain: true,
     } as never);
+  });
+
+  it('lets the warning go once the driver has allowed notifications and comes back', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    });
+    const denied = { status: 'denied', canAskAgain: true } as never;
+    notifications.requestPermissionsAsync
+      .mockResolvedValueOnce(denied)
+      .mockResolvedValueOnce(denied);
+    await renderScreen();
+    await post({ action: 'basla', token: 'T' });
+    expect(warningsShown()).toEqual(['notificationsRefused']);
+    await act(async () => {
+      for (const listener of listeners) listener('active');
+    });
+    await flush();
+    expect(notifications.getPermissionsAsync).toHaveBeenCalled();
+    expect(warningsShown()).toEqual([]);
   });
 
   it('names what can stop recording when tracking starts', async () => {

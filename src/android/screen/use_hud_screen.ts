@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler } from 'react-native';
+import { AppState, BackHandler } from 'react-native';
 import type { WebView } from 'react-native-webview';
 
 import { _WebViewScreenState } from '../../hud/web_view_screen_state';
@@ -30,7 +30,7 @@ export interface HudScreen {
  * The platform-free screen state for the life of one screen, and the controller it drives the
  * web view with. The web view is declarative, so the controller acts through its ref, and the
  * settings the state creates the web view with become its props. Set up on mount, disposed on
- * unmount; the system back gesture goes to the state.
+ * unmount; the system back gesture and the app's return to the front go to the state.
  */
 export function useHudScreen(services: ScreenServices): HudScreen {
   const webViewRef = useRef<WebView>(null);
@@ -69,8 +69,13 @@ export function useHudScreen(services: ScreenServices): HudScreen {
       void screen.onBackRequest(false);
       return true;
     });
+    // Back from the settings the warnings sent the driver to, they are read again.
+    const active = AppState.addEventListener('change', (state) => {
+      if (state === 'active') screen.onAppActive();
+    });
     return () => {
       back.remove();
+      active.remove();
       screen.dispose();
     };
   }, [screen]);

@@ -113,6 +113,7 @@ jest.mock('expo-location', () => ({
 
 jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'granted', canAskAgain: true })),
   getNotificationChannelAsync: jest.fn(async () => null),
   setNotificationChannelAsync: jest.fn(async () => null),
 }));

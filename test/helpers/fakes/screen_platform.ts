@@ -138,6 +138,8 @@ export class FakePermissions implements Permissions {
   pendingWhenInUse: Deferred<PermissionStatus> | undefined;
   /** A host with a battery exemption to offer; absent unless a test sets it. */
   offerBatteryExemption?: () => Promise<void>;
+  /** A host that can read the notification permission without a dialog; absent unless set. */
+  notificationStatus?: () => Promise<PermissionStatus>;
 
   constructor(private readonly calls: Calls) {}
 
