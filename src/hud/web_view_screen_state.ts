@@ -198,7 +198,10 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this.view.removeNotice(id);
   };
 
-  /** The app came back to the front: what the driver may have mended in the settings is read again. */
+  /**
+   * The app came back to the front: what the driver may have mended in the settings meanwhile
+   * is read again.
+   */
   onAppActive = (): void => {
     void this.guarded(() => this.readWarningsAgain());
   };

@@ -7,6 +7,7 @@ describe('the app’s icons', () => {
   it.each([
     ['refresh', '↻'],
     ['close', '×'],
+    ['alert', '\u26a0\ufe0e'],
   ])('draws %s as the glyph %s, without an icon font', async (name, glyph) => {
     const warn = jest.spyOn(console, 'warn');
     await render(

@@ -10,13 +10,15 @@ export interface AppIconProps {
 
 /** The few symbols the app shows, as text glyphs that the system fonts carry. */
 const GLYPHS: Readonly<Record<string, string>> = {
+  // With the text presentation selector, so that Android draws the sign and not its emoji.
+  alert: '\u26a0\ufe0e',
   close: '×',
   refresh: '↻',
 };
 
 /**
  * The app's icons without an icon font: react-native-paper would otherwise bundle the 1.3 MB
- * MaterialCommunityIcons font for three symbols. The gauge is drawn, having no common glyph.
+ * MaterialCommunityIcons font for four symbols. The gauge is drawn, having no common glyph.
  */
 export function AppIcon({ name, color = '#ffffff', size, testID }: AppIconProps) {
   if (name === 'speedometer') return <Gauge color={color} size={size} testID={testID} />;
