@@ -3,4 +3,5 @@ package android.app.job;
 public abstract class JobScheduler {
   public abstract int schedule(JobInfo job);
   public abstract void cancel(int jobId);
+  public JobInfo getPendingJob(int jobId) { return null; }
 }

@@ -18,8 +18,14 @@ object Watchdog {
   const val JOB_ID = 8801
   const val PERIOD_MS = 15 * 60 * 1000L
 
+  /**
+   * Schedules the job unless it is pending already: scheduling again would restart its period,
+   * and a page that sends "ayarla" more often than every 15 minutes would keep it from ever
+   * running.
+   */
   fun schedule(context: Context) {
     val scheduler = context.getSystemService(Context.JOB_SCHEDULER_SERVICE) as JobScheduler
+    if (scheduler.getPendingJob(JOB_ID) != null) return
     val job = JobInfo.Builder(JOB_ID, ComponentName(context, WatchdogJob::class.java))
       .setPeriodic(PERIOD_MS)
       .setPersisted(true)
