@@ -4,4 +4,5 @@ import java.util.Set;
 public final class Bundle {
   public Set<String> keySet() { return null; }
   public Object get(String key) { return null; }
+  public String getString(String key) { return null; }
 }

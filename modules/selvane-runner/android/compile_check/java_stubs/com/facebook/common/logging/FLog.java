@@ -2,4 +2,5 @@
 package com.facebook.common.logging;
 public class FLog {
   public static void i(String tag, String msg) {}
+  public static void w(String tag, String msg) {}
 }

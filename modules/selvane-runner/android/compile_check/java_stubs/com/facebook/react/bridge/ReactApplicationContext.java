@@ -1,5 +1,3 @@
-// Signature from node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/ReactApplicationContext.kt (through ReactContext)
+// Signature from node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/ReactApplicationContext.kt
 package com.facebook.react.bridge;
-public abstract class ReactApplicationContext extends android.content.Context {
-  public abstract <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface);
-}
+public abstract class ReactApplicationContext extends ReactContext {}

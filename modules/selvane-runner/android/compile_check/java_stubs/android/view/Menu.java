@@ -1,0 +1,6 @@
+// Signature from the Android platform's documented API (developer.android.com/reference/android/view/Menu).
+package android.view;
+public interface Menu {
+  int NONE = 0;
+  MenuItem add(int groupId, int itemId, int order, CharSequence title);
+}
