@@ -104,6 +104,12 @@ class TrackingService : HeadlessJsTaskService() {
     currentTitle = null
     currentText = null
     finishStarts(false)
+    // Android takes the foreground notification away when it stops the service, a moment
+    // before this runs; an update posted in between would stay behind, ongoing, with no service.
+    if (!startFailed) {
+      val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+      manager.cancel(RunnerSettingsStore(this).notificationId)
+    }
     if (RunnerDecisions.resumeAfterDestroy(stopRequested, startFailed, RunnerSettingsStore(this).trackingOn)) {
       ResumeNotification.post(this)
     }
@@ -210,7 +216,7 @@ class TrackingService : HeadlessJsTaskService() {
       mainHandler.post {
         currentTitle = title
         currentText = text
-        if (isRunning) postNotification(app, title, text)
+        if (isRunning && !stopRequested) postNotification(app, title, text)
       }
     }
 
