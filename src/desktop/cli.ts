@@ -40,6 +40,12 @@ const commands: Record<string, CommandEntry> = {
     load: async () =>
       (loadModule('./status_command') as typeof import('./status_command')).statusCommand,
   },
+  settings: {
+    summary:
+      'store the token, vehicle id and API base as the HUD\'s "basla" does (boot-time set-up)',
+    load: async () =>
+      (loadModule('./settings_command') as typeof import('./settings_command')).settingsCommand,
+  },
   unit: {
     summary: 'print (or --install) a systemd user unit that runs the service at start-up',
     load: async () => (loadModule('./unit_command') as typeof import('./unit_command')).unitCommand,

@@ -26,7 +26,7 @@ export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
 export const NO_TOKEN_TEXT =
   'Kayıtlı token yok, takip başlamadı: HUD’dan takibi başlatın ya da ayarları ' +
-  '`selvane settings` ile kaydedip servisi yeniden başlatın.';
+  '`selvane settings` ile kaydedin.';
 const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
 
 export interface ServiceHostDeps {
