@@ -1,7 +1,7 @@
 import { createConnection } from 'node:net';
 
-import { isLoopbackHost } from '../base/loopback';
 import { parseInteger } from '../base/integer_text';
+import { isLoopbackHost } from '../base/loopback';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
 import { checkSettingSizes, SettingTooLargeError } from '../hud/setting_size';
@@ -9,12 +9,12 @@ import type { ServicePayload } from '../platform/service_runner';
 import { resolveDataDir } from './adapters/data_dir';
 import { DesktopPreferences, PreferencesFileError } from './adapters/preferences';
 import { DataDirNotPrivateError } from './adapters/private_dir';
-import { encodeMessage, socketPath } from './runner/protocol';
-import { askService } from './status_command';
-import { shownEscaped } from './shown_text';
-import { readTokenFile } from './token_file';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
+import { encodeMessage, socketPath } from './runner/protocol';
+import { shownEscaped } from './shown_text';
+import { askService } from './status_command';
+import { readTokenFile } from './token_file';
 
 export const SETTINGS_USAGE =
   'usage: selvane settings [--data-dir DIR] --token-file FILE [--arac-id N] [--api URL]\n' +

@@ -2,8 +2,8 @@ import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { OperatorServer } from '../../tools/operator_server';
 import type { ServiceStatus } from '../../src/desktop/status_command';
+import type { OperatorServer } from '../../tools/operator_server';
 import {
   BIN,
   killLeftover,
