@@ -144,6 +144,22 @@ describe('tracking left on', () => {
   });
 });
 
+describe('tracking left on, the HUD unreachable', () => {
+  it('resumes at the first main-frame error as at a first load, once', async () => {
+    const { fx, screen } = await androidLikeScreen();
+    let resumes = 0;
+    fx.runner.resumeTracking = async () => {
+      resumes++;
+      return 'running';
+    };
+    screen.onResourceError({ description: 'net::ERR_INTERNET_DISCONNECTED', isMainFrame: true });
+    screen.onPageFinished(`${TEST_ORIGIN}/hud`);
+    await settle();
+    expect(resumes).toBe(1);
+    expect(screen.getViewState().warnings).toEqual(['notificationsRefused']);
+  });
+});
+
 describe('the page gets the device location', () => {
   it('only once the app has been granted it, here by "basla" after a refusal at set-up', async () => {
     const fx = screenFixture();

@@ -94,7 +94,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private trackingOn = false;
   private notificationsRefused = false;
   private stopRisks: readonly StopRisk[] = [];
-  private firstPageLoaded = false;
+  private firstLoadDone = false;
 
   constructor(private readonly platform: ScreenPlatform) {
     this._service = platform.runner;
@@ -156,9 +156,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onPageFinished: WebViewEvents['onPageFinished'] = () => {
     if (!this.mounted) return;
     this.view.hideSplash();
-    if (this.firstPageLoaded) return;
-    this.firstPageLoaded = true;
-    void this.guarded(() => this._takibiSurdur());
+    this.firstLoadEnded();
   };
 
   onMainFrameUrl = (url: string): void => {
@@ -171,7 +169,15 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     if (!this.mounted) return;
     this.view.hideSplash();
     this.view.addNotice(NOTICE_TEXT, NOTICE_ACTION);
+    this.firstLoadEnded();
   };
+
+  /** Loaded or failed: a page that cannot load must not keep tracking from resuming. */
+  private firstLoadEnded(): void {
+    if (this.firstLoadDone) return;
+    this.firstLoadDone = true;
+    void this.guarded(() => this._takibiSurdur());
+  }
 
   onChannelMessage = (message: ChannelMessage): void => {
     // Every frame of the page, other origins' iframes included, sees the channel object.
