@@ -57,3 +57,33 @@ test("the native module's constants under Jest are the Kotlin module's", () => {
   );
   expect(mocked).toEqual(exported);
 });
+
+/** The names of the module definition's `AsyncFunction("name")` entries. */
+function kotlinFunctions(): string[] {
+  return [...kotlinSource('SelvaneRunnerModule').matchAll(/AsyncFunction(?:<[^(]*>)?\("(\w+)"\)/g)]
+    .map((match) => match[1] ?? '')
+    .sort();
+}
+
+/** The promise-returning methods that the module's TypeScript type declares. */
+function typedFunctions(): string[] {
+  const types = readFileSync(
+    join(__dirname, '../../modules/selvane-runner/src/SelvaneRunner.types.ts'),
+    'utf8',
+  );
+  const body = types.slice(types.indexOf('export interface SelvaneRunnerNativeModule'));
+  return [...body.matchAll(/^ {2}(\w+)\([^)]*\): Promise</gm)]
+    .map((match) => match[1] ?? '')
+    .sort();
+}
+
+test("the module's functions are the same in Kotlin, in its type and under Jest", () => {
+  const kotlin = kotlinFunctions();
+  expect(kotlin).toEqual(expect.arrayContaining(['isTrackingOn', 'stopRisks', 'start']));
+  expect(typedFunctions()).toEqual(kotlin);
+  const mocked = Object.entries(SelvaneRunner)
+    .filter(([key, value]) => typeof value === 'function' && key !== 'addListener')
+    .map(([key]) => key)
+    .sort();
+  expect(mocked).toEqual(kotlin);
+});
