@@ -152,7 +152,16 @@ function restrictedImports({ libraries, layers }) {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'android/', 'ios/', '.expo/', 'dist/', 'coverage/', 'bench/out/'],
+    ignores: [
+      'node_modules/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'dist/',
+      'coverage/',
+      'bench/out/',
+      'build/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { chooseDataDir } from './adapters/data_dir';
 import { ensurePrivateDirectory } from './adapters/private_dir';
+import { SELVANE_BIN } from './app_root';
 import {
   type CommandDefinition,
   type CommandTools,
@@ -23,7 +24,7 @@ export const UNIT_USAGE =
   `  writes it to ~/.config/systemd/user/${UNIT_NAME}, creates the environment file for\n` +
   `  ${SHARED_SECRET_ENV} (mode 0600) if there is none, and enables the unit`;
 
-const BIN = resolve(__dirname, '..', '..', 'bin', 'selvane.js');
+const BIN = SELVANE_BIN;
 
 export interface UnitSettings {
   dataDir: string;

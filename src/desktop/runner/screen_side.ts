@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { NamedListeners } from '../../base/named_listeners';
 import type {
@@ -13,6 +13,7 @@ import type {
   Subscription,
 } from '../../platform/service_runner';
 import { ensurePrivateDirectory } from '../adapters/private_dir';
+import { SELVANE_BIN } from '../app_root';
 import { decodeMessage, encodeMessage, LineSplitter, socketPath } from './protocol';
 
 /** The host settings a service is started with; the same ones `selvane service` takes. */
@@ -44,7 +45,7 @@ export class ServiceStartError extends Error {
   override readonly name = 'ServiceStartError';
 }
 
-const DEFAULT_BIN = resolve(__dirname, '../../../bin/selvane.js');
+const DEFAULT_BIN = SELVANE_BIN;
 
 /** Resolves true when something accepts connections on the socket. */
 function probe(path: string): Promise<boolean> {
