@@ -13,8 +13,8 @@ import type { MessageListener, ServiceHandle, ServicePayload } from '../platform
 import type { SqliteDriver } from '../platform/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import { onStart } from '../service/background_service';
+import type { FilterObserver } from '../service/filter_observer';
 import { saneLocationProvider } from '../service/fix_sanity';
-import type { FilterObserver } from '../service/position_filter';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TraceFix } from './location/trace_file';
 

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 
 import type { PositionFix } from '../platform/location';
-import { _mesafeM, type ObservedFate } from '../service/position_filter';
+import type { ObservedFate } from '../service/filter_observer';
+import { _mesafeM } from '../service/geodesy';
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
 import {

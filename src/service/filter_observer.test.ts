@@ -7,7 +7,8 @@ import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
-import { type FilterObserver, handleFix, type ObservedFate } from './position_filter';
+import type { FilterObserver, ObservedFate } from './filter_observer';
+import { handleFix } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
 

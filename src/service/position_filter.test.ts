@@ -10,16 +10,10 @@ import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
+import { dogrulanmisHareket, pruneRecentFixes } from './fix_decision';
+import { _mesafeM, surelyCloserThan } from './geodesy';
 import { MovementWindow } from './movement_window';
-import {
-  _mesafeM,
-  dogrulanmisHareket,
-  handleFix,
-  heartbeatTick,
-  oneDecimal,
-  pruneRecentFixes,
-  surelyCloserThan,
-} from './position_filter';
+import { handleFix, heartbeatTick, oneDecimal } from './position_filter';
 import type { ServiceContext } from './service_context';
 import { createTrackingState, type TrackingState } from './tracking_state';
 

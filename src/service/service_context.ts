@@ -1,6 +1,6 @@
 import type { ServicePlatform } from '../platform/service_platform';
 import type { TelemetryStore } from '../store/telemetry_record';
-import type { FilterObserver } from './position_filter';
+import type { FilterObserver } from './filter_observer';
 import type { ServiceStateRecord } from './state_record';
 import type { TrackingState } from './tracking_state';
 
