@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { STATE_FILE } from '../../src/desktop/state_file';
 import type { ServiceStatus } from '../../src/desktop/status_command';
 import type { OperatorServer } from '../../tools/operator_server';
+import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
   BIN,
   killLeftover,
@@ -23,6 +24,7 @@ import {
   startServer,
   storeSettings,
   TOKEN,
+  waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 
 interface Ran {
@@ -57,7 +59,7 @@ async function statusJson(dataDir: string): Promise<ServiceStatus> {
 }
 
 /** The service in the foreground, with a way to wait for one of its log lines. */
-function service(dataDir: string, server: OperatorServer) {
+function service(dataDir: string, server: OperatorServer, gps = 'simulate') {
   let output = '';
   const child = spawn(
     process.execPath,
@@ -67,7 +69,7 @@ function service(dataDir: string, server: OperatorServer) {
       '--data-dir',
       dataDir,
       '--gps',
-      'simulate',
+      gps,
       '--speed',
       String(SPEED),
       '--server',
@@ -107,7 +109,7 @@ function service(dataDir: string, server: OperatorServer) {
         });
       });
     },
-    stop: () => child.kill('SIGTERM'),
+    stop: (signal: NodeJS.Signals = 'SIGTERM') => child.kill(signal),
   };
 }
 
@@ -224,6 +226,60 @@ test('a service with no token stored says why it waits, in its log and in the st
   );
   idle.stop();
   await idle.exited;
+}, 120_000);
+
+test('a service killed without a word leaves its last saved state, which status shows as such', async () => {
+  await storeSettings(dataDir, { token: TOKEN, apiTaban: server.origin });
+  const running = service(dataDir, server);
+  await running.line(/🚚 \d+ konum toplu gönderildi\./);
+  // An upload's first outcome is a prompt change: on disk within a second.
+  const saved = (): string => {
+    try {
+      return readFileSync(join(dataDir, STATE_FILE), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  await waitFor('the saved outcome', () => saved().includes('"last_upload_outcome": "accepted"'));
+  running.stop('SIGKILL');
+  await running.exited;
+  const killed = await statusJson(dataDir);
+  expect(killed).toMatchObject({
+    service: 'not_running',
+    stopped_at: null,
+    last_upload_outcome: 'accepted',
+    tracking: false,
+  });
+  expect((await status(dataDir, false)).stdout).toContain(
+    `Service:        not running (ended without stopping, last state saved ${killed.state_saved_at}`,
+  );
+}, 120_000);
+
+test('the GPS state follows the gpsd link: receiving, then unreachable when gpsd goes', async () => {
+  await storeSettings(dataDir, { token: TOKEN, apiTaban: server.origin });
+  const gpsd = await FakeGpsd.start();
+  const drive = gpsd.drive(20, headingNorth(30, 12));
+  const running = service(dataDir, server, gpsd.source);
+  try {
+    await waitFor(
+      'fixes from gpsd',
+      async () => (await statusJson(dataDir)).gps_state === 'receiving',
+    );
+    await gpsd.close();
+    await waitFor(
+      'the lost link',
+      async () => (await statusJson(dataDir)).gps_state === 'gpsd_unreachable',
+    );
+    expect(await statusJson(dataDir)).toMatchObject({
+      gps_source: gpsd.source,
+      gps_link: 'unreachable',
+      gps_state: 'gpsd_unreachable',
+    });
+  } finally {
+    drive.stop();
+    running.stop();
+    await running.exited;
+  }
 }, 120_000);
 
 // Root reads every folder whatever its mode; the unreadable one is looked at as another user.
