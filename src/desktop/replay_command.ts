@@ -18,6 +18,7 @@ import {
 import { ExitStatus } from './exit_codes';
 import {
   parseTraceFormat,
+  tallyNotes,
   type Trace,
   type TraceFix,
   type TraceFormat,
@@ -38,11 +39,14 @@ export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
 /** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
-  'usage: selvane replay TRACE [--db DB [--append]] [--format csv|gpx|nmea]\n' +
+  'usage: selvane replay TRACE [--db DB [--append]]\n' +
+  '                      [--format csv|gpx|nmea|gnss-log [--provider NAME]]\n' +
   '                      [--report FILE.html [--tiles URL]]\n' +
   '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
-  '  TRACE is CSV (t_us,lat,lon,accuracy,speed), GPX (.gpx) or an NMEA 0183 log (.nmea), by its\n' +
-  '  extension unless --format says; --report writes a self-contained HTML report of what the\n' +
+  '  TRACE is CSV (t_us,lat,lon,accuracy,speed; t_us in microseconds since 1970 UTC), GPX\n' +
+  '  (.gpx) or an NMEA 0183 log (.nmea, .nma; also as the GNSS logging app wraps it), by its\n' +
+  "  extension unless --format says; gnss-log is that app's Fix lines, of one --provider\n" +
+  '  (GPS unless named: FLP/fused, NLP/network); --report writes a self-contained HTML report of what the\n' +
   '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y});\n' +
   '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
   '  they replace DB only once the whole trace has replayed;\n' +
@@ -137,6 +141,7 @@ interface ReplayOptions {
   dbPath: string | undefined;
   api: ReplayApi | undefined;
   format: TraceFormat | undefined;
+  provider: string | undefined;
   reportPath: string | undefined;
   tiles: string | undefined;
   append: boolean;
@@ -152,6 +157,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
       'token-file': { type: 'string' },
       'arac-id': { type: 'string' },
       format: { type: 'string' },
+      provider: { type: 'string' },
       report: { type: 'string' },
       tiles: { type: 'string' },
       append: { type: 'boolean' },
@@ -165,6 +171,10 @@ function parseReplayOptions(args: string[]): ReplayOptions {
   }
   const api = apiSettings(values, process.env);
   const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
+  if (values.provider !== undefined) {
+    if (format !== 'gnss-log') throw new UsageError('--provider goes with --format gnss-log');
+    if (values.provider.trim() === '') throw new UsageError('--provider needs a provider name');
+  }
   if (values.report === '') throw new UsageError('--report needs a file name');
   const reportPath = values.report === undefined ? undefined : resolve(values.report);
   let tiles: string | undefined;
@@ -177,6 +187,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     dbPath: values.db === undefined ? undefined : resolve(values.db),
     api,
     format,
+    provider: values.provider?.trim(),
     reportPath,
     tiles,
     append: values.append === true,
@@ -234,14 +245,14 @@ async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<Tel
 }
 
 async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
-  const { tracePath, dbPath, format, reportPath, tiles } = options;
+  const { tracePath, dbPath, format, provider, reportPath, tiles } = options;
   checkFiles(options);
   const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
   const api =
     options.api === undefined
       ? undefined
       : { ...options.api, http: countingHttp(options.api.http, uploads) };
-  const trace: Trace = openTrace(tracePath, format);
+  const trace: Trace = openTrace(tracePath, format, { provider });
   const rowsBefore =
     reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)
       ? storedIdsBefore(dbPath)
@@ -283,9 +294,7 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   } finally {
     pipe.release();
   }
-  if (trace.tally.skipped > 0) {
-    say(`${tracePath}: ${trace.tally.skipped} garbled or failed-checksum sentences skipped`);
-  }
+  for (const note of tallyNotes(trace.tally)) say(`${tracePath}: ${note}`);
   if (reportPath !== undefined && recorder !== undefined) {
     const summary = summarise(recorder.fixes, rows);
     writeReport(

@@ -9,7 +9,7 @@ import {
   type ServiceOptions,
 } from './host_settings';
 import { GpsSourceError } from './location/gps_source';
-import { checkTrace, type Trace, TraceFormatError } from './location/trace_file';
+import { checkTrace, tallyNotes, type Trace, TraceFormatError } from './location/trace_file';
 import { openTrace } from './location/trace_reader';
 import { AlreadyRunningError } from './runner/instance_lock';
 import { SocketPathError } from './runner/protocol';
@@ -22,11 +22,7 @@ import { runServiceHost } from './service_host';
 async function loadCheckedTrack(file: string): Promise<Trace> {
   const trace = openTrace(file);
   const tally = await checkTrace(trace);
-  if (tally.skipped > 0) {
-    process.stderr.write(
-      `selvane service: ${file}: ${tally.skipped} garbled or failed-checksum sentences skipped\n`,
-    );
-  }
+  for (const note of tallyNotes(tally)) process.stderr.write(`selvane service: ${file}: ${note}\n`);
   return trace;
 }
 

@@ -248,11 +248,28 @@ describe('selvane replay --report', () => {
     ['serial_log.nmea', [], 4, 'serial_log.nmea: 3 garbled or failed-checksum sentences skipped'],
     ['garmin_style.gpx', [], 3, '3 fixes replayed'],
     ['serial_log.nmea', ['--format', 'nmea'], 4, '4 fixes replayed'],
+    ['converted_untimed.gpx', [], 2, 'converted_untimed.gpx: 2 points without a time skipped'],
+    [
+      'gnss_logger.txt',
+      ['--format', 'gnss-log'],
+      3,
+      'gnss_logger.txt: fixes of other providers left out: 1 FLP, 1 NLP',
+    ],
+    [
+      'gnss_logger.txt',
+      ['--format', 'gnss-log', '--provider', 'fused'],
+      0,
+      'no Fix line of provider "fused" (there are 2 "GPS", 1 "FLP", 1 "NLP", 1 "gps")',
+    ],
   ])('replays %s %j', async (fixture, extra, fixes, message) => {
     db = join(dir, `${fixture}-${extra.length}.db`);
     const path = join(FIXTURES, fixture);
     const result = await selvane(['replay', path, '--db', db, ...extra]);
     expect(result.stderr).toContain(message);
+    if (fixes === 0) {
+      expect(result.status).toBe(2);
+      return;
+    }
     expect(result.stderr).toContain(`${fixes} fixes replayed into ${db}`);
     expect(result.status).toBe(0);
     expect(storedRows().length).toBeGreaterThan(0);
@@ -262,7 +279,8 @@ describe('selvane replay --report', () => {
     const log = join(dir, 'serial.log');
     writeFileSync(log, readFileSync(join(FIXTURES, 'serial_log.nmea')));
     const asCsv = await selvane(['replay', log, '--db', join(dir, 'log-csv.db')]);
-    expect(asCsv.stderr).toContain(`${log}:1: the header must be exactly`);
+    expect(asCsv.stderr).toContain(`${log}:1: read as a CSV trace, whose header must be exactly`);
+    expect(asCsv.stderr).toContain('unless --format csv|gpx|nmea|gnss-log names it');
     db = join(dir, 'log-nmea.db');
     const asNmea = await selvane(['replay', log, '--db', db, '--format', 'nmea']);
     expect(asNmea.status).toBe(0);
@@ -273,7 +291,8 @@ describe('selvane replay --report', () => {
     [['--tiles', 'http://127.0.0.1/{z}/{x}/{y}.png'], '--tiles goes with --report'],
     [['--report', 'r.html', '--tiles', 'file:///{z}/{x}/{y}'], 'http or https'],
     [['--report', 'r.html', '--tiles', 'https://tiles.example/{z}/{x}.png'], 'needs {y}'],
-    [['--format', 'kml'], '--format takes csv, gpx, nmea'],
+    [['--format', 'kml'], '--format takes csv, gpx, nmea, gnss-log'],
+    [['--provider', 'GPS'], '--provider goes with --format gnss-log'],
   ])('refuses %j', async (extra, message) => {
     const result = await selvane(['replay', trace, '--db', join(dir, 'never.db'), ...extra]);
     expect(result.status).toBe(2);

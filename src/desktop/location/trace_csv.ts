@@ -1,4 +1,16 @@
-import { lineBatches, type Trace, type TraceFix, TraceFormatError, traceOf } from './trace_file';
+import { extname } from 'node:path';
+
+import {
+  earlyTimeProblem,
+  FORMAT_HINT,
+  lineBatches,
+  quoted,
+  type Trace,
+  type TraceFix,
+  TraceFormatError,
+  traceOf,
+  YEAR_2000_MICROS,
+} from './trace_file';
 
 export { type TraceFix, TraceFormatError } from './trace_file';
 
@@ -28,21 +40,24 @@ function parseLine(fields: string[]): TraceFix | string {
   const lonText = (fields[2] as string).trim();
   const accuracyText = (fields[3] as string).trim();
   const speedText = (fields[4] as string).trim();
-  if (!INTEGER.test(tText)) return `t_us must be a whole number of microseconds: "${tText}"`;
+  if (!INTEGER.test(tText)) return `t_us must be a whole number of microseconds: ${quoted(tText)}`;
   const tMicros = Number(tText);
-  if (!Number.isSafeInteger(tMicros)) return `t_us is out of range: "${tText}"`;
+  if (!Number.isSafeInteger(tMicros)) return `t_us is out of range: ${quoted(tText)}`;
+  if (tMicros < YEAR_2000_MICROS) return earlyTimeProblem('t_us', tMicros, 'microseconds');
   const latitude = decimal(latText);
   if (latitude === undefined || !(Math.abs(latitude) <= 90)) {
-    return `lat must be a number of degrees within ±90: "${latText}"`;
+    return `lat must be a number of degrees within ±90: ${quoted(latText)}`;
   }
   const longitude = decimal(lonText);
   if (longitude === undefined || !(Math.abs(longitude) <= 180)) {
-    return `lon must be a number of degrees within ±180: "${lonText}"`;
+    return `lon must be a number of degrees within ±180: ${quoted(lonText)}`;
   }
   const accuracy = providerDouble(accuracyText);
-  if (accuracy === undefined) return `accuracy must be a number (or nan): "${accuracyText}"`;
+  if (accuracy === undefined) return `accuracy must be a number (or nan): ${quoted(accuracyText)}`;
   const speed = providerDouble(speedText);
-  if (speed === undefined) return `speed must be a number, nan, inf or -inf: "${speedText}"`;
+  if (speed === undefined) {
+    return `speed must be a number, nan, inf or -inf: ${quoted(speedText)}`;
+  }
   return { tMicros, latitude, longitude, accuracy, speed };
 }
 
@@ -51,15 +66,26 @@ function isHeader(line: string): boolean {
   return line === TRACE_HEADER || line === `\uFEFF${TRACE_HEADER}`;
 }
 
-function headerError(fileName: string): TraceFormatError {
-  return new TraceFormatError(`${fileName}:1: the header must be exactly ${TRACE_HEADER}`);
+/** Files that are no trace at all, with what to do instead. */
+const OTHER_FILES: Record<string, string> = {
+  '.kml': 'KML is not read: convert it to GPX (gpsbabel -i kml -f IN -o gpx -F OUT.gpx)',
+  '.kmz': 'KMZ is not read: convert it to GPX',
+};
+
+function headerError(fileName: string, line: string | undefined): TraceFormatError {
+  const found = line === undefined ? 'the file is empty' : `found ${quoted(line)}`;
+  const other = OTHER_FILES[extname(fileName).toLowerCase()];
+  return new TraceFormatError(
+    `${fileName}:1: read as a CSV trace, whose header must be exactly ${TRACE_HEADER}; ${found}. ` +
+      (other === undefined ? FORMAT_HINT : `${other}.`),
+  );
 }
 
 /** Checks a whole trace and returns its fixes in file order; nothing partial on an error. */
 export function parseTraceText(text: string, fileName: string): TraceFix[] {
   const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  if (!isHeader(lines[0] ?? '')) throw headerError(fileName);
+  if (!isHeader(lines[0] ?? '')) throw headerError(fileName, lines[0]);
   const fixes: TraceFix[] = [];
   for (let i = 1; i < lines.length; i++) {
     const parsed = parseLine((lines[i] as string).split(','));
@@ -86,7 +112,7 @@ export function csvTrace(path: string): Trace {
       for (const line of lines) {
         number++;
         if (number === 1) {
-          if (!isHeader(line)) throw headerError(path);
+          if (!isHeader(line)) throw headerError(path, line);
           continue;
         }
         if (line === '') {
@@ -103,7 +129,7 @@ export function csvTrace(path: string): Trace {
       tally.fixes += fixes.length;
       if (fixes.length > 0) yield fixes;
     }
-    if (number === 0) throw headerError(path);
+    if (number === 0) throw headerError(path, undefined);
     if (tally.fixes === 0) throw new TraceFormatError(`${path}: the trace holds no fixes`);
   }
   return traceOf(path, 'csv', tally, read, batches);

@@ -13,13 +13,74 @@ export class TraceFormatError extends Error {
   override readonly name = 'TraceFormatError';
 }
 
-export const TRACE_FORMATS = ['csv', 'gpx', 'nmea'] as const;
+export const TRACE_FORMATS = ['csv', 'gpx', 'nmea', 'gnss-log'] as const;
 export type TraceFormat = (typeof TRACE_FORMATS)[number];
 
-/** What one full read of a trace found; `skipped` counts sentences a noisy serial log garbled. */
+/** What one full read of a trace found besides its fixes: what it left out, and why. */
 export interface TraceTally {
   fixes: number;
+  /** Sentences a noisy serial log garbled (bad checksum, cut, stray bytes). */
   skipped: number;
+  /** GPX points without a `<time>`, which cannot be placed in time. */
+  untimed?: number;
+  /** Fixes of the providers not asked for, by provider (a phone logger's fused, network…). */
+  otherProviders?: Record<string, number>;
+}
+
+export function emptyTally(): TraceTally {
+  return { fixes: 0, skipped: 0 };
+}
+
+/** One stderr line for each kind of entry a full read left out, as the commands print them. */
+export function tallyNotes(tally: TraceTally): string[] {
+  const notes: string[] = [];
+  if (tally.skipped > 0)
+    notes.push(`${tally.skipped} garbled or failed-checksum sentences skipped`);
+  if ((tally.untimed ?? 0) > 0) notes.push(`${tally.untimed} points without a time skipped`);
+  const others = Object.entries(tally.otherProviders ?? {});
+  if (others.length > 0) {
+    const counts = others.map(([provider, count]) => `${count} ${provider}`).join(', ');
+    notes.push(`fixes of other providers left out: ${counts}`);
+  }
+  return notes;
+}
+
+/** What a refusal of a file's first line adds, so that a user learns how to name the format. */
+export const FORMAT_HINT =
+  'The reader is chosen by the extension (.gpx GPX, .nmea or .nma an NMEA 0183 log, anything ' +
+  'else this CSV) unless --format csv|gpx|nmea|gnss-log names it (gnss-log: the Android GNSS ' +
+  "logger's Fix lines).";
+
+/** Longest piece of a file's own text an error quotes: a refusal must stay one short line. */
+export const MAX_QUOTED_CHARS = 40;
+
+/** `text` trimmed, in quotes, cut to `MAX_QUOTED_CHARS` with a note of what was left out. */
+export function quoted(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= MAX_QUOTED_CHARS) return `"${trimmed}"`;
+  return `"${trimmed.slice(0, MAX_QUOTED_CHARS)}…" (${trimmed.length} characters)`;
+}
+
+/** The Unix epoch's microseconds at 2000-01-01T00:00:00Z: no recording is older. */
+export const YEAR_2000_MICROS = 946_684_800_000_000;
+
+/**
+ * Why a time before 2000 cannot be right, with what the number looks like instead: a trace's
+ * times in seconds or milliseconds, read in a smaller unit, would replay in 1970.
+ */
+export function earlyTimeProblem(
+  field: string,
+  value: number,
+  unit: 'microseconds' | 'milliseconds',
+): string {
+  const magnitude = Math.abs(value);
+  let hint = '';
+  if (magnitude >= 1e8 && magnitude < 1e10) {
+    hint = `; it reads as seconds: write ${unit} (seconds × ${unit === 'microseconds' ? '1,000,000' : '1,000'})`;
+  } else if (unit === 'microseconds' && magnitude >= 1e11 && magnitude < 1e13) {
+    hint = '; it reads as milliseconds: write microseconds (milliseconds × 1,000)';
+  }
+  return `${field} ${value} is before 2000: it counts ${unit} since 1970-01-01 UTC${hint}`;
 }
 
 /**
@@ -67,7 +128,10 @@ export function traceOf(
   };
 }
 
-/** By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, anything else the CSV. */
+/**
+ * By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, anything else the CSV; the
+ * GNSS logger's files are named by `--format gnss-log`.
+ */
 export function traceFormatOf(path: string): TraceFormat {
   const extension = extname(path).toLowerCase();
   if (extension === '.gpx') return 'gpx';
@@ -78,7 +142,7 @@ export function traceFormatOf(path: string): TraceFormat {
 export function parseTraceFormat(text: string): TraceFormat {
   const format = TRACE_FORMATS.find((name) => name === text);
   if (format === undefined) {
-    throw new TraceFormatError(`--format takes ${TRACE_FORMATS.join(', ')}, not "${text}"`);
+    throw new TraceFormatError(`--format takes ${TRACE_FORMATS.join(', ')}, not ${quoted(text)}`);
   }
   return format;
 }
@@ -95,13 +159,27 @@ function readProblem(path: string, error: unknown): TraceFormatError {
   return new TraceFormatError(`${path}: cannot read the trace (${reason})`, { cause: error });
 }
 
-/** The file's text in chunks, a UTF-8 byte-order mark dropped; read failures name the file. */
+/**
+ * The text encoding a file's first bytes announce with a byte-order mark (which the decoder
+ * then drops): UTF-16 as a Windows serial logger saves it, else UTF-8, with or without one.
+ */
+function encodingOf(head: Uint8Array): string {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
+/**
+ * The file's text in chunks, decoded as its byte-order mark says (UTF-8, UTF-16LE or BE; UTF-8
+ * without one), the mark dropped; read failures name the file.
+ */
 export async function* textChunks(
   path: string,
   read: TraceRead = { bytes: 0, totalBytes: 0 },
 ): AsyncGenerator<string> {
-  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 256 * 1024 });
-  let first = true;
+  const stream = createReadStream(path, { highWaterMark: 256 * 1024 });
+  let decoder: TextDecoder | undefined;
+  let head = Buffer.alloc(0);
   read.bytes = 0;
   read.totalBytes = 0;
   stream.once('open', (fd: number) => {
@@ -112,11 +190,23 @@ export async function* textChunks(
     }
   });
   try {
-    for await (const chunk of stream as AsyncIterable<string>) {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
       read.bytes = stream.bytesRead;
-      yield first && chunk.startsWith('\uFEFF') ? chunk.slice(1) : chunk;
-      first = false;
+      if (decoder === undefined) {
+        head = Buffer.concat([head, chunk]);
+        // Two bytes tell the mark apart; a file that ends sooner is decoded below.
+        if (head.length < 2) continue;
+        decoder = new TextDecoder(encodingOf(head));
+        const text = decoder.decode(head, { stream: true });
+        if (text !== '') yield text;
+        continue;
+      }
+      const text = decoder.decode(chunk, { stream: true });
+      if (text !== '') yield text;
     }
+    const rest =
+      decoder === undefined ? new TextDecoder(encodingOf(head)).decode(head) : decoder.decode();
+    if (rest !== '') yield rest;
   } catch (error) {
     if (error instanceof TraceFormatError) throw error;
     throw readProblem(path, error);

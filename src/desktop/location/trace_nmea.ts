@@ -20,6 +20,25 @@ const OPEN_EPOCHS = 2;
 const UTC_TIME = /^(\d\d)(\d\d)(\d\d)(?:\.(\d+))?$/;
 const DATE = /^(\d\d)(\d\d)(\d\d)$/;
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+/**
+ * A sentence as Android's GNSS logging app writes it: `NMEA,$GPRMC,…*hh,<unix ms>`. The
+ * sentence inside keeps its own checksum rules.
+ */
+const WRAPPED = /^NMEA,(\$[^*]*\*[0-9A-Fa-f]{2}),\d*$/;
+/**
+ * A record of another kind in the same logger's file (`Fix,…`, `Raw,…`, `Status,…`): neither a
+ * sentence nor noise. A sentence that only lost its `$` (`GPRMC,…`) is noise, and is counted.
+ */
+const OTHER_RECORD = /^(?!(?:G[A-Z]|BD)[A-Z]{3},)[A-Za-z][A-Za-z0-9]*,/;
+
+/** The NMEA sentence a line holds, bare or wrapped; undefined for a comment or another record. */
+function sentenceOf(line: string): string | undefined {
+  if (line.startsWith('$')) return line;
+  const wrapped = WRAPPED.exec(line);
+  if (wrapped !== null) return wrapped[1];
+  if (line.startsWith('#') || OTHER_RECORD.test(line)) return undefined;
+  return line;
+}
 
 /** One UTC time's sentences: the first valid RMC and what gives its accuracy. */
 interface Epoch {
@@ -81,7 +100,9 @@ function rmcFix(
  * ground in m/s and the accuracy from the same time's GST (√(σlat² + σlon²)), else its GGA's
  * HDOP × 5 m, else NaN. Sentences with a bad checksum, cut or garbled ones and stray bytes are
  * counted in the tally and skipped, as serial logs carry noise; other sentence types are
- * ignored. A log without any valid fix is an error.
+ * ignored. Sentences wrapped by the GNSS logging app (`NMEA,…,<unix ms>`) are read as bare
+ * ones, its `#` comments and other records passed over. A log without any valid fix is an
+ * error.
  */
 export function nmeaTrace(path: string): Trace {
   const tally = { fixes: 0, skipped: 0 };
@@ -105,8 +126,10 @@ export function nmeaTrace(path: string): Trace {
       const fixes: TraceFix[] = [];
       for (const raw of lines) {
         line++;
-        const sentence = raw.trim();
-        if (sentence === '') continue;
+        const text = raw.trim();
+        if (text === '') continue;
+        const sentence = sentenceOf(text);
+        if (sentence === undefined) continue;
         let packet: UnsafePacket;
         try {
           if (!sentence.startsWith('$')) throw new Error('not a sentence');

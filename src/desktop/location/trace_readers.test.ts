@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isoTimeMicros } from '../iso_time';
-import { checkTrace, type TraceFix, traceFormatOf } from './trace_file';
+import { checkTrace, tallyNotes, type TraceFix, traceFormatOf } from './trace_file';
 import { openTrace } from './trace_reader';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'helpers', 'traces');
@@ -110,6 +110,8 @@ describe('GPX traces', () => {
     ['2025-06-01T10:00:00+0100', at('2025-06-01T09:00:00Z')],
     ['2025-06-01T10:00:00', at('2025-06-01T10:00:00Z')],
     ['2025-13-01T10:00:00Z', undefined],
+    ['2025-02-31T10:00:00Z', undefined],
+    ['2024-02-29T10:00:00Z', at('2024-02-29T10:00:00Z')],
     ['yesterday', undefined],
   ])('time %s', (text, micros) => {
     expect(isoTimeMicros(text)).toBe(micros);
@@ -124,8 +126,20 @@ describe('GPX traces', () => {
     ['a longitude beyond 180', point('lat="4" lon="-181"'), 'g.gpx:5: longitude -181 is outside'],
     ['a missing lon', point('lat="4"'), 'g.gpx:5: a trkpt needs lat and lon'],
     ['a lat that is text', point('lat="north" lon="2"'), 'g.gpx:5: lat is not a number'],
-    ['no time', point('lat="4" lon="2"', '<ele>3</ele>'), 'g.gpx:5: a trkpt without <time>'],
     ['a bad time', point('lat="4" lon="2"', '<time>noon</time>'), 'g.gpx:5: <time> is not'],
+    [
+      'a day that does not exist',
+      point('lat="4" lon="2"', '<time>2025-02-29T10:00:00Z</time>'),
+      'g.gpx:5: <time> is not an ISO 8601 time of a day that exists: "2025-02-29T10:00:00Z"',
+    ],
+    [
+      'a field longer than any value',
+      point(
+        'lat="4" lon="2"',
+        `<time>2025-06-01T10:00:00Z</time><speed>${'1'.repeat(5000)}</speed>`,
+      ),
+      `g.gpx:5: text of more than 1024 characters in a trkpt: "${'1'.repeat(40)}…"`,
+    ],
     [
       'a speed that is text',
       point('lat="4" lon="2"', '<time>2025-06-01T10:00:00Z</time><speed>fast</speed>'),
@@ -200,23 +214,23 @@ describe('CSV traces as a stream', () => {
   test('a byte-order mark before the header is accepted, and each iteration reads anew', async () => {
     const path = file(
       'bom.csv',
-      '\uFEFFt_us,lat,lon,accuracy,speed\r\n1,41,29,5,nan\r\n2,41,29,5,1\r\n',
+      '\uFEFFt_us,lat,lon,accuracy,speed\r\n1700000000000001,41,29,5,nan\r\n1700000000000002,41,29,5,1\r\n',
     );
     const trace = openTrace(path);
     expect(await checkTrace(trace)).toEqual({ fixes: 2, skipped: 0 });
     const first: number[] = [];
     for await (const fix of trace) first.push(fix.tMicros);
-    expect(first).toEqual([1, 2]);
+    expect(first).toEqual([1700000000000001, 1700000000000002]);
   });
 
   test.each([
     [
       'a blank line before a fix',
-      't_us,lat,lon,accuracy,speed\n1,2,3,4,5\n\n2,2,3,4,5\n',
+      't_us,lat,lon,accuracy,speed\n1700000000000000,2,3,4,5\n\n1700000000000001,2,3,4,5\n',
       ':3: expected 5',
     ],
     ['a header only', 't_us,lat,lon,accuracy,speed\n', ': the trace holds no fixes'],
-    ['an empty file', '', ':1: the header must be exactly'],
+    ['an empty file', '', ':1: read as a CSV trace, whose header must be exactly'],
     [
       'one endless line',
       `t_us,lat,lon,accuracy,speed\n${'9'.repeat(70_000)}`,
@@ -242,4 +256,237 @@ test.each([
   ['drive', 'csv'],
 ])('the format of %s is %s', (name, format) => {
   expect(traceFormatOf(name)).toBe(format);
+});
+
+describe('what real loggers write', () => {
+  const SERIAL_LOG = join(FIXTURES, 'serial_log.nmea');
+  const GPX10 = join(FIXTURES, 'gpx10.gpx');
+
+  /** The text with a byte-order mark, in UTF-8, UTF-16LE or UTF-16BE. */
+  function encoded(text: string, encoding: 'utf8' | 'utf16le' | 'utf16be'): Buffer {
+    if (encoding === 'utf8') return Buffer.from(`\uFEFF${text}`, 'utf8');
+    const little = Buffer.from(`\uFEFF${text}`, 'utf16le');
+    return encoding === 'utf16le' ? little : little.swap16();
+  }
+
+  test.each([
+    ['utf8', 'n.nmea', SERIAL_LOG],
+    ['utf16le', 'n.nmea', SERIAL_LOG],
+    ['utf16be', 'n.nmea', SERIAL_LOG],
+    ['utf16le', 'g.gpx', GPX10],
+    ['utf16be', 'g.gpx', GPX10],
+    ['utf16le', 't.csv', undefined],
+  ] as const)(
+    'a %s file with a byte-order mark (%s) gives the fixes of its UTF-8 text',
+    async (encoding, name, source) => {
+      const text =
+        source === undefined
+          ? 't_us,lat,lon,accuracy,speed\r\n1748772000000000,41,29,5,nan\r\n'
+          : readFileSync(source, 'latin1');
+      const plain = file(`plain-${name}`, text);
+      const path = join(dir, name);
+      // A byte beyond one chunk would split a character; the reader decodes across chunks.
+      writeFileSync(path, encoded(text, encoding));
+      const expected = await read(plain);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(await read(path)).toEqual(expected);
+    },
+  );
+
+  test('a long UTF-16 log is decoded across chunk boundaries', async () => {
+    const line = readFileSync(SERIAL_LOG, 'utf8').split('\n')[2] as string;
+    const rmc = (i: number): string => {
+      const body = line
+        .slice(1, line.indexOf('*'))
+        .replace(
+          '100000.00',
+          `10${String(i % 60).padStart(2, '0')}${String(Math.floor(i / 60) % 60).padStart(2, '0')}.00`,
+        );
+      const sum = [...body].reduce((x, c) => x ^ c.charCodeAt(0), 0);
+      return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;
+    };
+    const text = `${Array.from({ length: 3000 }, (_, i) => rmc(i)).join('\r\n')}\r\n`;
+    const path = join(dir, 'long.nmea');
+    writeFileSync(path, encoded(text, 'utf16le'));
+    const trace = openTrace(path);
+    await checkTrace(trace);
+    expect(trace.tally).toMatchObject({ fixes: 3000, skipped: 0 });
+  });
+
+  test('GPX points without a time are skipped and counted, across tracks and an empty segment', async () => {
+    const trkpt = (lat: number, time?: string): string =>
+      `<trkpt lat="${lat}" lon="29">${time === undefined ? '<ele>3</ele>' : `<time>${time}</time>`}</trkpt>`;
+    const path = file(
+      'converted.gpx',
+      '<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">\n' +
+        `<trk><trkseg>${trkpt(41.1)}${trkpt(41.2, '2025-06-01T10:00:00Z')}</trkseg></trk>\n` +
+        '<trk><trkseg></trkseg></trk>\n' +
+        `<trk><trkseg>${trkpt(41.3)}${trkpt(41.4)}${trkpt(41.5, '2025-06-01T10:00:05Z')}</trkseg></trk>\n` +
+        '</gpx>\n',
+    );
+    const trace = openTrace(path);
+    const fixes: TraceFix[] = [];
+    for await (const fix of trace) fixes.push(fix);
+    expect(fixes.map((f) => [f.latitude, f.tMicros])).toEqual([
+      [41.2, at('2025-06-01T10:00:00Z')],
+      [41.5, at('2025-06-01T10:00:05Z')],
+    ]);
+    expect(trace.tally).toEqual({ fixes: 2, skipped: 0, untimed: 3 });
+    expect(tallyNotes(trace.tally)).toEqual(['3 points without a time skipped']);
+  });
+
+  test('a GPX file without a single timed point is refused', async () => {
+    const path = file(
+      'untimed.gpx',
+      '<gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="1" lon="2"/></trkseg></trk></gpx>',
+    );
+    await expect(read(path)).rejects.toThrow(
+      `${path}: none of the GPX file's 2 trkpt has a <time>, so none can be replayed`,
+    );
+  });
+
+  /** A GNSS logging app's file: its header comments, then records of every kind, interleaved. */
+  const GNSS_LOG = [
+    '#',
+    '# Header Description:',
+    '#',
+    '# Version: v3.0.5.6 Platform: 13 Manufacturer: Google Model: Pixel 7',
+    '#',
+    '# Raw,utcTimeMillis,TimeNanos,LeapSecond,TimeUncertaintyNanos,FullBiasNanos',
+    '#',
+    '# Fix,Provider,LatitudeDegrees,LongitudeDegrees,AltitudeMeters,SpeedMps,AccuracyMeters,BearingDegrees,UnixTimeMillis,SpeedAccuracyMps,BearingAccuracyDegrees,elapsedRealtimeNanos,VerticalAccuracyMeters,MockLocation',
+    '#',
+    '# Status,UnixTimeMillis,SignalCount,SignalIndex,ConstellationType,Svid',
+    '#',
+    'Raw,1748772000000,12345,18,,-1354000000000000000',
+    'NMEA,$GPRMC,100000.00,A,4100.49410,N,02858.70150,E,10.000,87.5,010625,,,A*5D,1748772000050',
+    'NMEA,$GPGST,100000.00,12.0,3.1,2.2,45.0,3.0,4.0,5.5*51,1748772000060',
+    'Fix,GPS,41.0082,28.9784,45.3,5.14,3.79,87.5,1748772000000,0.5,10,1234,2.1,0',
+    'Fix,FLP,41.0083,28.9785,45.3,5.2,12.0,87.5,1748772000900,,,1234,,0',
+    'Status,1748772000100,20,0,1,5',
+    'Fix,NLP,41.01,28.98,,,45.0,,1748771990000,,,1234,,0',
+    'NMEA,$GPRMC,100005.00,A,4100.49500,N,02858.71000,E,,87.5,010625,,,A*42,1748772005050',
+    'NMEA,$GPRMC,100006.00,A,4100.49500,N,02858.71000,E,5.000,87.5,010625,,,A*FF,1748772006050',
+    'Fix,GPS,41.0084,28.9786,45.1,,4.5,,1748772005000,,,1234,,0',
+    'Fix,gps,41.0085,28.9787,45.1,0.0,-1,,1748772003000,,,1234,,0',
+    '',
+  ].join('\n');
+
+  test("the GNSS logging app's wrapped sentences read as the bare ones; its other records pass", async () => {
+    const path = file('gnss_log.nmea', GNSS_LOG);
+    const trace = openTrace(path);
+    const fixes: TraceFix[] = [];
+    for await (const fix of trace) fixes.push(fix);
+    const bare = await read(SERIAL_LOG);
+    expect(fixes).toEqual([bare[0], { ...bare[1], accuracy: NaN }]);
+    // The wrapped RMC whose checksum fails is noise, as a bare one would be.
+    expect(trace.tally).toEqual({ fixes: 2, skipped: 1 });
+  });
+
+  test.each([
+    [
+      undefined,
+      [
+        [1748772000000000, 41.0082, 3.79, 5.14],
+        [1748772005000000, 41.0084, 4.5, NaN],
+        // Back in time, as the app's providers step: the replay takes it as it comes.
+        [1748772003000000, 41.0085, -1, 0],
+      ],
+      { FLP: 1, NLP: 1 },
+    ],
+    ['FLP', [[1748772000900000, 41.0083, 12, 5.2]], { GPS: 2, NLP: 1, gps: 1 }],
+    ['nlp', [[1748771990000000, 41.01, 45, NaN]], { GPS: 2, FLP: 1, gps: 1 }],
+  ])(
+    'gnss-log gives the Fix lines of provider %s, by the header, counting the others',
+    async (provider, expected, others) => {
+      const path = file('gnss_log.txt', GNSS_LOG);
+      const trace = openTrace(path, 'gnss-log', { provider });
+      const fixes: TraceFix[] = [];
+      for await (const fix of trace) fixes.push(fix);
+      expect(fixes.map((f) => [f.tMicros, f.latitude, f.accuracy, f.speed])).toEqual(expected);
+      expect(trace.tally.otherProviders).toEqual(others);
+      expect(tallyNotes(trace.tally)[0]).toMatch(/^fixes of other providers left out: /);
+    },
+  );
+
+  test.each([
+    [
+      'no header',
+      'Fix,GPS,41,29,,,5,,1748772000000\n',
+      ':2: a Fix line before the "# Fix,Provider,…" header',
+    ],
+    [
+      'a CSV trace',
+      't_us,lat,lon,accuracy,speed\n1748772000000000,41,29,5,nan\n',
+      ': no "# Fix,Provider,…" header: not a file of the GNSS logging app. The reader is chosen',
+    ],
+    [
+      'a header without time',
+      '# Fix,Provider,LatitudeDegrees,LongitudeDegrees\n',
+      ':2: the Fix header has no UnixTimeMillis column',
+    ],
+    [
+      'no fix of the provider',
+      '# Fix,Provider,LatitudeDegrees,LongitudeDegrees,UnixTimeMillis\nFix,FLP,41,29,1748772000000\n',
+      ': no Fix line of provider "GPS" (there are 1 "FLP"); choose one with --provider',
+    ],
+    [
+      'seconds for milliseconds',
+      '# Fix,Provider,LatitudeDegrees,LongitudeDegrees,UnixTimeMillis\nFix,GPS,41,29,1748772000\n',
+      ':3: UnixTimeMillis 1748772000 is before 2000: it counts milliseconds since 1970-01-01 UTC; it reads as seconds: write milliseconds (seconds × 1,000)',
+    ],
+    [
+      'a latitude beyond 90',
+      '# Fix,Provider,LatitudeDegrees,LongitudeDegrees,UnixTimeMillis\nFix,GPS,91,29,1748772000000\n',
+      ':3: latitude 91 is outside ±90',
+    ],
+  ])('gnss-log refuses %s, naming the file and line', async (_name, text, message) => {
+    // A comment first, so that the line numbers count from a real file's start.
+    const path = file('log.txt', `#\n${text}`);
+    const trace = openTrace(path, 'gnss-log');
+    await expect(checkTrace(trace)).rejects.toThrow(`${path}${message}`);
+  });
+});
+
+describe('readers that stay bounded', () => {
+  test.each([
+    [
+      'nesting far beyond any GPX',
+      () => `<gpx version="1.1">\n${'<a>'.repeat(40_000)}${'</a>'.repeat(40_000)}</gpx>`,
+      /:2: elements nested more than 100 deep$/,
+    ],
+    [
+      'a text node of 8 MB',
+      () => `<gpx version="1.1">\n<desc>${'x'.repeat(8 * 1024 * 1024)}</desc></gpx>`,
+      /:2: more than 1048576 characters without markup$/,
+    ],
+    [
+      'an attribute of 8 MB',
+      () =>
+        `<gpx version="1.1">\n<trk><trkseg><trkpt lat="${'1'.repeat(8 * 1024 * 1024)}" lon="2"/></trkseg></trk></gpx>`,
+      /:2: more than 1048576 characters without markup$/,
+    ],
+    [
+      'a speed of 4 MB',
+      () =>
+        `<gpx version="1.1">\n<trk><trkseg><trkpt lat="1" lon="2"><time>2025-06-01T10:00:00Z</time>` +
+        `<speed>${'12<!---->'.repeat(500_000)}</speed></trkpt></trkseg></trk></gpx>`,
+      /:2: text of more than 1024 characters in a trkpt: "1212/,
+    ],
+  ])(
+    'GPX: %s is refused at once, with the file and line and a short message',
+    async (_name, text, message) => {
+      const path = file('big.gpx', text());
+      const started = Date.now();
+      const error = await read(path).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message.startsWith(`${path}:`)).toBe(true);
+      expect(error?.message).toMatch(message);
+      expect(error?.message.length).toBeLessThan(path.length + 200);
+      // Linear: far within the time a quadratic reader took on a fraction of this.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    },
+  );
 });
