@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NestedTransactionError, openDesktopSqlite, SqliteError } from './sqlite';
+import Database from 'better-sqlite3';
+
+import { DatabaseHelper } from '../../store/database_helper';
+import { VirtualClock } from '../../platform/virtual_clock';
+import { DURABILITY, NestedTransactionError, openDesktopSqlite, SqliteError } from './sqlite';
 
 describe('desktop SQLite driver', () => {
   let root: string;
@@ -129,6 +133,47 @@ describe('desktop SQLite errors', () => {
       await db.close();
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what a commit promises', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'selvane-sqlite-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  test.each([
+    ['a new file', () => undefined],
+    [
+      'a file left in WAL mode by another program',
+      (path: string) => {
+        const other = new Database(path);
+        other.pragma('journal_mode = WAL');
+        other.exec('CREATE TABLE t (v)');
+        other.close();
+      },
+    ],
+  ])('%s is opened with a rollback journal and every commit synced', async (_label, prepare) => {
+    const path = join(root, 'selvane_telemetri.db');
+    prepare(path);
+    const db = await openDesktopSqlite(root).open(path);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([
+      { journal_mode: DURABILITY.journal_mode },
+    ]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: DURABILITY.synchronous }]);
+    await db.close();
+  });
+
+  test('the service store opened through this driver reports the same on its own connection', async () => {
+    DatabaseHelper.configure({ sqlite: openDesktopSqlite(root), clock: new VirtualClock(0) });
+    try {
+      const connection = await DatabaseHelper.instance.database;
+      expect(await connection.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+      expect(await connection.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await DatabaseHelper.resetForTests();
     }
   });
 });

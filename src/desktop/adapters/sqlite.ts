@@ -145,6 +145,19 @@ class DesktopSqliteConnection implements SqliteConnection {
 /** The `databaseFile` of a database that lives in memory and goes with its connection. */
 export const IN_MEMORY = ':memory:';
 
+/**
+ * How every connection writes, stated rather than left to how SQLite was built: a rollback
+ * journal, and each commit synced to the disk (journal and database) before it returns. A
+ * vehicle computer loses power with the ignition; a row the store reported stored then survives,
+ * and a commit cut short is rolled back from its journal at the next open.
+ */
+export const DURABILITY = { journal_mode: 'delete', synchronous: 2 } as const;
+
+function applyDurability(db: Database.Database): void {
+  db.pragma(`journal_mode = ${DURABILITY.journal_mode.toUpperCase()}`);
+  db.pragma('synchronous = FULL');
+}
+
 export interface DesktopSqliteOptions {
   /**
    * Serve this one file instead of the data directory's databases: the replay and tests point
@@ -173,9 +186,13 @@ export function openDesktopSqlite(
     },
     join: (directory, fileName) => databaseFile ?? join(directory, fileName),
     async open(path) {
+      let db: Database.Database | undefined;
       try {
-        return new DesktopSqliteConnection(new Database(path));
+        db = new Database(path);
+        applyDurability(db);
+        return new DesktopSqliteConnection(db);
       } catch (error) {
+        db?.close();
         throw fromBinding(error);
       }
     },
