@@ -55,6 +55,9 @@ const appProject = {
 
 module.exports = {
   projects: [nodeProject, appProject],
+  // A temporary folder per run; services that tests leave running under it end with the run.
+  globalSetup: '<rootDir>/test/helpers/jest_global_setup.js',
+  globalTeardown: '<rootDir>/test/helpers/jest_global_teardown.js',
   // Sized for an empty cache on a loaded machine: the first test of each jest-expo file pays the
   // Babel transform of React Native (tens of seconds cold), and the process tests start services
   // whose TypeScript tsx transforms afresh. Waits inside a test give up sooner (WAIT_LIMIT_MS in

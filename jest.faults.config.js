@@ -14,4 +14,7 @@ module.exports = {
   transform: nodeProject.transform,
   testTimeout: 600_000,
   maxWorkers: 4,
+  // A temporary folder per run; services that tests leave running under it end with the run.
+  globalSetup: '<rootDir>/test/helpers/jest_global_setup.js',
+  globalTeardown: '<rootDir>/test/helpers/jest_global_teardown.js',
 };

@@ -1,0 +1,2 @@
+// See run_folder.js.
+module.exports = require('./run_folder').globalTeardown;
