@@ -256,7 +256,10 @@ function stateFields(source: Readonly<Record<string, PayloadValue>>): ServiceSta
   return fields as ServiceStateFields;
 }
 
-/** Reads the data dir and asks its service, changing nothing. */
+/**
+ * Reads the data dir and asks its service. It changes nothing, but for the journal a crashed
+ * writer left beside the database, which SQLite rolls back before anyone can read the file.
+ */
 export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
   checkDataDir(dataDir);
   const answer = await askService(dataDir);
