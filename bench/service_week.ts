@@ -29,7 +29,8 @@ import { MAX_SPEED } from '../src/desktop/adapters/scaled_clock';
 import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
 import { encodeMessage, socketPath } from '../src/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
-import { OperatorServer, type ReceivedRow } from '../tools/operator_server';
+import { OperatorServer } from '../tools/operator/server';
+import { type ReceivedRow } from '../tools/operator/upload_api';
 import { mb, numberOption, runBenchmark, Verdict } from './goals';
 import { DAY_MICROS, syntheticWeek, traceCsv } from './synthetic_week';
 

@@ -37,7 +37,7 @@ import { uploadBody } from '../src/service/upload_body';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
-import { OperatorServer } from '../tools/operator_server';
+import { OperatorServer } from '../tools/operator/server';
 import { median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { random } from './synthetic_week';
 

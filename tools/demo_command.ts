@@ -17,8 +17,8 @@ import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
 import { LOCK_FILE } from '../src/desktop/runner/protocol';
 import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../src/desktop/screen_host';
 import { demoHudPage } from './demo_hud/demo_page';
-import { OperatorServer } from './operator_server';
-import { OPS_PATH } from './ops_page';
+import { OPS_PATH } from './operator/ops_page';
+import { OperatorServer } from './operator/server';
 
 export const DEMO_USAGE =
   'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { waitUntil } from '../test/helpers/wait';
-import { OperatorServer, RECEIVED_PATH } from './operator_server';
+import { OperatorServer, RECEIVED_PATH } from './operator/server';
 
 const TOKEN = 'tok-1';
 const SECRET = 'x'.repeat(58);

@@ -1,8 +1,8 @@
 import { type ChromiumSession, launchChromium } from '../src/desktop/adapters/web_view_chromium';
 import { uploadBody } from '../src/service/upload_body';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
-import { OperatorServer } from './operator_server';
-import { OPS_EVENTS_PATH, OPS_PATH } from './ops_page';
+import { OPS_EVENTS_PATH, OPS_PATH } from './operator/ops_page';
+import { OperatorServer } from './operator/server';
 
 const TOKEN = 'tok-ops';
 const SECRET = 's'.repeat(40);

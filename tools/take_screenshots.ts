@@ -16,8 +16,8 @@ import { launchChromium } from '../src/desktop/adapters/web_view_chromium';
 import { simulatedFix } from '../src/desktop/location/simulated_drive';
 import { uploadBody } from '../src/service/upload_body';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
-import { OperatorServer } from './operator_server';
-import { OPS_PATH } from './ops_page';
+import { OPS_PATH } from './operator/ops_page';
+import { OperatorServer } from './operator/server';
 
 const BIN = resolve(__dirname, '..', 'bin', 'selvane.js');
 const T0 = Date.parse('2025-06-01T08:00:00Z') * 1000;

@@ -22,7 +22,7 @@ import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
 import { onStart } from '../../src/service/background_service';
 import { DatabaseHelper } from '../../src/store/database_helper';
-import { OperatorServer } from '../../tools/operator_server';
+import { OperatorServer } from '../../tools/operator/server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
 import { waitUntil } from '../helpers/wait';
 

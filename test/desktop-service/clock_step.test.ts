@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
   killLeftover,

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MAX_START_OUTPUT_BYTES } from '../../src/desktop/adapters/start_output';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
   makeDataDir,

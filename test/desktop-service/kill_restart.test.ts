@@ -1,5 +1,6 @@
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
-import type { Behaviour, OperatorServer } from '../../tools/operator_server';
+import type { Behaviour } from '../../tools/operator/peer_modes';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   isAlive,
   killLeftover,

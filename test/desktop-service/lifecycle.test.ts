@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/protocol';
 import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   isAlive,
   killLeftover,

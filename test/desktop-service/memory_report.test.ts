@@ -1,5 +1,5 @@
 import { parseMemoryLine } from '../../src/desktop/memory_report';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
   makeDataDir,

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { OperatorServer } from '../../tools/operator_server';
+import { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
   makeDataDir,

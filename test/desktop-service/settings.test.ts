@@ -3,7 +3,7 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 
 import type { ServiceStatus } from '../../src/desktop/status_command';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   BIN,
   killLeftover,

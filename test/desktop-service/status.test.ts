@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { STATE_FILE } from '../../src/desktop/state_file';
 import type { ServiceStatus } from '../../src/desktop/status_command';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
   BIN,

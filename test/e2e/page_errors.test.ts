@@ -1,4 +1,4 @@
-import { OperatorServer } from '../../tools/operator_server';
+import { OperatorServer } from '../../tools/operator/server';
 import {
   freePort,
   RECORDING_PAGE,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { socketPath } from '../../src/desktop/runner/protocol';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
   isAlive,

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Behaviour, OperatorServer } from '../../tools/operator_server';
+import type { Behaviour } from '../../tools/operator/peer_modes';
+import type { OperatorServer } from '../../tools/operator/server';
 import {
   makeDataDir,
   removeDataDir,

@@ -12,7 +12,7 @@ import { join, relative } from 'node:path';
 
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
-import { OperatorServer } from '../../tools/operator_server';
+import { OperatorServer } from '../../tools/operator/server';
 import { scaledRounds } from '../helpers/fault_scale';
 import {
   BIN,

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
 import { socketPath } from '../../src/desktop/runner/protocol';
-import type { OperatorServer } from '../../tools/operator_server';
+import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
   killLeftover,

@@ -7,7 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Behaviour, OperatorServer } from '../../tools/operator_server';
+import type { Behaviour } from '../../tools/operator/peer_modes';
+import type { OperatorServer } from '../../tools/operator/server';
 import { scaledRounds } from '../helpers/fault_scale';
 import {
   killLeftover,

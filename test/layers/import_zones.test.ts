@@ -17,7 +17,7 @@ const wrongWay: Case[] = [
   ['src/app/x.ts', '../android/http', 'never imports a host'],
   ['src/store/queue/x.ts', '../../desktop/adapters/sqlite', 'never imports a host'],
   ['src/service/x.ts', '../../test/helpers/fakes/service_handle', 'never imports tools/'],
-  ['src/desktop/x.ts', '../../tools/operator_server', 'never imports tools/'],
+  ['src/desktop/x.ts', '../../tools/operator/server', 'never imports tools/'],
   ['src/desktop/x.ts', '../android/http', 'cannot use the Android one'],
   ['src/desktop/adapters/x.ts', '../../android/http', 'cannot use the Android one'],
   ['src/android/x.ts', '../desktop/adapters/http', 'cannot use the desktop'],
@@ -59,7 +59,7 @@ const rightWay: Case[] = [
   ['src/desktop/x.ts', 'node:fs'],
   ['tools/x.ts', '../src/desktop/exit_codes'],
   ['bench/x.ts', '../src/desktop/replay'],
-  ['bench/x.ts', '../tools/operator_server'],
+  ['bench/x.ts', '../tools/operator/server'],
   // Tests wire real adapters and share helpers, as the composition roots do.
   ['src/store/x.test.ts', '../desktop/adapters/sqlite'],
   ['src/service/x.test.ts', '../../test/helpers/fakes/service_handle'],

@@ -14,7 +14,7 @@ import {
   CREATE_TABLE_SQL,
   DatabaseHelper,
 } from '../../src/store/database_helper';
-import { OperatorServer } from '../../tools/operator_server';
+import { OperatorServer } from '../../tools/operator/server';
 import { SECRET, T0, TOKEN } from '../helpers/harnesses/service_harness';
 
 const S = 1_000_000;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DatabaseHelper } from '../../store/database_helper';
 import { VirtualClock } from '../../platform/virtual_clock';
+import { DatabaseHelper } from '../../store/database_helper';
 import { DURABILITY, NestedTransactionError, openDesktopSqlite, SqliteError } from './sqlite';
 
 describe('desktop SQLite driver', () => {

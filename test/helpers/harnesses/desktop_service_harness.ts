@@ -10,7 +10,7 @@ import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
 import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
 import type { ServicePayload } from '../../../src/platform/service_runner';
-import { OperatorServer } from '../../../tools/operator_server';
+import { OperatorServer } from '../../../tools/operator/server';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 export const BIN = resolve(__dirname, '../../../bin/selvane.js');

@@ -17,7 +17,7 @@ import type { EspeakOptions } from '../../../src/desktop/adapters/speech';
 import { Terminal } from '../../../src/desktop/adapters/terminal';
 import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { type ScreenHost, startScreenHost } from '../../../src/desktop/screen_host';
-import { OperatorServer } from '../../../tools/operator_server';
+import { OperatorServer } from '../../../tools/operator/server';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 /** Records every call the app makes into the page, in order. */

@@ -13,7 +13,7 @@ import type { ServiceContext } from '../../../src/service/service_context';
 import { createTrackingState } from '../../../src/service/tracking_state';
 import { DatabaseHelper } from '../../../src/store/database_helper';
 import { formatTimeStamp } from '../../../src/store/time_stamp';
-import { OperatorServer } from '../../../tools/operator_server';
+import { OperatorServer } from '../../../tools/operator/server';
 import { MemoryPreferences } from '../fakes/memory_preferences';
 import { ScriptedLocationProvider } from '../fakes/scripted_location';
 import { FakeServiceHandle } from '../fakes/service_handle';

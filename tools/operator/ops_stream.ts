@@ -1,0 +1,103 @@
+/**
+ * The operator's live view at /ops: its page, the state it loads once, and the event stream
+ * it then follows, one "upload" event per upload request.
+ */
+import type { ServerResponse } from 'node:http';
+
+import { OPS_EVENTS_PATH, OPS_PATH, OPS_STATE_PATH, opsPage } from './ops_page';
+import { answer } from './static_pages';
+import type { ReceivedRow, ReceivedRows } from './upload_api';
+
+/** Live views at once; a tab left open elsewhere must not hold more. */
+const MAX_OPS_VIEWERS = 16;
+
+/** The time, status and size of the last upload request, for the live view. */
+interface LastUpload {
+  zaman: string;
+  durum: number | null;
+  satir: number;
+}
+
+interface OpsSummary {
+  satir: number;
+  tekrar: number;
+  istek: number;
+  son_gonderim: LastUpload | null;
+}
+
+export class OpsView {
+  private readonly viewers = new Set<ServerResponse>();
+  private lastUpload: LastUpload | null = null;
+  private uploadRequests = 0;
+  private html: string | undefined;
+
+  constructor(private readonly received: ReceivedRows) {}
+
+  /** Answers a GET of one of the view's paths; false for any other path. */
+  serve(path: string, response: ServerResponse): boolean {
+    if (path === OPS_PATH) {
+      this.html ??= opsPage();
+      answer(response, 200, 'text/html; charset=utf-8', this.html);
+      return true;
+    }
+    if (path === OPS_STATE_PATH) {
+      const state = { satirlar: this.received.rows(), ozet: this.summary() };
+      answer(response, 200, 'application/json', JSON.stringify(state));
+      return true;
+    }
+    if (path === OPS_EVENTS_PATH) {
+      this.follow(response);
+      return true;
+    }
+    return false;
+  }
+
+  /** An upload request was answered `status` (undefined: none) and kept `fresh`. */
+  noteUpload(status: number | undefined, fresh: ReceivedRow[]): void {
+    this.uploadRequests++;
+    this.lastUpload = {
+      zaman: new Date().toISOString(),
+      durum: status ?? null,
+      satir: fresh.length,
+    };
+    if (this.viewers.size === 0) return;
+    const event = `event: upload\ndata: ${JSON.stringify({ yeni: fresh, ozet: this.summary() })}\n\n`;
+    for (const viewer of this.viewers) viewer.write(event);
+  }
+
+  clear(): void {
+    this.uploadRequests = 0;
+    this.lastUpload = null;
+  }
+
+  /** Ends every stream, so that the server can close. */
+  close(): void {
+    for (const viewer of this.viewers) viewer.end();
+  }
+
+  private summary(): OpsSummary {
+    // Upload requests only: the server's own summary counts every other request too.
+    return {
+      satir: this.received.size,
+      tekrar: this.received.duplicates,
+      istek: this.uploadRequests,
+      son_gonderim: this.lastUpload,
+    };
+  }
+
+  /** A live view's event stream: one "upload" event per upload request from now on. */
+  private follow(response: ServerResponse): void {
+    if (this.viewers.size >= MAX_OPS_VIEWERS) {
+      answer(response, 503, 'text/plain; charset=utf-8', 'too many live views\n');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    response.write(': live\n\n');
+    this.viewers.add(response);
+    response.on('close', () => this.viewers.delete(response));
+  }
+}
