@@ -55,11 +55,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test('a big trace is read as a stream: its whole check stays small, a bad last line still found', async () => {
   const trace = join(dir, 'big.csv');
-  await writeTrace(trace, TRACE_BYTES, '1,95,29,5,nan\n', true);
+  await writeTrace(trace, TRACE_BYTES, '1748772000000000,95,29,5,nan\n', true);
   const lines = Math.round(statSync(trace).size / 50);
   const db = join(dir, 'big.db');
   const small = join(dir, 'small.csv');
-  await writeTrace(small, 1000, '1,95,29,5,nan\n', true);
+  await writeTrace(small, 1000, '1748772000000000,95,29,5,nan\n', true);
   const baseline = await replay([small, '--db', db]);
   const result = await replay([trace, '--db', db]);
   process.stdout.write(
