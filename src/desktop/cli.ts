@@ -15,41 +15,58 @@ export interface CommandEntry {
   load: () => Promise<Command>;
 }
 
-const commands: Record<string, CommandEntry> = {
-  replay: {
-    summary: 'replay a recorded trace (CSV, GPX, NMEA) through the filter, in virtual time',
-    load: async () =>
-      (loadModule('./replay_command') as typeof import('./replay_command')).replayCommand,
-  },
-  service: {
-    summary: 'run the tracking service in the foreground (what a boot-time unit runs)',
-    load: async () =>
-      (loadModule('./service_command') as typeof import('./service_command')).serviceCommand,
-  },
-  run: {
-    summary: "show the operator's HUD page (--server ORIGIN) and drive the service from it",
-    load: async () => (loadModule('./run_command') as typeof import('./run_command')).runCommand,
-  },
-  export: {
-    summary: 'write the stored rows as GPX, GeoJSON or the replay CSV (read-only)',
-    load: async () =>
-      (loadModule('./export_command') as typeof import('./export_command')).exportCommand,
-  },
-  status: {
-    summary: 'how the service for a data dir stands (running or not); changes nothing',
-    load: async () =>
-      (loadModule('./status_command') as typeof import('./status_command')).statusCommand,
-  },
-  settings: {
-    summary:
-      'store the token, vehicle id and API base as the HUD\'s "basla" does (boot-time set-up)',
-    load: async () =>
-      (loadModule('./settings_command') as typeof import('./settings_command')).settingsCommand,
-  },
-  unit: {
-    summary: 'print (or --install) a systemd user unit that runs the service at start-up',
-    load: async () => (loadModule('./unit_command') as typeof import('./unit_command')).unitCommand,
-  },
+/**
+ * The entry of a command that is `name` in the module at `path` beside this file, loaded only
+ * when it runs; a module without it fails as a module that cannot be loaded does.
+ */
+function lazy(summary: string, path: string, name: string): CommandEntry {
+  return {
+    summary,
+    load: async () => {
+      const command = (loadModule(path) as Record<string, unknown>)[name];
+      if (typeof command !== 'function') throw new Error(`${path} has no command ${name}`);
+      return command as Command;
+    },
+  };
+}
+
+/** Every command of the desktop host, in the order the usage lists them. */
+const commands: Readonly<Record<string, CommandEntry>> = {
+  replay: lazy(
+    'replay a recorded trace (CSV, GPX, NMEA) through the filter, in virtual time',
+    './replay_command',
+    'replayCommand',
+  ),
+  service: lazy(
+    'run the tracking service in the foreground (what a boot-time unit runs)',
+    './service_command',
+    'serviceCommand',
+  ),
+  run: lazy(
+    "show the operator's HUD page (--server ORIGIN) and drive the service from it",
+    './run_command',
+    'runCommand',
+  ),
+  export: lazy(
+    'write the stored rows as GPX, GeoJSON or the replay CSV (read-only)',
+    './export_command',
+    'exportCommand',
+  ),
+  status: lazy(
+    'how the service for a data dir stands (running or not); changes nothing',
+    './status_command',
+    'statusCommand',
+  ),
+  settings: lazy(
+    'store the token, vehicle id and API base as the HUD\'s "basla" does (boot-time set-up)',
+    './settings_command',
+    'settingsCommand',
+  ),
+  unit: lazy(
+    'print (or --install) a systemd user unit that runs the service at start-up',
+    './unit_command',
+    'unitCommand',
+  ),
 };
 
 function usage(known: Readonly<Record<string, CommandEntry>>): string {
