@@ -49,6 +49,9 @@ import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { build } = require('../tools/build_js') as { build: () => number };
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
 
@@ -651,6 +654,8 @@ async function main(): Promise<number> {
   process.stdout.write(
     `filter alone: ${fixed(filterMs)} ms, ${fixed((filterMs * 1000) / trace.length, 2)} µs per fix (no database, no log)\n`,
   );
+  // What `npm install` leaves behind: the commands' JavaScript, current with the sources.
+  process.stdout.write(`built ${build()} modules for bin/selvane.js (tools/build_js.js)\n`);
   const verdict = new Verdict();
   const temporary: string[] = [];
   try {
