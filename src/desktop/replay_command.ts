@@ -33,6 +33,7 @@ import { checkDatabasePath, checkReportPath, rowsIn } from './replay_files';
 import { ReportRecorder, summarise, writeReport } from './replay_report';
 import { lastRowId, openStoreReadOnly } from './stored_rows';
 import { countingHttp, uploadSummary, type UploadTally } from './upload_tally';
+import { checkTimeZone, TimeZoneError } from './zoned_time';
 
 /** Where `--api` takes the shared secret from: never the command line, which all users can read. */
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
@@ -41,13 +42,14 @@ export const TOKEN_ENV = 'SELVANE_TOKEN';
 export const REPLAY_USAGE =
   'usage: selvane replay TRACE [--db DB [--append]]\n' +
   '                      [--format csv|gpx|nmea|gnss-log [--provider NAME]]\n' +
-  '                      [--report FILE.html [--tiles URL]]\n' +
+  '                      [--report FILE.html [--tz ZONE] [--tiles URL [--tiles-attribution TEXT]]]\n' +
   '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  TRACE is CSV (t_us,lat,lon,accuracy,speed; t_us in microseconds since 1970 UTC), GPX\n' +
   '  (.gpx) or an NMEA 0183 log (.nmea, .nma; also as the GNSS logging app wraps it), by its\n' +
   "  extension unless --format says; gnss-log is that app's Fix lines, of one --provider\n" +
   '  (GPS unless named: FLP/fused, NLP/network); --report writes a self-contained HTML report of what the\n' +
-  '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y});\n' +
+  '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y}), whose\n' +
+  "  credit --tiles-attribution gives; its times are in this machine's time zone or --tz's;\n" +
   '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
   '  they replace DB only once the whole trace has replayed;\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
@@ -144,6 +146,8 @@ interface ReplayOptions {
   provider: string | undefined;
   reportPath: string | undefined;
   tiles: string | undefined;
+  tilesAttribution: string | undefined;
+  timeZone: string | undefined;
   append: boolean;
 }
 
@@ -160,6 +164,8 @@ function parseReplayOptions(args: string[]): ReplayOptions {
       provider: { type: 'string' },
       report: { type: 'string' },
       tiles: { type: 'string' },
+      'tiles-attribution': { type: 'string' },
+      tz: { type: 'string' },
       append: { type: 'boolean' },
     },
     true,
@@ -182,6 +188,14 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     if (reportPath === undefined) throw new UsageError('--tiles goes with --report');
     tiles = checkTileTemplate(values.tiles);
   }
+  const tilesAttribution = values['tiles-attribution'];
+  if (tilesAttribution !== undefined && tiles === undefined) {
+    throw new UsageError('--tiles-attribution goes with --tiles');
+  }
+  if (values.tz !== undefined && reportPath === undefined) {
+    throw new UsageError('--tz goes with --report');
+  }
+  const timeZone = values.tz === undefined ? undefined : checkTimeZone(values.tz);
   return {
     tracePath: positionals[0] as string,
     dbPath: values.db === undefined ? undefined : resolve(values.db),
@@ -190,6 +204,8 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     provider: values.provider?.trim(),
     reportPath,
     tiles,
+    tilesAttribution,
+    timeZone,
     append: values.append === true,
   };
 }
@@ -245,7 +261,8 @@ async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<Tel
 }
 
 async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
-  const { tracePath, dbPath, format, provider, reportPath, tiles } = options;
+  const { tracePath, dbPath, format, provider, reportPath, tiles, tilesAttribution, timeZone } =
+    options;
   checkFiles(options);
   const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
   const api =
@@ -303,6 +320,8 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
       {
         title: basename(tracePath),
         tiles,
+        tilesAttribution,
+        timeZone,
       },
     );
     say(`report written to ${reportPath}`);
@@ -319,7 +338,10 @@ const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
   usage: REPLAY_USAGE,
   parse: parseReplayOptions,
   run: replay,
-  errors: [{ kind: TraceFormatError, status: ExitStatus.usage }],
+  errors: [
+    { kind: TraceFormatError, status: ExitStatus.usage },
+    { kind: TimeZoneError, status: ExitStatus.usage },
+  ],
 };
 
 /**

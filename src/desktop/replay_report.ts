@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 
 import type { PositionFix } from '../platform/location';
 import type { ObservedFate } from '../service/filter_observer';
@@ -13,6 +13,7 @@ import {
   type PageAssets,
 } from './page_assets';
 import { REPORT_PAGE_SCRIPT } from './replay_report_page';
+import { localTimeZone, zonedTimeText, zoneOffsetText } from './zoned_time';
 
 export const FIX_FATES: readonly ObservedFate[] = [
   'gated',
@@ -162,6 +163,10 @@ export interface ReportOptions {
   title: string;
   /** A tile server's URL template; without it the map draws on a plain background. */
   tiles?: string;
+  /** The tile server's attribution, shown on the map as text. */
+  tilesAttribution?: string;
+  /** The IANA time zone every time on the page is given in; this machine's by default. */
+  timeZone?: string;
   assets?: PageAssets;
 }
 
@@ -195,9 +200,19 @@ function summaryTable(summary: ReportSummary): string {
 /** The report as one HTML text: every script and style inline, the data as JSON. */
 export function reportHtml(data: ReportData, options: ReportOptions): string {
   const assets = options.assets ?? loadPageAssets();
-  const settings = { tiles: options.tiles ?? null };
+  const timeZone = options.timeZone ?? localTimeZone();
+  const settings = {
+    tiles: options.tiles ?? null,
+    tilesAttribution: options.tilesAttribution ?? null,
+    timeZone,
+  };
+  const first = data.fixes[0];
+  const last = data.fixes[data.fixes.length - 1];
+  const at = (fix: ReportFix): string => zonedTimeText(Math.floor(fix.t_us / 1000), timeZone);
   const period =
-    data.summary.first_fix === null ? '' : `${data.summary.first_fix} – ${data.summary.last_fix}`;
+    first === undefined || last === undefined
+      ? ''
+      : `${at(first)} – ${at(last)} · times in ${timeZone} (${zoneOffsetText(Math.floor(first.t_us / 1000), timeZone)}), 24-hour`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -221,6 +236,7 @@ export function reportHtml(data: ReportData, options: ReportOptions): string {
   .legend span { display: inline-block; margin: 2px 10px 2px 0; }
   .legend i { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 4px; vertical-align: -1px; }
   h2 { font-size: 15px; margin: 0 0 6px; }
+  .note { margin: 4px 0; padding: 4px 8px; background: #fff4d6; border: 1px solid #e0b84c; }
 </style>
 </head>
 <body>
@@ -228,6 +244,7 @@ export function reportHtml(data: ReportData, options: ReportOptions): string {
 <main>
   <section>
     <div id="map"></div>
+    <p class="note" id="tiles-note" hidden></p>
     <div class="legend" id="legend"></div>
   </section>
   <aside>
@@ -248,6 +265,13 @@ ${summaryTable(data.summary)}
 `;
 }
 
+/** The report holds where someone drove: it is the user's alone, also when it replaces a file. */
 export function writeReport(path: string, data: ReportData, options: ReportOptions): void {
-  writeFileSync(path, reportHtml(data, options));
+  try {
+    // Before the first byte goes in, when the file is already there.
+    chmodSync(path, 0o600);
+  } catch {
+    // Not there yet: it is created user-only.
+  }
+  writeFileSync(path, reportHtml(data, options), { mode: 0o600 });
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,9 @@ describe('selvane replay --report', () => {
     const result = await selvane(['replay', trace, '--db', db, '--report', report]);
     expect(result.stderr).toContain(`report written to ${report}`);
     expect(result.status).toBe(0);
+    // Where someone drove: the report and the database are the user's alone.
+    expect(statSync(report).mode & 0o777).toBe(0o600);
+    expect(statSync(db).mode & 0o777).toBe(0o600);
 
     const data = reportData(readFileSync(report, 'utf8'));
     expect(data.fixes.map((fix) => [(fix.t_us - T0) / 1e6, fix.fate])).toEqual(
@@ -128,6 +131,46 @@ describe('selvane replay --report', () => {
     });
     // The drive north after the park: 11 steps of 75 m between its rows.
     expect(data.summary.distance_m).toBeCloseTo(300 + 11 * 75, 0);
+  });
+
+  test('one named time zone everywhere: the header, the tooltips, the chart; 24-hour, ISO dates', async () => {
+    const report = join(dir, 'tokyo.html');
+    const result = await selvane(['replay', trace, '--report', report, '--tz', 'Asia/Tokyo']);
+    expect(result.status).toBe(0);
+    const html = readFileSync(report, 'utf8');
+    // T0 is 10:00 UTC: 19:00 in Tokyo.
+    expect(html).toContain(
+      '2025-06-01 19:00:00 – 2025-06-01 20:07:55 · times in Asia/Tokyo (UTC+09:00), 24-hour',
+    );
+    session = await launchChromium({ headless: true });
+    const { page } = session;
+    await page.route('**/*', (route) =>
+      route.request().url().startsWith('file:') ? route.continue() : route.abort(),
+    );
+    await page.goto(pathToFileURL(report).href);
+    await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 30_000 });
+    const shown = await page.evaluate((t0) => {
+      type Chart = { series: { value: (u: unknown, v: number) => string }[] };
+      type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
+      const report = (
+        window as unknown as {
+          selvaneReport: { chart: Chart; map: { eachLayer(f: (l: Layer) => void): void } };
+        }
+      ).selvaneReport;
+      report.map.eachLayer((layer) => {
+        if (layer.getTooltip?.() !== undefined) layer.openTooltip?.();
+      });
+      return {
+        legend: report.chart.series[0]?.value(report.chart, t0 / 1e6 + 3600 * 5),
+        tooltips: Array.from(document.querySelectorAll('.leaflet-tooltip')).map(
+          (e) => e.textContent ?? '',
+        ),
+      };
+    }, T0);
+    expect(shown.legend).toBe('2025-06-02 00:00:00');
+    expect(shown.tooltips).toEqual(
+      expect.arrayContaining(['recorded · 2025-06-01 19:00:10 · ±10 m']),
+    );
   });
 
   test('a second run into the same database reports its own rows only', async () => {
@@ -227,6 +270,8 @@ describe('selvane replay --report', () => {
         report,
         '--tiles',
         template,
+        '--tiles-attribution',
+        '© Tiles <b>and</b> their makers',
       ]);
       expect(written.status).toBe(0);
       session = await launchChromium({ headless: true });
@@ -239,6 +284,14 @@ describe('selvane replay --report', () => {
       expect(await firstTile).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:${port}/tiles/\\d+/\\d+/\\d+\\.png$`),
       );
+      // Every tile is refused: the page says so, and credits the tiles as text.
+      const note = session.page.locator('#tiles-note');
+      await note.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await note.textContent()).toContain(`could not be loaded from 127.0.0.1:${port}`);
+      const attribution = session.page.locator('.leaflet-control-attribution');
+      expect(await attribution.textContent()).toBe('© Tiles <b>and</b> their makers');
+      expect(await attribution.locator('b').count()).toBe(0);
+      expect(await session.page.locator('.leaflet-control-scale').count()).toBe(1);
     } finally {
       server.close();
     }
@@ -293,6 +346,12 @@ describe('selvane replay --report', () => {
     [['--report', 'r.html', '--tiles', 'https://tiles.example/{z}/{x}.png'], 'needs {y}'],
     [['--format', 'kml'], '--format takes csv, gpx, nmea, gnss-log'],
     [['--provider', 'GPS'], '--provider goes with --format gnss-log'],
+    [['--report', 'r.html', '--tz', 'Mars/Olympus'], '--tz takes a time zone name'],
+    [['--tz', 'UTC'], '--tz goes with --report'],
+    [
+      ['--report', 'r.html', '--tiles-attribution', '© someone'],
+      '--tiles-attribution goes with --tiles',
+    ],
   ])('refuses %j', async (extra, message) => {
     const result = await selvane(['replay', trace, '--db', join(dir, 'never.db'), ...extra]);
     expect(result.status).toBe(2);
