@@ -213,21 +213,6 @@ test('status of a running service, of one whose token was rejected, and after it
   });
 }, 180_000);
 
-test('a service with no token stored says why it waits, in its log and in the status', async () => {
-  const idle = service(dataDir, server);
-  await idle.line(/Kayıtlı token yok, takip başlamadı: HUD’dan takibi başlatın/);
-  expect(await statusJson(dataDir)).toMatchObject({
-    service: 'running',
-    tracking: false,
-    idle_reason: 'no_token',
-  });
-  expect((await status(dataDir, false)).stdout).toContain(
-    'Tracking:       no: no token stored; start tracking from the HUD',
-  );
-  idle.stop();
-  await idle.exited;
-}, 120_000);
-
 test('a service killed without a word leaves its last saved state, which status shows as such', async () => {
   await storeSettings(dataDir, { token: TOKEN, apiTaban: server.origin });
   const running = service(dataDir, server);

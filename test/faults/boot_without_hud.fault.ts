@@ -1,0 +1,146 @@
+// A boot-time service on a machine where the HUD never ran: it says why it waits, and the
+// settings stored by `selvane settings` get it recording and uploading, at its start or at once.
+import { execFile } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ServiceStatus } from '../../src/desktop/status_command';
+import type { OperatorServer } from '../../tools/operator/server';
+import {
+  BIN,
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  runService,
+  SECRET,
+  serviceLog,
+  SPEED,
+  startServer,
+  TOKEN,
+  waitFor,
+} from '../helpers/harnesses/desktop_service_harness';
+
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function selvane(args: string[]): Promise<Ran> {
+  return new Promise((done) => {
+    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, stdout, stderr) =>
+      done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
+    );
+  });
+}
+
+let dataDir: string;
+let tokenFile: string;
+let server: OperatorServer;
+beforeEach(async () => {
+  dataDir = makeDataDir();
+  tokenFile = join(dataDir, '..', `${dataDir.split('/').pop() ?? 'x'}.token`);
+  writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+  server = await startServer();
+});
+afterEach(async () => {
+  await killLeftover(dataDir);
+  await server.close();
+  removeDataDir(dataDir);
+  removeDataDir(tokenFile);
+});
+
+const serviceArgs = (): string[] => [
+  '--data-dir',
+  dataDir,
+  '--gps',
+  'simulate',
+  '--speed',
+  String(SPEED),
+  '--server',
+  'http://127.0.0.1:9',
+];
+
+test('settings stored on a machine where the HUD never ran: a boot-time service records and uploads', async () => {
+  const stored = await selvane([
+    'settings',
+    '--data-dir',
+    dataDir,
+    '--token-file',
+    tokenFile,
+    '--arac-id',
+    '9007199254740993',
+    '--api',
+    `${server.origin}/`,
+  ]);
+  expect(stored.code).toBe(0);
+  expect(stored.stdout + stored.stderr).not.toContain(TOKEN);
+  expect(stored.stdout).toContain(`Token:      stored (${TOKEN.length} characters)`);
+  expect(stored.stdout).toContain('Vehicle id: 9007199254740993');
+  expect(stored.stdout).toContain(`API base:   ${server.origin}\n`);
+  expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+  expect(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).not.toContain(TOKEN);
+
+  // The service's own --server is a closed port: the uploads go to the stored API base.
+  const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
+  const startedAt = Date.now();
+  await waitFor('an accepted upload', () => server.requests.some((r) => r.status === 200));
+  console.log(
+    `boot-time service on stored settings: first accepted upload after ${Date.now() - startedAt} ms`,
+  );
+  const [request] = server.requests;
+  expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  expect(request.body).toContain('"arac_id":9007199254740993,');
+  service.kill();
+  expect((await service.finished).code).toBe(0);
+  expect(serviceLog(dataDir)).not.toContain('Kayıtlı token yok');
+
+  // Without options it says what is stored, and still not the token.
+  const shown = await selvane(['settings', '--data-dir', dataDir]);
+  expect(shown.code).toBe(0);
+  expect(shown.stdout).toBe(stored.stdout);
+}, 120_000);
+
+test('a service waiting for a token is handed the stored settings at once and starts tracking', async () => {
+  const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
+  await waitFor('the reason it waits', () => serviceLog(dataDir).includes('Kayıtlı token yok'));
+  const waiting = await selvane(['status', '--data-dir', dataDir, '--json']);
+  expect(JSON.parse(waiting.stdout) as ServiceStatus).toMatchObject({
+    service: 'running',
+    tracking: false,
+    idle_reason: 'no_token',
+  });
+  expect((await selvane(['status', '--data-dir', dataDir])).stdout).toContain(
+    'Tracking:       no: no token stored; start tracking from the HUD, or store the settings with `selvane settings`',
+  );
+  const handedAt = Date.now();
+  const stored = await selvane([
+    'settings',
+    '--data-dir',
+    dataDir,
+    '--token-file',
+    tokenFile,
+    '--api',
+    server.origin,
+  ]);
+  expect(stored.code).toBe(0);
+  expect(stored.stderr).toBe(
+    `selvane settings: handed to the running service (pid ${service.pid}) too\n`,
+  );
+  await waitFor('an accepted upload', () => server.requests.some((r) => r.status === 200));
+  const reasons = serviceLog(dataDir)
+    .split('\n')
+    .filter((line) => line.includes('Kayıtlı token yok'));
+  console.log(
+    `settings handed to a waiting service: first accepted upload after ${Date.now() - handedAt} ms; ` +
+      `${reasons.length} line saying why it waited`,
+  );
+  expect(reasons).toHaveLength(1);
+  const status = await selvane(['status', '--data-dir', dataDir, '--json']);
+  expect(JSON.parse(status.stdout) as ServiceStatus).toMatchObject({
+    tracking: true,
+    idle_reason: null,
+  });
+  service.kill();
+  await service.finished;
+}, 120_000);

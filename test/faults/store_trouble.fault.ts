@@ -1,0 +1,171 @@
+// A store in trouble as status and export meet it: a file that is not one, a damaged one, a
+// writer that holds it, a crash's hot journal, a service that holds its lock without answering.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
+import { socketPath } from '../../src/desktop/runner/protocol';
+import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
+import type { ServiceStatus } from '../../src/desktop/status_command';
+import { DATABASE_FILE_NAME } from '../../src/store/database_helper';
+import {
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  runService,
+  SECRET,
+  waitFor,
+} from '../helpers/harnesses/desktop_service_harness';
+import {
+  crashMidWrite,
+  damageStore,
+  makeStore,
+  type Ran,
+  runSelvane,
+} from '../helpers/harnesses/store_files';
+
+async function statusJson(dataDir: string): Promise<{ code: number; status: ServiceStatus }> {
+  const { code, stdout } = await runSelvane(['status', '--data-dir', dataDir, '--json']);
+  return { code, status: JSON.parse(stdout) as ServiceStatus };
+}
+
+const statusText = (dataDir: string): Promise<Ran> => runSelvane(['status', '--data-dir', dataDir]);
+
+let dataDir: string;
+let dbPath: string;
+beforeEach(() => {
+  dataDir = makeDataDir();
+  dbPath = join(dataDir, DATABASE_FILE_NAME);
+});
+afterEach(async () => {
+  await killLeftover(dataDir);
+  removeDataDir(dataDir);
+});
+
+test.each([
+  [
+    'a file that is not SQLite',
+    () => writeFileSync(dbPath, 'not a database at all, but long enough to have a header'),
+    /selvane_telemetri\.db: not an SQLite database/,
+  ],
+  [
+    'a damaged database',
+    () => damageStore(dbPath),
+    /selvane_telemetri\.db: the database is damaged \(database disk image is malformed\)/,
+  ],
+  [
+    'a folder where the database should be',
+    () => mkdirSync(dbPath),
+    /selvane_telemetri\.db: not a file/,
+  ],
+])('status of a store that is %s says so, with status 1', async (label, arrange, problem) => {
+  arrange();
+  const { code, status } = await statusJson(dataDir);
+  console.log(`status of ${label}: exit ${code}, ${status.store_problem}`);
+  expect(code).toBe(1);
+  expect(status.store_problem).toMatch(problem);
+  expect(status.rows_waiting).toBeNull();
+  const text = await statusText(dataDir);
+  expect(text.code).toBe(1);
+  expect(text.stdout).toMatch(/^Database: {7}cannot be read: .*selvane_telemetri\.db/m);
+  expect(text.stdout).not.toContain('Rows waiting');
+});
+
+test('a writer that holds the store is named as busy, not shown as an empty store', async () => {
+  makeStore(dbPath, [0, 1]);
+  const writer = new Database(dbPath);
+  writer.exec('BEGIN EXCLUSIVE');
+  try {
+    const started = Date.now();
+    const { code, status } = await statusJson(dataDir);
+    console.log(`status beside a writer holding the store: answered in ${Date.now() - started} ms`);
+    expect(code).toBe(1);
+    expect(status.store_problem).toMatch(/busy: another process has held its write lock for 5 s/);
+  } finally {
+    writer.exec('ROLLBACK');
+    writer.close();
+  }
+}, 60_000);
+
+test('after a crash mid-write, export and status roll the journal back and read every committed row', async () => {
+  makeStore(dbPath, [0, 0, 1, 0]);
+  const journalBytes = crashMidWrite(dbPath);
+  expect(journalBytes).toBeGreaterThan(0);
+  const exported = await runSelvane(['export', '--db', dbPath, '--format', 'csv']);
+  expect(exported.code).toBe(0);
+  expect(exported.stdout.trim().split('\n')).toHaveLength(1 + 4);
+  expect(exported.stderr).toContain(
+    'selvane export: a crash had left an unfinished write in the journal',
+  );
+
+  expect(crashMidWrite(dbPath)).toBeGreaterThan(0);
+  const { code, status } = await statusJson(dataDir);
+  console.log(
+    `hot journal of ${journalBytes} bytes: export wrote ${exported.stdout.trim().split('\n').length - 1} ` +
+      `of 4 committed rows; status counted ${status.rows_waiting} waiting + ${status.rows_sent_kept} sent`,
+  );
+  expect(code).toBe(0);
+  expect(status).toMatchObject({ rows_waiting: 3, rows_sent_kept: 1, store_problem: null });
+  expect(status.store_note).toMatch(/rolled back, every committed row is there/);
+  const check = new Database(dbPath, { readonly: true });
+  expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+  check.close();
+});
+
+test('a data dir whose lock is held but whose service does not answer is "running, not answering"', async () => {
+  const lock = acquireInstanceLock(dataDir);
+  try {
+    const { code, status } = await statusJson(dataDir);
+    expect(code).toBe(0);
+    expect(status).toMatchObject({
+      service: 'not_answering',
+      service_running: true,
+      pid: process.pid,
+    });
+    expect((await statusText(dataDir)).stdout).toContain(
+      `Service:        running, not answering (pid ${process.pid} holds the data dir`,
+    );
+  } finally {
+    lock.release();
+  }
+  expect((await statusJson(dataDir)).status.service).toBe('not_running');
+});
+
+test('a service whose connections are all taken is "running, not answering", then answers again', async () => {
+  const service = runService(
+    ['--data-dir', dataDir, '--gps', 'simulate', '--server', 'http://127.0.0.1:9'],
+    {
+      SELVANE_SHARED_SECRET: SECRET,
+    },
+  );
+  await waitFor(
+    'the service to answer',
+    async () => (await statusJson(dataDir)).status.service === 'running',
+  );
+  const taken: Socket[] = [];
+  try {
+    for (let i = 0; i < MAX_SCREENS; i++) {
+      const socket = createConnection(socketPath(dataDir));
+      taken.push(socket);
+      // Each is accepted once the service has sent it the notification.
+      await new Promise<void>((done) => socket.once('data', () => done()));
+    }
+    const started = Date.now();
+    const { status } = await statusJson(dataDir);
+    console.log(
+      `status with all ${MAX_SCREENS} connections taken: ${status.service} (pid ${status.pid}) in ${Date.now() - started} ms`,
+    );
+    expect(status).toMatchObject({ service: 'not_answering', pid: service.pid });
+  } finally {
+    for (const socket of taken) socket.destroy();
+  }
+  await waitFor(
+    'the service to answer again',
+    async () => (await statusJson(dataDir)).status.service === 'running',
+  );
+  service.kill();
+  expect((await service.finished).code).toBe(0);
+}, 120_000);

@@ -1,0 +1,74 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../../src/store/database_helper';
+import { BIN } from './desktop_service_harness';
+
+export interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** `selvane ARGS` as a user runs it; `asUser` runs it as another (unprivileged) user. */
+export function runSelvane(args: string[], asUser?: { uid: number; gid: number }): Promise<Ran> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { timeout: 60_000, ...asUser },
+      (error, stdout, stderr) =>
+        done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
+    );
+  });
+}
+
+const minuteTime = (i: number): string => `2025-06-01T10:00:${String(i).padStart(2, '0')}.000Z`;
+
+/** A store as the service makes it, holding one row per `gonderildi_mi` value given. */
+export function makeStore(
+  dbPath: string,
+  sent: readonly number[],
+  zaman: (i: number) => string = minuteTime,
+): void {
+  const db = new Database(dbPath);
+  db.exec(CREATE_TABLE_SQL);
+  db.exec(CREATE_INDEX_SQL);
+  const insert = db.prepare(
+    'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (41, 29, 0, 5, ?, ?)',
+  );
+  sent.forEach((value, i) => insert.run(zaman(i), value));
+  db.close();
+}
+
+/** A store whose pages after the first two are overwritten: its schema reads, its rows do not. */
+export function damageStore(dbPath: string): void {
+  makeStore(
+    dbPath,
+    Array.from({ length: 4000 }, (_, i) => i % 2),
+  );
+  const fd = openSync(dbPath, 'r+');
+  const junk = Buffer.alloc(statSync(dbPath).size - 8192, 0xa5);
+  writeSync(fd, junk, 0, junk.length, 8192);
+  closeSync(fd);
+}
+
+/**
+ * A writer killed in the middle of a large transaction, as a crash or a power cut leaves it:
+ * its journal stays beside the file (hot). Resolves with the journal's size in bytes.
+ */
+export function crashMidWrite(dbPath: string): number {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(${JSON.stringify(dbPath)});
+    db.pragma('cache_size = 1');
+    db.exec('BEGIN');
+    const insert = db.prepare("INSERT INTO telemetri (enlem, boylam, zaman) VALUES (1, 2, 'x')");
+    for (let i = 0; i < 20000; i++) insert.run();
+    process.kill(process.pid, 'SIGKILL');`;
+  spawnSync(process.execPath, ['-e', script], { cwd: resolve(__dirname, '../../..') });
+  return statSync(`${dbPath}-journal`).size;
+}
