@@ -328,16 +328,23 @@ describe('selvane replay --report', () => {
     expect(storedRows().length).toBeGreaterThan(0);
   });
 
-  test('reads a file by the format it is given, whatever its name', async () => {
+  test('reads a file by its content when its name says nothing, and by the format given', async () => {
     const log = join(dir, 'serial.log');
     writeFileSync(log, readFileSync(join(FIXTURES, 'serial_log.nmea')));
-    const asCsv = await selvane(['replay', log, '--db', join(dir, 'log-csv.db')]);
+    const asCsv = await selvane(['replay', log, '--format', 'csv']);
+    expect(asCsv.status).toBe(2);
     expect(asCsv.stderr).toContain(`${log}:1: read as a CSV trace, whose header must be exactly`);
     expect(asCsv.stderr).toContain('unless --format csv|gpx|nmea|gnss-log names it');
     db = join(dir, 'log-nmea.db');
-    const asNmea = await selvane(['replay', log, '--db', db, '--format', 'nmea']);
-    expect(asNmea.status).toBe(0);
+    const byContent = await selvane(['replay', log, '--db', db]);
+    expect(byContent.stderr).toContain('4 fixes replayed');
+    expect(byContent.status).toBe(0);
     expect(storedRows().length).toBeGreaterThan(0);
+    const phone = join(dir, 'gnss_log_2025_06_01_10_00_00.txt');
+    writeFileSync(phone, readFileSync(join(FIXTURES, 'gnss_logger.txt')));
+    const asGnssLog = await selvane(['replay', phone]);
+    expect(asGnssLog.stderr).toContain('3 fixes replayed in memory');
+    expect(asGnssLog.status).toBe(0);
   });
 
   test.each([

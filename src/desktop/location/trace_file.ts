@@ -1,4 +1,4 @@
-import { createReadStream, fstatSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import type { PositionFix } from '../../platform/location';
@@ -47,9 +47,9 @@ export function tallyNotes(tally: TraceTally): string[] {
 
 /** What a refusal of a file's first line adds, so that a user learns how to name the format. */
 export const FORMAT_HINT =
-  'The reader is chosen by the extension (.gpx GPX, .nmea or .nma an NMEA 0183 log, anything ' +
-  'else this CSV) unless --format csv|gpx|nmea|gnss-log names it (gnss-log: the Android GNSS ' +
-  "logger's Fix lines).";
+  'The reader is chosen by the extension (.gpx GPX, .nmea or .nma an NMEA 0183 log, .csv this ' +
+  'CSV; others by how the file begins) unless --format csv|gpx|nmea|gnss-log names it ' +
+  "(gnss-log: the Android GNSS logger's Fix lines).";
 
 /** Longest piece of a file's own text an error quotes: a refusal must stay one short line. */
 export const MAX_QUOTED_CHARS = 40;
@@ -128,15 +128,56 @@ export function traceOf(
   };
 }
 
+/** The extensions that name a format; a file with another is told by how its text begins. */
+const FORMAT_OF_EXTENSION: Record<string, TraceFormat> = {
+  '.gpx': 'gpx',
+  '.nmea': 'nmea',
+  '.nma': 'nmea',
+  '.csv': 'csv',
+};
+
+/** How much of a file's beginning tells its format: a GNSS logger's header is a few KiB. */
+const SNIFFED_BYTES = 16 * 1024;
+
+/** The file's first bytes as text, decoded as its byte-order mark says; '' if unreadable. */
+function headOf(path: string): string {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    // The reader names the file and what is wrong with it.
+    return '';
+  }
+  try {
+    const bytes = Buffer.alloc(SNIFFED_BYTES);
+    const head = bytes.subarray(0, readSync(fd, bytes, 0, SNIFFED_BYTES, 0));
+    return new TextDecoder(encodingOf(head)).decode(head);
+  } catch {
+    return '';
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, anything else the CSV; the
- * GNSS logger's files are named by `--format gnss-log`.
+ * A file's format by how its text begins, for a name whose extension says nothing (`.txt`,
+ * `.log`, none): a `<gpx` element is GPX, a `# Fix,…` header the GNSS logging app's file, a
+ * first line starting with `$` (or the app's `NMEA,$`) an NMEA log; anything else the CSV.
+ */
+export function sniffTraceFormat(head: string): TraceFormat {
+  const text = head.trimStart();
+  if (text.startsWith('<') && /<gpx[\s>]/.test(text)) return 'gpx';
+  if (/^#\s*Fix,/m.test(text)) return 'gnss-log';
+  if (text.startsWith('$') || text.startsWith('NMEA,$')) return 'nmea';
+  return 'csv';
+}
+
+/**
+ * By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, `.csv` the CSV; a file with
+ * another extension (or none) by how its text begins (`sniffTraceFormat`).
  */
 export function traceFormatOf(path: string): TraceFormat {
-  const extension = extname(path).toLowerCase();
-  if (extension === '.gpx') return 'gpx';
-  if (extension === '.nmea' || extension === '.nma') return 'nmea';
-  return 'csv';
+  return FORMAT_OF_EXTENSION[extname(path).toLowerCase()] ?? sniffTraceFormat(headOf(path));
 }
 
 export function parseTraceFormat(text: string): TraceFormat {

@@ -138,7 +138,9 @@ export function gnssLogTrace(path: string, provider: string = DEFAULT_GNSS_PROVI
       const found = Object.entries(others).map(([name, count]) => `${count} ${quoted(name)}`);
       throw new TraceFormatError(
         `${path}: no Fix line of provider ${quoted(provider)}` +
-          (found.length > 0 ? ` (there are ${found.join(', ')}); choose one with --provider` : ''),
+          (found.length > 0
+            ? ` (there are ${found.join(', ')}); choose one with --provider`
+            : "; a log of the app's NMEA sentences alone reads with --format nmea"),
       );
     }
   }

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isoTimeMicros } from '../iso_time';
-import { checkTrace, tallyNotes, type TraceFix, traceFormatOf } from './trace_file';
+import {
+  checkTrace,
+  sniffTraceFormat,
+  tallyNotes,
+  type TraceFix,
+  traceFormatOf,
+} from './trace_file';
 import { openTrace } from './trace_reader';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'helpers', 'traces');
@@ -256,6 +262,22 @@ test.each([
   ['drive', 'csv'],
 ])('the format of %s is %s', (name, format) => {
   expect(traceFormatOf(name)).toBe(format);
+});
+
+test.each([
+  ['GPX after a declaration', '\n<?xml version="1.0"?>\n<gpx version="1.1">', 'gpx'],
+  ['KML, which no reader takes', '<?xml version="1.0"?><kml xmlns="x">', 'csv'],
+  ['an NMEA log', '$GPGGA,100000.00,4100.4941,N*61\r\n', 'nmea'],
+  ['wrapped NMEA sentences', 'NMEA,$GPRMC,100000.00,A*5D,1748772000050\n', 'nmea'],
+  [
+    'the GNSS logging app',
+    '#\n# Header Description:\n#\n# Fix,Provider,LatitudeDegrees\n',
+    'gnss-log',
+  ],
+  ['a CSV trace', 't_us,lat,lon,accuracy,speed\n', 'csv'],
+  ['anything else', 'hello', 'csv'],
+])('a file whose extension says nothing: %s reads as %s', (_name, head, format) => {
+  expect(sniffTraceFormat(head)).toBe(format);
 });
 
 describe('what real loggers write', () => {
