@@ -120,9 +120,14 @@ function pidOfService(dataDir: string): number | undefined {
   }
 }
 
-async function waitFor(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+/** Checks every 100 ms until the condition holds, `ms` have passed or `cancel` is aborted. */
+async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  ms: number,
+  cancel?: AbortSignal,
+): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && cancel?.aborted !== true) {
     if (await condition()) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -148,21 +153,22 @@ async function driveThePage(
   server: OperatorServer,
   terminal: Terminal,
   options: DemoOptions,
+  cancel: AbortSignal,
 ): Promise<number> {
   const { page } = host.session;
   const started = Date.now();
-  await waitFor(() => !host.screen.getViewState().showSplash, 15_000);
+  await waitFor(() => !host.screen.getViewState().showSplash, 15_000, cancel);
   terminal.line('▶ demo: "Takibi başlat"');
   await page.click('#basla');
-  const uploaded = await waitFor(() => server.rows.length >= options.rows, UPLOAD_WAIT_MS);
-  await waitFor(async () => Number(await page.textContent('#gonderilen')) > 0, 5000);
+  const uploaded = await waitFor(() => server.rows.length >= options.rows, UPLOAD_WAIT_MS, cancel);
+  await waitFor(async () => Number(await page.textContent('#gonderilen')) > 0, 5000, cancel);
   terminal.line('▶ demo: "Durum?"');
   await page.click('#durum-sor');
   await new Promise((resolve) => setTimeout(resolve, 300));
   const runningShown = await page.textContent('#durum');
   terminal.line('▶ demo: "Takibi durdur"');
   await page.click('#dur');
-  const stopped = await waitFor(async () => !(await host.runner.isRunning()), 15_000);
+  const stopped = await waitFor(async () => !(await host.runner.isRunning()), 15_000, cancel);
   const sent = await page.textContent('#gonderilen');
   const pending = await page.textContent('#bekleyen');
   const accepted = server.requests.filter((request) => request.status === 200).length;
@@ -192,16 +198,19 @@ async function runDemo(options: DemoOptions): Promise<number> {
     const dataDir = await mkdtemp(join(tmpdir(), 'selvane-demo-'));
     cleanup.defer(() => rm(dataDir, { recursive: true, force: true }));
     let host: ScreenHost | undefined = undefined;
+    // Ends the demo's own waiting at once, so that nothing keeps the process after a signal.
+    const cancel = new AbortController();
     const onSignal = (): void => {
       interrupted = true;
+      cancel.abort();
       terminal.line('■ demo: durduruluyor…');
       void host?.close();
     };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    // Every signal that ends the demo ends it the same way: all it started is undone.
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    for (const signal of signals) process.on(signal, onSignal);
     cleanup.defer(() => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of signals) process.off(signal, onSignal);
     });
 
     const server = await OperatorServer.start({
@@ -258,7 +267,7 @@ async function runDemo(options: DemoOptions): Promise<number> {
     }
     if (options.headless) {
       const status = await Promise.race([
-        driveThePage(started, server, terminal, options),
+        driveThePage(started, server, terminal, options, cancel.signal),
         started.closed.then(() => ExitStatus.interrupted),
       ]);
       return interrupted ? ExitStatus.interrupted : status;

@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { LOCK_FILE } from './runner/protocol';
+import { resolveServiceHostSettings, SHARED_SECRET_ENV } from './host_settings';
 import { isLoopbackHost } from '../base/loopback';
 import { resolveDataDir } from './adapters/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
 import { Terminal } from './adapters/terminal';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
-import { logUncaughtErrors, startScreenHost } from './screen_host';
+import { logUncaughtErrors, startScreenHost, type ScreenHost } from './screen_host';
 
 export const RUN_USAGE =
   'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless | --kiosk]\n' +
@@ -86,18 +91,54 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
   };
 }
 
+/** The signals that end the screen: Ctrl-C, a `kill`, the terminal going away. */
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** The pid the running service wrote into its lock file, if it can be read. */
+function servicePid(dataDir: string): number | undefined {
+  try {
+    const pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim(), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the terminal is told when the screen ends while the service records on. */
+export function serviceGoesOnLine(dataDir: string, pid: number | undefined): string {
+  const how = pid === undefined ? '' : ` ya da kill ${pid}`;
+  return `⏺ Ekran kapandı; takip servisi kayda devam ediyor (veri: ${dataDir}). Durdurmak için: HUD'da takibi durdurun${how}.`;
+}
+
 /** The HUD screen against an operator's server, until its window closes or Ctrl-C. */
 async function showScreen(options: RunOptions): Promise<number> {
+  // The service the screen starts must be able to: without a shared secret (or with a GPS
+  // source it cannot open) it would fail only when the driver presses start.
+  resolveServiceHostSettings({
+    dataDir: options.dataDir,
+    gps: options.gps,
+    speed: options.speed === undefined ? undefined : String(options.speed),
+    server: options.serverOrigin,
+  });
   const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
   const log = (line: string): void => terminal.line(`[ekran] ${line}`);
   const stopLogging = logUncaughtErrors(log);
+  const dataDir = resolveDataDir(options.dataDir);
+  let signalled = false;
+  let host: ScreenHost | undefined;
+  // Handled from the first moment: a signal while Chromium starts still ends it cleanly.
+  const onSignal = (): void => {
+    signalled = true;
+    void host?.close();
+  };
+  for (const signal of ENDING_SIGNALS) process.on(signal, onSignal);
   try {
-    const host = await startScreenHost({
+    host = await startScreenHost({
       serverOrigin: options.serverOrigin,
-      dataDir: resolveDataDir(options.dataDir),
+      dataDir,
       gps: options.gps,
       speed: options.speed,
-      sharedSecret: process.env.SELVANE_SHARED_SECRET,
+      sharedSecret: process.env[SHARED_SECRET_ENV],
       headless: options.headless,
       kiosk: options.kiosk,
       chromium: options.chromium,
@@ -105,15 +146,15 @@ async function showScreen(options: RunOptions): Promise<number> {
       terminal,
       log,
     });
-    const onSignal = (): void => void host.close();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    if (signalled) await host.close();
     await host.closed;
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     // The service goes on recording without the screen, as it does on the phone.
-    return ExitStatus.ok;
+    if (await host.runner.isRunning()) {
+      terminal.line(serviceGoesOnLine(dataDir, servicePid(dataDir)));
+    }
+    return signalled ? ExitStatus.interrupted : ExitStatus.ok;
   } finally {
+    for (const signal of ENDING_SIGNALS) process.off(signal, onSignal);
     terminal.close();
     stopLogging();
   }

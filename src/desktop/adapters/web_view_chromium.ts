@@ -132,13 +132,24 @@ export async function launchChromium(
     // Chromium's sandbox refuses to run as root; Playwright then adds --no-sandbox itself.
     chromiumSandbox: !isRoot,
     env: { ...env },
+    // The command ends Chromium itself on Ctrl-C, SIGTERM and SIGHUP, after its own clean-up
+    // (Playwright's handlers would exit the process first, leaving the profile behind).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
   return headless ? launchHeadless(launch) : launchWindow(launch, options.kiosk === true);
 }
 
 type LaunchSettings = Pick<
   LaunchOptions,
-  'executablePath' | 'headless' | 'chromiumSandbox' | 'env'
+  | 'executablePath'
+  | 'headless'
+  | 'chromiumSandbox'
+  | 'env'
+  | 'handleSIGINT'
+  | 'handleSIGTERM'
+  | 'handleSIGHUP'
 >;
 
 async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> {
@@ -170,8 +181,12 @@ async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> 
  */
 async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<ChromiumSession> {
   const profile = await mkdtemp(join(tmpdir(), 'selvane-chromium-'));
+  // Chromium's helpers may still be writing into the profile for a moment after the browser
+  // reports it closed; removing a folder that fills again is retried.
   const removeProfile = (): Promise<void> =>
-    rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(
+      () => undefined,
+    );
   let context: BrowserContext | undefined;
   try {
     await mkdir(join(profile, 'Default'));
