@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { LOCK_FILE } from './runner/protocol';
-import { resolveServiceHostSettings, SHARED_SECRET_ENV } from './host_settings';
 import { isLoopbackHost } from '../base/loopback';
 import { resolveDataDir } from './adapters/data_dir';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from './adapters/scaled_clock';
 import { Terminal } from './adapters/terminal';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
-import { logUncaughtErrors, startScreenHost, type ScreenHost } from './screen_host';
+import { resolveServiceHostSettings, SHARED_SECRET_ENV } from './host_settings';
+import { LOCK_FILE } from './runner/protocol';
+import { logUncaughtErrors, type ScreenHost, startScreenHost } from './screen_host';
 
 export const RUN_USAGE =
   'usage: selvane run --server ORIGIN [--data-dir DIR] [--gps SOURCE] [--speed N] [--headless | --kiosk]\n' +

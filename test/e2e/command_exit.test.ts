@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { LOCK_FILE } from '../../src/desktop/runner/protocol';
 import { OperatorServer } from '../../tools/operator_server';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
-import { waitUntil, WAIT_LIMIT_MS } from '../helpers/wait';
+import { WAIT_LIMIT_MS, waitUntil } from '../helpers/wait';
 
 jest.setTimeout(120_000);
 
