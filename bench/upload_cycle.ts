@@ -206,7 +206,7 @@ function platformFor(
 }
 
 interface CycleFigures {
-  gonderMs: number[];
+  uploadMs: number[];
   bareMs: number[];
   ratios: number[];
   bodyBytes: number;
@@ -238,7 +238,7 @@ async function measureCycles(
   state.token = TOKEN;
   const ctx: ServiceContext = { state, platform, store: DatabaseHelper.instance };
   const bare = new BareCycle(barePath);
-  const figures: CycleFigures = { gonderMs: [], bareMs: [], ratios: [], bodyBytes: 0 };
+  const figures: CycleFigures = { uploadMs: [], bareMs: [], ratios: [], bodyBytes: 0 };
   try {
     const service = async (): Promise<number> => {
       const started = performance.now();
@@ -256,14 +256,14 @@ async function measureCycles(
       const body = uploadBody(SECRET, state.aracId, batch);
       bare.peek();
       const request = { url: bareServer.uploadUrl, headers, body };
-      let gonderMs: number;
+      let uploadMs: number;
       let bareRun: { ms: number; ids: number[] };
       if (cycle % 2 === 0) {
-        gonderMs = await service();
+        uploadMs = await service();
         bareRun = await bare.timedRun(clock.nowMicros(), request);
       } else {
         bareRun = await bare.timedRun(clock.nowMicros(), request);
-        gonderMs = await service();
+        uploadMs = await service();
       }
       verdict.check(
         http.last?.body === body,
@@ -277,9 +277,9 @@ async function measureCycles(
         `${label}: cycle ${cycle + 1}: the bare loop read another batch than gonder sent`,
       );
       if (cycle < 0) continue;
-      figures.gonderMs.push(gonderMs);
+      figures.uploadMs.push(uploadMs);
       figures.bareMs.push(bareRun.ms);
-      figures.ratios.push(gonderMs / bareRun.ms);
+      figures.ratios.push(uploadMs / bareRun.ms);
       figures.bodyBytes = Buffer.byteLength(body);
     }
     const rowsLeft = (await DatabaseHelper.instance.database).query(
@@ -304,7 +304,7 @@ async function measureCycles(
       `${label} rows, ${cycles} cycles of ${BATCH} rows (${figures.bodyBytes} bytes a body), ${deleted} sent rows deleted by retention meanwhile:`,
     );
     say(
-      `  gonder:             median ${fixed(median(figures.gonderMs))} ms, max ${fixed(Math.max(...figures.gonderMs))} ms`,
+      `  gonder:             median ${fixed(median(figures.uploadMs))} ms, max ${fixed(Math.max(...figures.uploadMs))} ms`,
     );
     say(
       `  bare SQL + POST:    median ${fixed(median(figures.bareMs))} ms, max ${fixed(Math.max(...figures.bareMs))} ms`,
@@ -395,7 +395,7 @@ async function main(): Promise<number> {
   const growth: [number, number][] = [];
   for (const size of [10_000, 100_000, 1_000_000]) {
     const figures = await measureCycles(dir, size, unsent, Math.min(cycles, 20), verdict);
-    growth.push([size, median(figures.gonderMs)]);
+    growth.push([size, median(figures.uploadMs)]);
   }
   say(
     `one cycle by sent rows in the store: ${growth.map(([size, ms]) => `${size}: ${fixed(ms)} ms`).join(', ')}`,

@@ -64,7 +64,7 @@ describe('OperatorServer', () => {
     });
     expect(server.requests[0].headers['authorization']).toBe(`Bearer ${TOKEN}`);
     const summary = await (await fetch(server.origin + RECEIVED_PATH)).json();
-    expect(summary).toEqual({ satir: 4, tekrar: 1, istek: 2 });
+    expect(summary).toEqual({ rows: 4, duplicates: 1, requests: 2 });
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { inOriginOnly, istatistikCall, servisDurumCall } from './page_calls';
+import { inOriginOnly, serviceRunningCall, statsCall } from './page_calls';
 
 const HUD = 'https://hud.example.com';
 
@@ -23,15 +23,15 @@ describe('page calls guarded by the HUD origin', () => {
     ['null', []],
   ])('in a document of %s', (origin, expected) => {
     const calls = [
-      ...runIn(origin, inOriginOnly(HUD, servisDurumCall(true))),
-      ...runIn(origin, inOriginOnly(HUD, istatistikCall(3n, 4n))),
+      ...runIn(origin, inOriginOnly(HUD, serviceRunningCall(true))),
+      ...runIn(origin, inOriginOnly(HUD, statsCall(3n, 4n))),
     ];
     expect(calls).toEqual(expected);
   });
 
   it('writes the origin as a string literal, whatever it holds', () => {
     const odd = 'https://a.example"); window.kivraServisDurum(true); ("';
-    expect(runIn('https://maps.example.net', inOriginOnly(odd, servisDurumCall(false)))).toEqual(
+    expect(runIn('https://maps.example.net', inOriginOnly(odd, serviceRunningCall(false)))).toEqual(
       [],
     );
   });

@@ -50,7 +50,7 @@ import {
   WARNING_LOG_LINES,
   WEB_ERROR_PREFIX,
 } from './hud_constants';
-import { falseReply, inOriginOnly, istatistikCall, servisDurumCall } from './page_calls';
+import { falseReply, inOriginOnly, serviceRunningCall, statsCall } from './page_calls';
 import { checkSettingSizes } from './setting_size';
 import { ViewStateStore } from './view_state';
 
@@ -232,6 +232,13 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     }
   };
 
+  /**
+   * Installs the answer to the web view's geolocation prompts (`answerGeolocationPrompt`: the
+   * HUD page's own origin is allowed and remembered, any other refused) and resolves once the
+   * web view has taken it. Named for the platform it was first written for, it runs on every
+   * host: on the desktop, Chromium is told up front to refuse every origin and then to grant
+   * the HUD's origin what the answer gives it, since nobody is there to be asked.
+   */
   async _configureAndroidWebView(): Promise<void> {
     await this.controller().setGeolocationPromptHandler(this.answerGeolocationPrompt);
   }
@@ -332,7 +339,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     }
     this._service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
     // The answer says what the service does now, not what it did when the start was asked for.
-    this.runJavaScript(servisDurumCall(await this._service.isRunning()));
+    this.runJavaScript(serviceRunningCall(await this._service.isRunning()));
     this.setTrackingOn(true);
     void this.guarded(() => this.afterTrackingStarts());
   }
@@ -346,7 +353,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   }
 
   private async _durum(): Promise<void> {
-    this.runJavaScript(servisDurumCall(await this._service.isRunning()));
+    this.runJavaScript(serviceRunningCall(await this._service.isRunning()));
   }
 
   async _servisIzinleriIste(): Promise<boolean> {
@@ -437,9 +444,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   _istatistikDinle(): void {
     this._statsSubscription = this._service.on('istatistik', (payload) => {
       if (payload === undefined || payload === null) return;
-      this.runJavaScript(
-        istatistikCall(countOf(payload, 'gonderilen'), countOf(payload, 'bekleyen')),
-      );
+      this.runJavaScript(statsCall(countOf(payload, 'gonderilen'), countOf(payload, 'bekleyen')));
     });
   }
 

@@ -6,7 +6,7 @@ import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
 import type { FilterObserver } from './filter_observer';
-import { applyAyarlaPayload } from './payload';
+import { applySettingsPayload } from './payload';
 import { fixListener, heartbeatDue, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
@@ -73,8 +73,8 @@ export async function onStart(
   // The listeners hand back the handlers' promises: a failure there belongs to the host's
   // reporting of unhandled failures, and a driver in virtual time can wait for the handler.
   run.subscriptions.push(
-    service.on('ayarla', (payload) => ayarlaHandler(run, payload)),
-    service.on('dur', () => durHandler(run)),
+    service.on('ayarla', (payload) => settingsHandler(run, payload)),
+    service.on('dur', () => stopHandler(run)),
   );
 
   try {
@@ -133,13 +133,16 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
 }
 
 /** New settings from the screen; starts tracking if it is not running, then reports the counts. */
-async function ayarlaHandler(run: ServiceRun, payload: ServicePayload | undefined): Promise<void> {
+async function settingsHandler(
+  run: ServiceRun,
+  payload: ServicePayload | undefined,
+): Promise<void> {
   const { state } = run;
   if (state.runEnded) return;
   state.stopRequested = false;
   state.trackingRequested = true;
   if (payload !== undefined) {
-    const refusal = applyAyarlaPayload(state, payload);
+    const refusal = applySettingsPayload(state, payload);
     if (refusal !== undefined) run.platform.log(tokenRefusedLine(refusal));
     state.uploadAllowed = true;
     state.settingsFromScreen = true;
@@ -153,7 +156,7 @@ async function ayarlaHandler(run: ServiceRun, payload: ServicePayload | undefine
  * One last upload, then the stream and the timers go and the service asks to be stopped. An
  * "ayarla" that arrives before the stop is asked for cancels it, however late it comes.
  */
-async function durHandler(run: ServiceRun): Promise<void> {
+async function stopHandler(run: ServiceRun): Promise<void> {
   const { state } = run;
   if (state.runEnded) return;
   state.stopRequested = true;

@@ -1,7 +1,7 @@
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import type { ServicePayload } from '../platform/service_runner';
 import { textForm } from '../platform/service_runner';
-import { applyAyarlaPayload } from './payload';
+import { applySettingsPayload } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
 
 function configuredState(): TrackingState {
@@ -32,10 +32,10 @@ describe('textForm', () => {
   });
 });
 
-describe('applyAyarlaPayload', () => {
+describe('applySettingsPayload', () => {
   test('token, vehicle id and API base together', () => {
     const state = configuredState();
-    applyAyarlaPayload(state, { token: 'T', arac_id: 12, api_taban: 'https://api.example' });
+    applySettingsPayload(state, { token: 'T', arac_id: 12, api_taban: 'https://api.example' });
     expect(state).toMatchObject({
       token: 'T',
       aracId: 12n,
@@ -65,7 +65,7 @@ describe('applyAyarlaPayload', () => {
     ['a number token becomes its text', { token: 42 }, { token: '42' }],
   ])('%s', (_name, payload, expected) => {
     const state = configuredState();
-    applyAyarlaPayload(state, payload);
+    applySettingsPayload(state, payload);
     expect(state).toMatchObject({ ...expected, uploadAllowed: true });
   });
 
@@ -84,7 +84,7 @@ describe('applyAyarlaPayload', () => {
     [true, undefined],
   ])('arac_id %p gives %p', (value, expected) => {
     const state = configuredState();
-    applyAyarlaPayload(state, { arac_id: value });
+    applySettingsPayload(state, { arac_id: value });
     expect(state.aracId).toBe(expected);
   });
 
@@ -98,7 +98,7 @@ describe('applyAyarlaPayload', () => {
     ['an emoji', 'T🚚', 'ASCII dışı karakter içeriyor'],
   ])('a token holding %s is refused: the token empties, the rest applies', (_c, token, reason) => {
     const state = configuredState();
-    expect(applyAyarlaPayload(state, { token, arac_id: 3, api_taban: 'A' })).toBe(reason);
+    expect(applySettingsPayload(state, { token, arac_id: 3, api_taban: 'A' })).toBe(reason);
     expect(state).toMatchObject({ token: '', aracId: 3n, apiTaban: 'A', uploadAllowed: true });
   });
 
@@ -106,21 +106,21 @@ describe('applyAyarlaPayload', () => {
     'a token of printable ASCII %p is taken as it is',
     (token) => {
       const state = configuredState();
-      expect(applyAyarlaPayload(state, { token })).toBeUndefined();
+      expect(applySettingsPayload(state, { token })).toBeUndefined();
       expect(state.token).toBe(token);
     },
   );
 
   test('no payload changes nothing', () => {
     const state = configuredState();
-    applyAyarlaPayload(state, undefined);
+    applySettingsPayload(state, undefined);
     expect(state).toEqual(configuredState());
   });
 
   test('inherited keys are not payload entries', () => {
     const state = configuredState();
     const payload = Object.create({ token: 'inherited' }) as ServicePayload;
-    applyAyarlaPayload(state, payload);
+    applySettingsPayload(state, payload);
     expect(state.token).toBe('old-token');
   });
 });

@@ -18,7 +18,7 @@ function presentValue(payload: ServicePayload, key: string): PayloadValue | unde
  * had sent none, so that nothing is uploaded under the previous session's token either; the
  * rows keep queueing. The reason is handed back for the log.
  */
-export function applyAyarlaPayload(
+export function applySettingsPayload(
   state: TrackingState,
   payload: ServicePayload | undefined,
 ): string | undefined {

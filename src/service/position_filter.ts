@@ -1,5 +1,5 @@
 import type { PositionFix } from '../platform/location';
-import type { KonumRow } from '../store/telemetry_record';
+import type { NewTelemetryRecord } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
 import { type FilterObserver, observedFate } from './filter_observer';
 import { decideFix, FILTER_LIMITS, type FixFate } from './fix_decision';
@@ -32,7 +32,7 @@ function row(
   hiz: number,
   dogruluk: number | null,
   now: number,
-): KonumRow {
+): NewTelemetryRecord {
   return { enlem, boylam, hiz, dogruluk, zaman: formatTimeStamp(now), gonderildi_mi: 0 };
 }
 

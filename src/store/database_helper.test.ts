@@ -14,13 +14,13 @@ import {
   StoreConfigurationError,
   StoreNotConfiguredError,
 } from './database_helper';
-import type { KonumRow } from './telemetry_record';
+import type { NewTelemetryRecord } from './telemetry_record';
 import { formatTimeStamp } from './time_stamp';
 
 const NOW = Date.parse('2025-03-07T08:05:09.120Z') * 1000;
 const DAY = 86_400_000_000;
 
-function row(overrides: Partial<KonumRow> = {}): KonumRow {
+function row(overrides: Partial<NewTelemetryRecord> = {}): NewTelemetryRecord {
   return {
     enlem: 41.0,
     boylam: 29.5,
@@ -254,7 +254,7 @@ describe('DatabaseHelper', () => {
       ],
     ])('the column list follows the row map: %s', async (_, map, columnsAndValues, params) => {
       await store().insertKonum(row({ dogruluk: null }));
-      await store().insertKonum(map as unknown as KonumRow);
+      await store().insertKonum(map as unknown as NewTelemetryRecord);
       expect(driver.statements.at(-1)).toEqual({
         sql: `INSERT INTO telemetri ${columnsAndValues}`,
         params,
@@ -262,7 +262,7 @@ describe('DatabaseHelper', () => {
     });
 
     test('an insert that leaves a NOT NULL column empty fails and writes nothing', async () => {
-      const bad = { ...row(), zaman: null } as unknown as KonumRow;
+      const bad = { ...row(), zaman: null } as unknown as NewTelemetryRecord;
       await expect(store().insertKonum(bad)).rejects.toMatchObject({
         message: expect.stringMatching(/NOT NULL/),
       });
@@ -271,7 +271,7 @@ describe('DatabaseHelper', () => {
     });
 
     test('a row key that is not a column name never reaches the statement', async () => {
-      const bad = { ...row(), 'x) VALUES (1); --': 1 } as unknown as KonumRow;
+      const bad = { ...row(), 'x) VALUES (1); --': 1 } as unknown as NewTelemetryRecord;
       await expect(store().insertKonum(bad)).rejects.toThrow('not a column name');
       expect(driver.statements.some((s) => s.sql.startsWith('INSERT'))).toBe(false);
     });

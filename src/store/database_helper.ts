@@ -1,7 +1,7 @@
 import { parseInteger } from '../base/integer_text';
 import type { Clock } from '../platform/clock';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
-import type { KonumRow, TelemetryRecord, TelemetryStore } from './telemetry_record';
+import type { NewTelemetryRecord, TelemetryRecord, TelemetryStore } from './telemetry_record';
 import { formatTimeStamp } from './time_stamp';
 
 export const DATABASE_FILE_NAME = 'selvane_telemetri.db';
@@ -18,7 +18,7 @@ const DELETE_OLD_SQL = 'DELETE FROM telemetri WHERE zaman < ? AND gonderildi_mi 
 const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0';
 
 /** The columns of an insert, in the order every writer gives them. */
-const KONUM_COLUMNS: readonly string[] = [
+const INSERT_COLUMNS: readonly string[] = [
   'enlem',
   'boylam',
   'hiz',
@@ -85,7 +85,7 @@ export class DatabaseHelper implements TelemetryStore {
   /** Operations that start while the first open runs share it, so the schema is made once. */
   private static _opening: Promise<SqliteConnection> | undefined;
   private static _dependencies: StoreDependencies | undefined;
-  /** INSERT texts of rows in `KONUM_COLUMNS` order, by the bit mask of their null values. */
+  /** INSERT texts of rows in `INSERT_COLUMNS` order, by the bit mask of their null values. */
   private static readonly _standardInsertTexts: (string | undefined)[] = [];
   /** INSERT texts of other row shapes, which no writer of ours produces. */
   private static readonly _insertTexts = new Map<string, string>();
@@ -142,7 +142,7 @@ export class DatabaseHelper implements TelemetryStore {
     return DatabaseHelper._opening as Promise<SqliteConnection>;
   }
 
-  async insertKonum(row: KonumRow): Promise<number> {
+  async insertKonum(row: NewTelemetryRecord): Promise<number> {
     const db = DatabaseHelper._handle ?? (await this.database);
     const values: SqlValue[] = [];
     const sql = DatabaseHelper._insertText(row, values);
@@ -155,29 +155,29 @@ export class DatabaseHelper implements TelemetryStore {
    * in the writers' column order (all of them, in practice) take a text kept per pattern of
    * null values, so no text is built per row; any other shape is built from its keys.
    */
-  private static _insertText(row: KonumRow, values: SqlValue[]): string {
+  private static _insertText(row: NewTelemetryRecord, values: SqlValue[]): string {
     let nulls = 0;
     let index = 0;
     for (const column in row) {
       if (!Object.hasOwn(row, column)) continue;
-      if (column !== KONUM_COLUMNS[index]) {
+      if (column !== INSERT_COLUMNS[index]) {
         values.length = 0;
         return DatabaseHelper._builtInsertText(row, values);
       }
-      const value = row[column as keyof KonumRow] as SqlValue;
+      const value = row[column as keyof NewTelemetryRecord] as SqlValue;
       if (value === null) nulls |= 1 << index;
       else values.push(value);
       index++;
     }
-    if (index !== KONUM_COLUMNS.length) {
+    if (index !== INSERT_COLUMNS.length) {
       values.length = 0;
       return DatabaseHelper._builtInsertText(row, values);
     }
     let sql = DatabaseHelper._standardInsertTexts[nulls];
     if (sql === undefined) {
       sql = insertText(
-        KONUM_COLUMNS,
-        KONUM_COLUMNS.map((_, i) => (nulls & (1 << i) ? 'NULL' : '?')),
+        INSERT_COLUMNS,
+        INSERT_COLUMNS.map((_, i) => (nulls & (1 << i) ? 'NULL' : '?')),
       );
       DatabaseHelper._standardInsertTexts[nulls] = sql;
     }
@@ -185,12 +185,12 @@ export class DatabaseHelper implements TelemetryStore {
   }
 
   /** The INSERT text of a row in another column order or with other keys. */
-  private static _builtInsertText(row: KonumRow, values: SqlValue[]): string {
+  private static _builtInsertText(row: NewTelemetryRecord, values: SqlValue[]): string {
     const columns: string[] = [];
     const placeholders: string[] = [];
     for (const column in row) {
       if (!Object.hasOwn(row, column)) continue;
-      const value = row[column as keyof KonumRow] as SqlValue;
+      const value = row[column as keyof NewTelemetryRecord] as SqlValue;
       columns.push(column);
       if (value === null) {
         placeholders.push('NULL');

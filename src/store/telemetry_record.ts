@@ -1,5 +1,5 @@
 /** A row as written: every column but `id`, in column order; `dogruluk` is null in heartbeat rows. */
-export interface KonumRow {
+export interface NewTelemetryRecord {
   enlem: number;
   boylam: number;
   hiz: number;
@@ -21,7 +21,7 @@ export interface TelemetryRecord {
 
 /** The operations of the telemetry store that the service uses (`DatabaseHelper` implements it). */
 export interface TelemetryStore {
-  insertKonum(row: KonumRow): Promise<number>;
+  insertKonum(row: NewTelemetryRecord): Promise<number>;
   getGonderilmeyenler(): Promise<TelemetryRecord[]>;
   markAsSent(ids: readonly number[]): Promise<void>;
   temizleEskiKayitlar(): Promise<void>;

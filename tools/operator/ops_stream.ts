@@ -76,7 +76,8 @@ export class OpsView {
   }
 
   private summary(): OpsSummary {
-    // Upload requests only: the server's own summary counts every other request too.
+    // Upload requests only: the server's own summary counts every other request too. (The
+    // page reads these names.)
     return {
       satir: this.received.size,
       tekrar: this.received.duplicates,

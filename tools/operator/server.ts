@@ -227,11 +227,12 @@ export class OperatorServer {
     });
   }
 
-  private summary(): { satir: number; tekrar: number; istek: number } {
+  /** Rows kept, duplicates among the received rows, and every request but the pages'. */
+  private summary(): { rows: number; duplicates: number; requests: number } {
     return {
-      satir: this.received.size,
-      tekrar: this.received.duplicates,
-      istek: this.requests.length,
+      rows: this.received.size,
+      duplicates: this.received.duplicates,
+      requests: this.requests.length,
     };
   }
 
