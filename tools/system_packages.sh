@@ -13,7 +13,8 @@ packages=(
   gpsd         # the gpsd location source's tests (gpsfake)
   gpsd-clients # gpsfake itself
   xvfb         # a private X display for the tests of the HUD's own window
-  faketime     # libfaketime: the wall clock set back under a running service
+  faketime     # libfaketime: the wall clock set back under a running service; an expired certificate
+  openssl      # a private CA and server certificates for the https tests and `--tls`
   systemd      # systemd-analyze: the check of the unit `selvane unit` writes
 )
 

@@ -21,10 +21,20 @@ export function checkUrlMaySendCredentials(url: URL): void {
   throw new InsecureUrlError(`unsupported URL scheme ${url.protocol}`);
 }
 
+/**
+ * The codes of a server certificate that the TLS check refused (an unknown issuer, another
+ * name, an expired or not yet valid one, ...): their line says it was the certificate.
+ */
+const CERTIFICATE_CODE = /^(ERR_TLS_CERT_ALTNAME_INVALID|CERT_\w+|\w*_CERT_\w*|UNABLE_TO_\w+)$/;
+
 /** The deepest cause's message says what went wrong; a wrapper's own says little. */
 function describe(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && CERTIFICATE_CODE.test(code)) {
+    parts.push(`server certificate refused (${code})`);
+  }
   // Duck-typed: errors may come from another realm than this module's Error.
   while (
     typeof current === 'object' &&
@@ -77,6 +87,9 @@ function send(
       method: 'POST',
       headers: { ...headers, 'Content-Length': String(payload.length) },
       agent: false,
+      // Stated, so that NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment cannot turn the
+      // server's certificate check off; a private CA is trusted with NODE_EXTRA_CA_CERTS.
+      rejectUnauthorized: true,
       // The core hands over a real AbortSignal, typed only as far as it uses one.
       signal: signal as AbortSignal | undefined,
     });

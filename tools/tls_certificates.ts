@@ -1,0 +1,127 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A key and the certificate for it, in PEM. */
+export interface KeyPair {
+  key: string;
+  cert: string;
+}
+
+/**
+ * A private CA made on the spot and the server certificates a test (or the demo) serves: one
+ * the CA vouches for, for the loopback names; one for another name; one that has expired; and
+ * one from a second CA that nobody trusts. `caFile` is what NODE_EXTRA_CA_CERTS names.
+ */
+export interface TestCertificates {
+  caFile: string;
+  good: KeyPair;
+  wrongName: KeyPair;
+  expired: KeyPair;
+  untrusted: KeyPair;
+}
+
+/** The names the good certificate is for: how a process on this machine reaches the server. */
+export const LOOPBACK_NAMES = ['DNS:localhost', 'IP:127.0.0.1', 'IP:::1'];
+
+function openssl(args: string[], options: { at?: string } = {}): void {
+  // Debian's openssl (tools/system_packages.sh); a certificate valid only in the past is made
+  // by running it at that time under libfaketime.
+  const [command, ...rest] =
+    options.at === undefined ? ['openssl', ...args] : ['faketime', options.at, 'openssl', ...args];
+  execFileSync(command as string, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+function makeCa(dir: string, name: string): { cert: string; key: string } {
+  const key = join(dir, `${name}.key`);
+  const cert = join(dir, `${name}.pem`);
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '30',
+    '-subj',
+    `/CN=Selvane ${name}`,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  return { cert, key };
+}
+
+function makeLeaf(
+  dir: string,
+  name: string,
+  ca: { cert: string; key: string },
+  altNames: readonly string[],
+  validity: { days: number; at?: string } = { days: 30 },
+): KeyPair {
+  const key = join(dir, `${name}.key`);
+  const request = join(dir, `${name}.csr`);
+  const cert = join(dir, `${name}.pem`);
+  const extensions = join(dir, `${name}.ext`);
+  writeFileSync(
+    extensions,
+    `subjectAltName=${altNames.join(',')}\nbasicConstraints=CA:FALSE\n` +
+      'keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n',
+  );
+  openssl([
+    'req',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    request,
+    '-subj',
+    `/CN=${name}`,
+  ]);
+  openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      request,
+      '-CA',
+      ca.cert,
+      '-CAkey',
+      ca.key,
+      '-CAcreateserial',
+      '-out',
+      cert,
+      '-days',
+      String(validity.days),
+      '-extfile',
+      extensions,
+    ],
+    { at: validity.at },
+  );
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+}
+
+/** Makes the CA and the certificates in `dir` (created, the user's alone). */
+export function makeTestCertificates(dir: string): TestCertificates {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const ca = makeCa(dir, 'test-ca');
+  const stranger = makeCa(dir, 'untrusted-ca');
+  return {
+    caFile: ca.cert,
+    good: makeLeaf(dir, 'localhost', ca, LOOPBACK_NAMES),
+    wrongName: makeLeaf(dir, 'wrong-name', ca, ['DNS:ops.example.invalid']),
+    expired: makeLeaf(dir, 'expired', ca, LOOPBACK_NAMES, { days: 30, at: '2020-01-01 00:00:00' }),
+    untrusted: makeLeaf(dir, 'untrusted', stranger, LOOPBACK_NAMES),
+  };
+}
