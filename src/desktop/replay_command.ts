@@ -23,6 +23,7 @@ import {
   type TraceFix,
   type TraceFormat,
   TraceFormatError,
+  traceFormatOf,
 } from './location/trace_file';
 import { openTrace } from './location/trace_reader';
 import { checkTileTemplate } from './page_assets';
@@ -46,10 +47,11 @@ export const REPLAY_USAGE =
   '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
   '  TRACE is CSV (t_us,lat,lon,accuracy,speed; t_us in microseconds since 1970 UTC), GPX\n' +
   '  (.gpx) or an NMEA 0183 log (.nmea, .nma; also as the GNSS logging app wraps it), by its\n' +
-  "  extension unless --format says; gnss-log is that app's Fix lines, of one --provider\n" +
-  '  (GPS unless named: FLP/fused, NLP/network); --report writes a self-contained HTML report of what the\n' +
-  '  filter did, drawn without network unless --tiles names a tile server ({z}/{x}/{y}), whose\n' +
-  "  credit --tiles-attribution gives; its times are in this machine's time zone or --tz's;\n" +
+  "  extension or else its content, unless --format says; gnss-log is that app's Fix lines,\n" +
+  '  of one --provider (GPS unless named: FLP/fused, NLP/network); --report writes a\n' +
+  '  self-contained HTML report of what the filter did, drawn without network unless --tiles\n' +
+  '  names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives; its times are\n' +
+  "  in this machine's time zone or --tz's;\n" +
   '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
   '  they replace DB only once the whole trace has replayed;\n' +
   '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
@@ -178,7 +180,9 @@ function parseReplayOptions(args: string[]): ReplayOptions {
   const api = apiSettings(values, process.env);
   const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
   if (values.provider !== undefined) {
-    if (format !== 'gnss-log') throw new UsageError('--provider goes with --format gnss-log');
+    if ((format ?? traceFormatOf(positionals[0] as string)) !== 'gnss-log') {
+      throw new UsageError('--provider goes with a GNSS logger file (--format gnss-log)');
+    }
     if (values.provider.trim() === '') throw new UsageError('--provider needs a provider name');
   }
   if (values.report === '') throw new UsageError('--report needs a file name');

@@ -345,6 +345,9 @@ describe('selvane replay --report', () => {
     const asGnssLog = await selvane(['replay', phone]);
     expect(asGnssLog.stderr).toContain('3 fixes replayed in memory');
     expect(asGnssLog.status).toBe(0);
+    const fused = await selvane(['replay', phone, '--provider', 'FLP']);
+    expect(fused.stderr).toContain('1 fixes replayed in memory');
+    expect(fused.status).toBe(0);
   });
 
   test.each([
@@ -352,7 +355,7 @@ describe('selvane replay --report', () => {
     [['--report', 'r.html', '--tiles', 'file:///{z}/{x}/{y}'], 'http or https'],
     [['--report', 'r.html', '--tiles', 'https://tiles.example/{z}/{x}.png'], 'needs {y}'],
     [['--format', 'kml'], '--format takes csv, gpx, nmea, gnss-log'],
-    [['--provider', 'GPS'], '--provider goes with --format gnss-log'],
+    [['--provider', 'GPS'], '--provider goes with a GNSS logger file (--format gnss-log)'],
     [['--report', 'r.html', '--tz', 'Mars/Olympus'], '--tz takes a time zone name'],
     [['--tz', 'UTC'], '--tz goes with --report'],
     [
