@@ -121,7 +121,7 @@ export class AndroidServiceRunner implements ServiceRunner {
  * (`scope`) is cancelled at once.
  */
 export class AndroidServiceHandle implements ServiceHandle {
-  readonly kind = 'android' as const;
+  readonly hasForegroundNotification = true;
   /** Settles when the run has asked to stop; the headless task lasts until then. */
   readonly stopped: Promise<void>;
   /** The streams and timers this run opened through its platform. */

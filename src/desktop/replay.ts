@@ -68,12 +68,12 @@ class TraceLocation implements LocationProvider {
 }
 
 /**
- * A service handle of the non-Android kind: no notification, and messages to the screen go
+ * A service handle without a foreground notification, and messages to the screen go
  * nowhere. `deliver` hands a message to the service and waits for its handler. The benchmarks
  * run the service on one too.
  */
 export class ReplayHandle implements ServiceHandle {
-  readonly kind = 'other';
+  readonly hasForegroundNotification = false;
   private readonly listeners = new Map<string, MessageListener>();
 
   async setAsForegroundService(): Promise<void> {}

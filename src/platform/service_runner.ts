@@ -43,11 +43,11 @@ export interface ForegroundNotificationNames {
 /** The service side's handle for one run, given to `onStart`. */
 export interface ServiceHandle {
   /**
-   * Foreground and notification requests are made on the Android kind only: a foreground
-   * service with a persistent notification, as the phone's runner gives it (the desktop service
-   * host mirrors it and shows the notification on the terminal). 'other' has neither.
+   * Whether this service runs in the foreground with a persistent notification, as the phone's
+   * runner gives it (the desktop service host mirrors it and shows the notification on the
+   * terminal). Foreground and notification requests are made only where it does.
    */
-  readonly kind: 'android' | 'other';
+  readonly hasForegroundNotification: boolean;
   setAsForegroundService(): Promise<void>;
   /** Replaces the persistent notification's title and text; not waited for. */
   setNotificationInfo(title: string, text: string): void;

@@ -67,7 +67,7 @@ export async function onStart(
     stateRecord: tools.stateRecord,
   };
   currentRun = run;
-  if (service.kind === 'android') await service.setAsForegroundService();
+  if (service.hasForegroundNotification) await service.setAsForegroundService();
   if (run.state.runEnded) return run;
 
   // The listeners hand back the handlers' promises: a failure there belongs to the host's

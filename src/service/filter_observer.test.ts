@@ -45,7 +45,7 @@ async function drive(observer?: FilterObserver): Promise<{ logs: string[]; rows:
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
   const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
   const ctx: ServiceContext = {
-    state: createTrackingState(new FakeServiceHandle('other'), 'https://origin.example'),
+    state: createTrackingState(new FakeServiceHandle(false), 'https://origin.example'),
     platform: platform as unknown as ServicePlatform,
     store: DatabaseHelper.instance,
     filterObserver: observer,

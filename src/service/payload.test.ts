@@ -5,7 +5,7 @@ import { applySettingsPayload } from './payload';
 import { createTrackingState, type TrackingState } from './tracking_state';
 
 function configuredState(): TrackingState {
-  const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
+  const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
   state.token = 'old-token';
   state.aracId = 7n;
   state.apiTaban = 'https://old.example';

@@ -64,7 +64,7 @@ function harness(): Harness {
   const clock = new VirtualClock(T0);
   const logs: string[] = [];
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
-  const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
+  const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
   const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
   const ctx: ServiceContext = {
     state,
@@ -554,7 +554,7 @@ describe('window order', () => {
 
 describe('dogrulanmisHareket', () => {
   function window(points: [number, number][]): TrackingState {
-    const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
+    const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
     state.recentFixes = MovementWindow.of(
       points.map(([seconds, metres]) => ({ t: micros(seconds), lat: north(metres), lon: LON0 })),
     );
@@ -691,7 +691,7 @@ describe('dogrulanmisHareket', () => {
       }
       const expected = plainly(points);
       outcomes[String(expected) as keyof typeof outcomes]++;
-      const state = createTrackingState(new FakeServiceHandle('other'), 'https://origin.example');
+      const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
       state.recentFixes = MovementWindow.of(
         points.map(([seconds, la, lo]) => ({ t: micros(seconds), lat: la, lon: lo })),
       );

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
-import type { ServiceHandle } from '../platform/service_runner';
 import { VirtualClock } from '../platform/virtual_clock';
 import { DatabaseHelper } from '../store/database_helper';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
@@ -13,22 +12,22 @@ import type { ServiceContext } from './service_context';
 import { createTrackingState } from './tracking_state';
 
 describe('bildirimGuncelle', () => {
-  test('sets the title and text on Android', () => {
-    const handle = new FakeServiceHandle('android');
+  test('sets the title and text where the service has a foreground notification', () => {
+    const handle = new FakeServiceHandle(true);
     bildirimGuncelle(createTrackingState(handle, 'https://o.example'), 'Konum kaydı sürüyor.');
     expect(handle.notifications).toEqual([
       { title: 'Selvane — Yol Kaydı Aktif', text: 'Konum kaydı sürüyor.' },
     ]);
   });
 
-  test('does nothing on another kind of service', () => {
-    const handle = new FakeServiceHandle('other');
+  test('does nothing where it has none', () => {
+    const handle = new FakeServiceHandle(false);
     bildirimGuncelle(createTrackingState(handle, 'https://o.example'), 'x');
     expect(handle.notifications).toEqual([]);
   });
 
   test('a failing request does not reach the caller', () => {
-    const handle = new FakeServiceHandle('android');
+    const handle = new FakeServiceHandle(true);
     handle.setNotificationInfo = () => {
       throw new Error('no notification');
     };
@@ -48,8 +47,8 @@ describe('istatistikYayinla', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function context(kind: ServiceHandle['kind']) {
-    const handle = new FakeServiceHandle(kind);
+  function context(foregroundNotification: boolean) {
+    const handle = new FakeServiceHandle(foregroundNotification);
     const clock = new VirtualClock(1_700_000_000_000_000);
     DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
     const ctx: ServiceContext = {
@@ -60,10 +59,10 @@ describe('istatistikYayinla', () => {
     return { ctx, sent: handle.sent };
   }
 
-  test.each<ServiceHandle['kind']>(['android', 'other'])(
-    'sends the sent count and the unsent rows (%s)',
-    async (kind) => {
-      const { ctx, sent } = context(kind);
+  test.each([true, false])(
+    'sends the sent count and the unsent rows (foreground notification: %s)',
+    async (foregroundNotification) => {
+      const { ctx, sent } = context(foregroundNotification);
       await istatistikYayinla(ctx);
       for (const zaman of ['2025-01-01T00:00:00.000Z', '2025-01-01T00:00:05.000Z']) {
         await ctx.store.insertKonum({
@@ -86,7 +85,7 @@ describe('istatistikYayinla', () => {
   );
 
   test('a failing count sends nothing and reaches the caller', async () => {
-    const { ctx, sent } = context('other');
+    const { ctx, sent } = context(false);
     const failing: ServiceContext = {
       ...ctx,
       store: { ...ctx.store, sayiGonderilmemis: () => Promise.reject(new Error('disk gone')) },

@@ -4,11 +4,10 @@ import type { TrackingState } from './tracking_state';
 export const NOTIFICATION_TITLE = 'Selvane — Yol Kaydı Aktif';
 
 /**
- * Replaces the persistent notification's text (Android services only; other hosts have no
- * such notification). Not waited for, and a failing request is not observed.
+ * Replaces the persistent notification's text (only where the service has one). Not waited for, and a failing request is not observed.
  */
 export function bildirimGuncelle(state: TrackingState, text: string): void {
-  if (state.service.kind !== 'android') return;
+  if (!state.service.hasForegroundNotification) return;
   try {
     state.service.setNotificationInfo(NOTIFICATION_TITLE, text);
   } catch {

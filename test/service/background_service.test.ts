@@ -158,8 +158,8 @@ describe('onStart', () => {
     expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
   });
 
-  it('on another kind of service asks for no foreground and shows no notification', async () => {
-    await start({ kind: 'other', preferences: { selvane_token: TOKEN } });
+  it('without a foreground notification asks for no foreground and shows none', async () => {
+    await start({ foregroundNotification: false, preferences: { selvane_token: TOKEN } });
     expect(h.service.foregroundRequests).toBe(0);
     expect(h.service.notifications).toEqual([]);
     expectTracking();

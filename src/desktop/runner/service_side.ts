@@ -72,7 +72,7 @@ export interface ServiceSideOptions {
  */
 export class SocketServiceHandle implements ServiceHandle {
   // Runs like the phone's foreground service: the notification texts reach the screens.
-  readonly kind = 'android' as const;
+  readonly hasForegroundNotification = true;
   private readonly listeners = new NamedListeners<MessageListener>();
   private readonly screens = new Set<ScreenConnection>();
   private readonly limitedLog: LimitedLog;

@@ -14,8 +14,8 @@ export interface Notification {
 /**
  * The service side of the runner, in memory: records what the service asks of it. Its
  * listeners sit in the runners' own registry, so a subscription here behaves as on the phone
- * and the desktop. Of the non-Android kind (`new FakeServiceHandle('other')`) it also stands
- * in wherever code needs a handle and nobody looks at it.
+ * and the desktop. Without a foreground notification (`new FakeServiceHandle(false)`) it also
+ * stands in wherever code needs a handle and nobody looks at it.
  */
 export class FakeServiceHandle implements ServiceHandle {
   foregroundRequests = 0;
@@ -25,7 +25,7 @@ export class FakeServiceHandle implements ServiceHandle {
   private readonly listeners = new NamedListeners<MessageListener>();
   private readonly names: string[] = [];
 
-  constructor(readonly kind: 'android' | 'other' = 'android') {}
+  constructor(readonly hasForegroundNotification = true) {}
 
   async setAsForegroundService(): Promise<void> {
     this.foregroundRequests++;

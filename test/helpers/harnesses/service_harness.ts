@@ -69,7 +69,8 @@ export interface Harness {
 }
 
 export interface HarnessOptions {
-  kind?: 'android' | 'other';
+  /** Whether the service has a foreground notification, as on the phone (the default). */
+  foregroundNotification?: boolean;
   preferences?: Readonly<Record<string, string | bigint>>;
   http?: HttpClient;
 }
@@ -81,7 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const clock = new VirtualClock(T0);
   const timers = new CountingTimers(clock);
   const log: string[] = [];
-  const service = new FakeServiceHandle(options.kind ?? 'android');
+  const service = new FakeServiceHandle(options.foregroundNotification ?? true);
   const preferences = new MemoryPreferences(options.preferences);
   const location = new ScriptedLocationProvider();
   const platform: ServicePlatform = {
