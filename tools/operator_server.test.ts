@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -266,6 +267,50 @@ describe('operator_server command line', () => {
       const hud = await fetch(`${origin}/hud`);
       expect(hud.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await hud.text()).toBe('<p>demo</p>');
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('serves https with --tls DIR, with a certificate of a CA it makes there and names', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'selvane-tls-')), 'tls');
+    const child = spawn(
+      process.execPath,
+      ['--require', 'tsx/cjs', 'tools/operator_server.ts', '--token', TOKEN, '--tls', dir],
+      { env: { ...process.env, SELVANE_SHARED_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+      });
+      expect(origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      await waitUntil(() => err.includes('NODE_EXTRA_CA_CERTS='), 'the CA named');
+      const caFile = /NODE_EXTRA_CA_CERTS=(\S+)/.exec(err)?.[1] as string;
+      const upload = (ca?: string): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const text = body([5]);
+          const sent = httpsRequest(
+            `${origin}/api/toplu_konum_al`,
+            { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` }, ca, agent: false },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          );
+          sent.on('error', reject);
+          sent.end(text);
+        });
+      expect(await upload(readFileSync(caFile, 'utf8'))).toBe(200);
+      await expect(upload()).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

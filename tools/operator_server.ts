@@ -1,15 +1,18 @@
 /**
  * The stand-in operator's server as a command, on loopback until SIGINT or SIGTERM:
  *
- *   npx tsx tools/operator_server.ts --port 8080 --token T [--secret S] [--page /hud=FILE]
+ *   npx tsx tools/operator_server.ts --port 8080 --token T [--secret S] [--page /hud=FILE] [--tls DIR]
  *
- * It prints its origin on stdout and one line per upload request on stderr.
+ * It prints its origin on stdout and one line per upload request on stderr. With `--tls DIR`
+ * it serves https with a certificate of a private CA made in DIR, and says on stderr how to
+ * trust that CA.
  */
 import { readFileSync } from 'node:fs';
 
 import { ExitStatus } from '../src/desktop/exit_codes';
 import { OperatorServer, OperatorServerError } from './operator/server';
 import type { StaticPage } from './operator/static_pages';
+import { makeTestCertificates } from './tls_certificates';
 
 interface CliOptions {
   port: number;
@@ -17,6 +20,7 @@ interface CliOptions {
   token: string;
   secretKey: string;
   pages: Record<string, StaticPage>;
+  tlsDir?: string;
 }
 
 function parseCli(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -36,6 +40,7 @@ function parseCli(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (name === '--host') options.host = value;
     else if (name === '--token') options.token = value;
     else if (name === '--secret') options.secretKey = value;
+    else if (name === '--tls') options.tlsDir = value;
     else if (name === '--page') {
       const at = value.indexOf('=');
       if (at <= 0) throw new OperatorServerError('--page takes PATH=FILE');
@@ -66,10 +71,19 @@ function failure(error: unknown): void {
 
 async function runCli(): Promise<void> {
   const options = parseCli(process.argv.slice(2), process.env);
+  const certificates =
+    options.tlsDir === undefined ? undefined : makeTestCertificates(options.tlsDir);
   const server = await OperatorServer.start({
     ...options,
+    tls: certificates?.good,
     log: (line) => process.stderr.write(`${line}\n`),
   });
+  if (certificates !== undefined) {
+    process.stderr.write(
+      `https with a certificate of the private CA ${certificates.caFile}; trust it with ` +
+        `NODE_EXTRA_CA_CERTS=${certificates.caFile}\n`,
+    );
+  }
   process.stdout.write(`${server.origin}\n`);
   const stop = (): void => {
     server.close().then(

@@ -5,6 +5,7 @@
  * pages and the operator's live view, and counts its connections.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { UPLOAD_PATH } from '../../src/service/upload';
@@ -36,6 +37,8 @@ export interface OperatorServerOptions {
   pages?: Readonly<Record<string, string | StaticPage>>;
   /** One line per upload request (status and row count; never the token or the secret). */
   log?: (line: string) => void;
+  /** Serve https with this key and certificate (PEM), as every real operator's server does. */
+  tls?: { key: string; cert: string };
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -86,7 +89,8 @@ export class OperatorServer {
     if (!LOOPBACK_HOSTS.has(host)) {
       throw new OperatorServerError(`the stand-in server listens on loopback only, not ${host}`);
     }
-    const server = createServer();
+    const server: Server =
+      options.tls === undefined ? createServer() : createHttpsServer(options.tls);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, host, () => {
@@ -96,7 +100,11 @@ export class OperatorServer {
     });
     const address = server.address() as AddressInfo;
     const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    const instance = new OperatorServer(options, server, `http://${hostText}:${address.port}`);
+    const instance = new OperatorServer(
+      options,
+      server,
+      `${options.tls === undefined ? 'http' : 'https'}://${hostText}:${address.port}`,
+    );
     server.on('request', (request, response) => instance.handle(request, response));
     server.on('connection', (socket) => instance.track(socket));
     return instance;
