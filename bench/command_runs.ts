@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { TraceFix } from '../src/desktop/location/trace_file';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import { traceCsv } from './synthetic_week';
 
 const ROOT = join(__dirname, '..');
 /** How the README tells a user to run a command: the bin on PATH, no npx. */
@@ -19,10 +20,7 @@ export const SELVANE_BIN = join(ROOT, 'bin', 'selvane.js');
 const BARE = join(__dirname, 'bare_inserts.js');
 
 export function writeTraceCsv(path: string, trace: readonly TraceFix[]): void {
-  const lines = ['t_us,lat,lon,accuracy,speed'];
-  for (const f of trace)
-    lines.push(`${f.tMicros},${f.latitude},${f.longitude},${f.accuracy},${f.speed}`);
-  writeFileSync(path, `${lines.join('\n')}\n`);
+  writeFileSync(path, traceCsv(trace));
 }
 
 export interface ChildRun {
