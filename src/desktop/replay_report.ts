@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
 
 import type { PositionFix } from '../platform/location';
 import type { ObservedFate } from '../service/filter_observer';
@@ -58,15 +58,91 @@ export interface ReportSummary {
   last_fix: string | null;
 }
 
+/** The handled fixes in order: an array, or the recorder's compact columns. */
+export interface FixList extends Iterable<ReportFix> {
+  readonly length: number;
+  /** The fix at `index` (from the end when negative), made anew on each call for the columns. */
+  at(index: number): ReportFix | undefined;
+}
+
 export interface ReportData {
-  fixes: ReportFix[];
+  fixes: FixList;
   rows: TelemetryRecord[];
   summary: ReportSummary;
 }
 
+/**
+ * The fixes of a replay as columns of numbers, about 50 bytes a fix whatever the run's length
+ * (an object a fix takes three times that, and a month at one fix a second is millions).
+ */
+export class FixColumns implements FixList {
+  length = 0;
+  private capacity = 1024;
+  private times = new Float64Array(this.capacity);
+  private lats = new Float64Array(this.capacity);
+  private lons = new Float64Array(this.capacity);
+  private accuracies = new Float64Array(this.capacity);
+  private speeds = new Float64Array(this.capacity);
+  private estimates = new Float64Array(this.capacity);
+  private fates = new Uint8Array(this.capacity);
+
+  static from(fixes: Iterable<ReportFix>): FixColumns {
+    const columns = new FixColumns();
+    for (const fix of fixes) columns.push(fix);
+    return columns;
+  }
+
+  push(fix: ReportFix): void {
+    if (this.length === this.capacity) this.grow();
+    const i = this.length++;
+    this.times[i] = fix.t_us;
+    this.lats[i] = fix.lat;
+    this.lons[i] = fix.lon;
+    this.accuracies[i] = fix.accuracy;
+    this.speeds[i] = fix.speed;
+    this.estimates[i] = fix.estimated_speed;
+    this.fates[i] = FIX_FATES.indexOf(fix.fate);
+  }
+
+  at(index: number): ReportFix | undefined {
+    const i = index < 0 ? this.length + index : index;
+    if (i < 0 || i >= this.length) return undefined;
+    return {
+      t_us: this.times[i] as number,
+      lat: this.lats[i] as number,
+      lon: this.lons[i] as number,
+      accuracy: this.accuracies[i] as number,
+      speed: this.speeds[i] as number,
+      estimated_speed: this.estimates[i] as number,
+      fate: FIX_FATES[this.fates[i] as number] as ObservedFate,
+    };
+  }
+
+  *[Symbol.iterator](): Iterator<ReportFix> {
+    for (let i = 0; i < this.length; i++) yield this.at(i) as ReportFix;
+  }
+
+  private grow(): void {
+    this.capacity *= 2;
+    const grown = <T extends Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(this.capacity);
+      next.set(old);
+      return next;
+    };
+    const float = (n: number) => new Float64Array(n);
+    this.times = grown(this.times, float);
+    this.lats = grown(this.lats, float);
+    this.lons = grown(this.lons, float);
+    this.accuracies = grown(this.accuracies, float);
+    this.speeds = grown(this.speeds, float);
+    this.estimates = grown(this.estimates, float);
+    this.fates = grown(this.fates, (n) => new Uint8Array(n));
+  }
+}
+
 /** Collects what the filter did with each fix, as its observer. */
 export class ReportRecorder {
-  readonly fixes: ReportFix[] = [];
+  readonly fixes = new FixColumns();
 
   readonly observe = (
     fix: PositionFix,
@@ -90,7 +166,7 @@ export class ReportRecorder {
  * Park periods from the fates: one begins at a `park_entry` and lasts until the first fix the
  * filter handles outside park mode (the one whose verified movement ended it), or the last fix.
  */
-function parkPeriods(fixes: readonly ReportFix[]): ParkPeriod[] {
+function parkPeriods(fixes: FixList): ParkPeriod[] {
   const periods: ParkPeriod[] = [];
   let open: ParkPeriod | undefined;
   let last: number | undefined;
@@ -118,18 +194,16 @@ function parkPeriods(fixes: readonly ReportFix[]): ParkPeriod[] {
  * have no accuracy; park pulses carry the time of a fix the filter pulsed at; the rest are
  * movement records.
  */
-export function summarise(
-  fixes: readonly ReportFix[],
-  rows: readonly TelemetryRecord[],
-): ReportSummary {
+export function summarise(fixes: FixList, rows: readonly TelemetryRecord[]): ReportSummary {
   const fates = Object.fromEntries(FIX_FATES.map((fate) => [fate, 0])) as Record<
     ObservedFate,
     number
   >;
-  for (const fix of fixes) fates[fix.fate]++;
-  const pulseTimes = new Set(
-    fixes.filter((fix) => fix.fate === 'park_pulse').map((fix) => formatTimeStamp(fix.t_us)),
-  );
+  const pulseTimes = new Set<string>();
+  for (const fix of fixes) {
+    fates[fix.fate]++;
+    if (fix.fate === 'park_pulse') pulseTimes.add(formatTimeStamp(fix.t_us));
+  }
   const written = { movement: 0, park_pulse: 0, heartbeat: 0, total: rows.length };
   let distance = 0;
   rows.forEach((row, i) => {
@@ -142,8 +216,8 @@ export function summarise(
   });
   const periods = parkPeriods(fixes);
   const parkedMicros = periods.reduce((sum, p) => sum + (p.end_us - p.start_us), 0);
-  const first = fixes[0];
-  const last = fixes[fixes.length - 1];
+  const first = fixes.at(0);
+  const last = fixes.at(-1);
   return {
     fixes_in: fixes.length,
     rows_written: written,
@@ -197,8 +271,42 @@ function summaryTable(summary: ReportSummary): string {
     .join('\n');
 }
 
+/** A number as JSON has it; a non-finite one is null. */
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * The page's data as JSON text, in pieces: the fixes a few thousand at a time, so that a long
+ * run's report is never one string of its whole size. The same text as `jsonForScript(data)`.
+ */
+function* dataJson(data: ReportData): Generator<string> {
+  yield '{"fixes":[';
+  const texts: string[] = [];
+  let i = 0;
+  for (const fix of data.fixes) {
+    texts.push(
+      `{"t_us":${jsonNumber(fix.t_us)},"lat":${jsonNumber(fix.lat)},"lon":${jsonNumber(fix.lon)},` +
+        `"accuracy":${jsonNumber(fix.accuracy)},"speed":${jsonNumber(fix.speed)},` +
+        `"estimated_speed":${jsonNumber(fix.estimated_speed)},"fate":"${fix.fate}"}`,
+    );
+    if (texts.length === 4096) {
+      yield (i === 0 ? '' : ',') + texts.join(',');
+      i += texts.length;
+      texts.length = 0;
+    }
+  }
+  if (texts.length > 0) yield (i === 0 ? '' : ',') + texts.join(',');
+  yield `],"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
+}
+
 /** The report as one HTML text: every script and style inline, the data as JSON. */
 export function reportHtml(data: ReportData, options: ReportOptions): string {
+  return [...reportParts(data, options)].join('');
+}
+
+/** The report's text in pieces, in order. */
+function* reportParts(data: ReportData, options: ReportOptions): Generator<string> {
   const assets = options.assets ?? loadPageAssets();
   const timeZone = options.timeZone ?? localTimeZone();
   const settings = {
@@ -206,14 +314,14 @@ export function reportHtml(data: ReportData, options: ReportOptions): string {
     tilesAttribution: options.tilesAttribution ?? null,
     timeZone,
   };
-  const first = data.fixes[0];
-  const last = data.fixes[data.fixes.length - 1];
+  const first = data.fixes.at(0);
+  const last = data.fixes.at(-1);
   const at = (fix: ReportFix): string => zonedTimeText(Math.floor(fix.t_us / 1000), timeZone);
   const period =
     first === undefined || last === undefined
       ? ''
       : `${at(first)} – ${at(last)} · times in ${timeZone} (${zoneOffsetText(Math.floor(first.t_us / 1000), timeZone)}), 24-hour`;
-  return `<!doctype html>
+  yield `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -255,7 +363,9 @@ ${summaryTable(data.summary)}
   </aside>
   <section id="chart"><h2>Speed (km/h): reported and estimated; parked periods shaded, rejected jumps marked</h2></section>
 </main>
-<script type="application/json" id="selvane-report">${jsonForScript(data)}</script>
+<script type="application/json" id="selvane-report">`;
+  yield* dataJson(data);
+  yield `</script>
 <script type="application/json" id="selvane-report-settings">${jsonForScript(settings)}</script>
 <script>${inlineSafe(assets.leafletJs)}</script>
 <script>${inlineSafe(assets.uplotJs)}</script>
@@ -273,5 +383,10 @@ export function writeReport(path: string, data: ReportData, options: ReportOptio
   } catch {
     // Not there yet: it is created user-only.
   }
-  writeFileSync(path, reportHtml(data, options), { mode: 0o600 });
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    for (const part of reportParts(data, options)) writeSync(fd, part);
+  } finally {
+    closeSync(fd);
+  }
 }
