@@ -12,7 +12,7 @@ describe('the report data of a long run', () => {
   const fixes: ReportFix[] = Array.from({ length: 3000 }, (_, i) => ({
     t_us: 1_748_772_000_000_000 + i * 5_000_000,
     lat: 41 + i * 1e-7,
-    lon: -29.123456789012345,
+    lon: -29.12345678901234,
     accuracy: i % 7 === 0 ? NaN : 5 + i / 3,
     speed: i % 11 === 0 ? -Infinity : i % 13 === 0 ? Infinity : i / 7,
     estimated_speed: -0,
