@@ -289,12 +289,13 @@ test.each([
     (dir: string) => {
       const path = join(dir, 'closed');
       mkdirSync(path, { mode: 0o700 });
-      // The other user may pass through the test's folder, not into this one.
+      // The other user may pass through the test's folder, not into this one. Where a folder
+      // above it (a private TMPDIR) bars the other user already, the stat is what fails.
       if (asOther === undefined) chmodSync(path, 0);
       else chmodSync(dir, 0o711);
       return path;
     },
-    /cannot read the data dir .*closed: EACCES/,
+    /cannot (read|look at) the data dir .*closed: EACCES/,
   ],
 ])(
   'status of a data dir that is %s says what is wrong, with status 2',
