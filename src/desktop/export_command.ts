@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { TelemetryRecord } from '../store/telemetry_record';
+import { ProgressLine } from './adapters/progress_line';
 import {
   type CommandDefinition,
   type CommandTools,
@@ -14,6 +15,7 @@ import { TRACE_HEADER } from './location/trace_csv';
 import { pipeOutput } from './pipe_output';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
+  lastRowId,
   openStore,
   storedRowPages,
   storeError,
@@ -172,6 +174,11 @@ async function exportRows(
   // A reader that goes away (`| head`) ends the export, quietly and with status 0.
   const stdout = pipeOutput();
   const write = (text: string): Promise<boolean> => stdout.writeInTurn(text);
+  // On a terminal, a long export shows how far it is: ids only grow, so the last id read of
+  // the largest is the share done.
+  const progress = new ProgressLine(process.stderr, 'rows exported');
+  const largestId = lastRowId(db);
+  let exported = 0;
   try {
     const writer = writers[format];
     if (!(await write(writer.head))) return ExitStatus.ok;
@@ -189,11 +196,15 @@ async function exportRows(
         }
         text += writer.row(row, first);
         first = false;
+        exported++;
       }
       if (!(await write(text))) return ExitStatus.ok;
+      const lastId = page[page.length - 1]?.id ?? 0;
+      progress.update(exported, largestId > 0 ? lastId / largestId : NaN);
     }
     await write(writer.tail);
   } finally {
+    progress.end();
     stdout.release();
     db.close();
   }
