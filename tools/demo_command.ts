@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Terminal } from '../src/desktop/adapters/terminal';
-import { findChromium, hasDisplay } from '../src/desktop/adapters/web_view_chromium';
+import {
+  findChromium,
+  hasDisplay,
+  launchChromium,
+} from '../src/desktop/adapters/web_view_chromium';
 import { CleanupStack } from '../src/desktop/cleanup_stack';
 import {
   type CommandDefinition,
@@ -243,6 +247,7 @@ async function runDemo(options: DemoOptions): Promise<number> {
       sharedSecret: secret,
       headless: options.headless,
       kiosk: options.kiosk,
+      placement: options.kiosk ? undefined : 'left',
       chromium: options.chromium,
       permissions: options.permissions,
       terminal,
@@ -260,10 +265,16 @@ async function runDemo(options: DemoOptions): Promise<number> {
       );
     });
     if (interrupted) return ExitStatus.interrupted;
-    if (!started.session.headless) {
-      // The operator's live view in its own window beside the HUD, as the other end sees it.
-      const ops = await started.session.context.newPage();
-      await ops.goto(`${server.origin}${OPS_PATH}`).catch(() => undefined);
+    if (!started.session.headless && !started.session.kiosk) {
+      // The operator's live view beside the HUD, as the other end sees it: a browser of its
+      // own, so that nothing the view draws shares the HUD's profile, origin or bridge.
+      const ops = await launchChromium({
+        setting: options.chromium,
+        headless: false,
+        placement: 'right',
+      });
+      cleanup.defer(() => ops.close());
+      await ops.page.goto(`${server.origin}${OPS_PATH}`).catch(() => undefined);
     }
     if (options.headless) {
       const status = await Promise.race([

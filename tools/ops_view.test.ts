@@ -1,3 +1,7 @@
+import { connect, type Socket } from 'node:net';
+
+import type { Page } from 'playwright-core';
+
 import { type ChromiumSession, launchChromium } from '../src/desktop/adapters/web_view_chromium';
 import { uploadBody } from '../src/service/upload_body';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
@@ -20,11 +24,15 @@ function rows(from: number, count: number): TelemetryRecord[] {
 }
 
 /** An upload as the service sends it: its own body writer, the bearer token. */
-async function upload(server: OperatorServer, batch: TelemetryRecord[]): Promise<number> {
+async function upload(
+  server: OperatorServer,
+  batch: TelemetryRecord[],
+  vehicle = 7n,
+): Promise<number> {
   const response = await fetch(server.uploadUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` },
-    body: uploadBody(SECRET, 7n, batch),
+    body: uploadBody(SECRET, vehicle, batch),
   });
   await response.arrayBuffer();
   return response.status;
@@ -88,7 +96,7 @@ test('/ops follows the uploads live in Chromium, drawn with no request beyond th
     rows: '5',
     duplicates: '0',
     requests: '2',
-    position: `${(41 + 5 * 0.0005).toFixed(6)}, ${(29 + 5 * 0.0003).toFixed(6)}`,
+    position: `araç 7: ${(41 + 5 * 0.0005).toFixed(6)}, ${(29 + 5 * 0.0003).toFixed(6)}`,
     speed: '45.0 km/h',
   });
   expect((await texts())['last-upload']).toMatch(/^\d{4}-.+Z \(HTTP 200, 2 rows\)$/);
@@ -130,3 +138,108 @@ test('the live views are bounded', async () => {
   expect(answers.filter((status) => status === 503)).toHaveLength(1);
   for (const controller of controllers) controller.abort();
 });
+
+/** /ops in a browser of its own, once its first state is drawn. */
+async function openOps(): Promise<Page> {
+  session = await launchChromium({ headless: true });
+  const { page } = session;
+  await page.route('**/*', (route) =>
+    route.request().url().startsWith(`${server.origin}/`) ? route.continue() : route.abort(),
+  );
+  await page.goto(`${server.origin}${OPS_PATH}`);
+  await page.waitForFunction(() => document.getElementById('live')?.textContent === 'live');
+  return page;
+}
+
+function ops(page: Page) {
+  return page.evaluate(() => {
+    const view = (
+      window as unknown as {
+        selvaneOps: { drawn: number; redraws: number; vehicles: number };
+      }
+    ).selvaneOps;
+    return { drawn: view.drawn, redraws: view.redraws, vehicles: view.vehicles };
+  });
+}
+
+test('two vehicles that number their rows alike: every row counts, one track each', async () => {
+  expect(await upload(server, rows(1, 3), 7n)).toBe(200);
+  expect(
+    await upload(
+      server,
+      rows(1, 3).map((r) => ({ ...r, boylam: r.boylam + 2 })),
+      8n,
+    ),
+  ).toBe(200);
+  expect(server.rows).toHaveLength(6);
+  const page = await openOps();
+  expect(await texts()).toMatchObject({ rows: '6', duplicates: '0' });
+  expect(await ops(page)).toEqual({ drawn: 6, redraws: 2, vehicles: 2 });
+});
+
+test('a large state is drawn in one go per track, its points left out beyond the limit', async () => {
+  const batch = 2000;
+  for (let from = 1; from <= 20_000; from += batch) {
+    expect(await upload(server, rows(from, batch))).toBe(200);
+  }
+  const page = await openOps();
+  expect(await ops(page)).toEqual({ drawn: 20_000, redraws: 1, vehicles: 1 });
+  expect(await page.textContent('#points')).toBe('hidden beyond 5000 rows: the tracks alone');
+  expect(await page.locator('.leaflet-interactive').count()).toBeLessThan(10);
+}, 120_000);
+
+test("a row's text is drawn as text: markup in it runs nothing", async () => {
+  const markup = '<img src=x onerror="document.title=\'ran\'">';
+  expect(
+    await upload(
+      server,
+      rows(1, 2).map((r) => ({ ...r, zaman: markup })),
+    ),
+  ).toBe(200);
+  const page = await openOps();
+  const tips = await page.evaluate(() => {
+    type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
+    const map = (
+      window as unknown as { selvaneOps: { map: { eachLayer(f: (l: Layer) => void): void } } }
+    ).selvaneOps.map;
+    map.eachLayer((layer) => {
+      if (layer.getTooltip?.() !== undefined) layer.openTooltip?.();
+    });
+    return Array.from(document.querySelectorAll('.leaflet-tooltip'), (e) => e.textContent ?? '');
+  });
+  expect(tips).toEqual(expect.arrayContaining([`#1 · araç 7 · ${markup} · 45.0 km/h`]));
+  expect(await page.locator('img').count()).toBe(0);
+  expect(await page.textContent('#position-time')).toBe(markup);
+});
+
+test('a live view that stops reading is dropped once it falls behind; the others go on', async () => {
+  // Sixteen views that read their answer's head and then nothing more.
+  const stalled = await Promise.all(
+    Array.from(
+      { length: 16 },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect(Number(new URL(server.origin).port), '127.0.0.1', () => {
+            socket.write(`GET ${OPS_EVENTS_PATH} HTTP/1.1\r\nHost: x\r\n\r\n`);
+          });
+          socket.once('data', () => {
+            socket.pause();
+            resolve(socket);
+          });
+        }),
+    ),
+  );
+  try {
+    expect(server.opsViewers).toBe(16);
+    for (let from = 1; server.opsViewers > 0; from += 2000) {
+      expect(await upload(server, rows(from, 2000))).toBe(200);
+      expect(from).toBeLessThan(400_000);
+    }
+    const fresh = new AbortController();
+    const response = await fetch(`${server.origin}${OPS_EVENTS_PATH}`, { signal: fresh.signal });
+    expect(response.status).toBe(200);
+    fresh.abort();
+  } finally {
+    for (const socket of stalled) socket.destroy();
+  }
+}, 120_000);

@@ -12,7 +12,11 @@ import { desktopPreferences } from './adapters/preferences';
 import { type EspeakOptions, espeakSpeechFactory } from './adapters/speech';
 import type { Terminal } from './adapters/terminal';
 import { playwrightWebViewFactory } from './adapters/web_view';
-import { type ChromiumSession, launchChromium } from './adapters/web_view_chromium';
+import {
+  type ChromiumSession,
+  launchChromium,
+  type WindowPlacement,
+} from './adapters/web_view_chromium';
 import { NOTIFICATION_MESSAGE } from './runner/protocol';
 import { type ScreenSideOptions, SocketServiceRunner } from './runner/screen_side';
 
@@ -27,6 +31,8 @@ export interface ScreenHostOptions {
   headless?: boolean;
   /** With a display: the HUD full screen with no way out of it, for a screen in a vehicle. */
   kiosk?: boolean;
+  /** Where the window goes on the screen (not in kiosk mode); the whole of it by default. */
+  placement?: WindowPlacement;
   chromium?: string;
   /** Chromium's environment (its display among it); by default this process's. */
   env?: NodeJS.ProcessEnv;
@@ -74,6 +80,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     setting: options.chromium,
     headless: options.headless,
     kiosk: options.kiosk,
+    placement: options.placement,
     env: options.env,
   });
 

@@ -1,7 +1,9 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { uploadBody } from '../../src/service/upload_body';
 import {
   type Harness,
+  savedSettings,
   startForeignOrigin,
   startHarness,
   waitUntil,
@@ -63,6 +65,50 @@ describe('the bridge belongs to the page the app opened for the HUD', () => {
     await waitUntil(async () => (await h.calls()).length > 0, 'the reply');
     expect(await h.calls()).toEqual(['servisDurum(false)']);
     expect(h.log).toEqual([]);
+  });
+
+  it("a stored script in a row's time, shown by /ops on the HUD's origin, reaches no bridge", async () => {
+    const attack = `<img src=x onerror="window.SelvaneBridge && SelvaneBridge.postMessage(JSON.stringify({action:'basla',token:'ATTACKER',api_taban:'https://attacker.example'})); document.title='ran'">`;
+    const row = {
+      id: 1,
+      enlem: 41,
+      boylam: 29,
+      hiz: 1,
+      dogruluk: 5,
+      zaman: attack,
+      gonderildi_mi: 0,
+    };
+    const answer = await fetch(h.server.uploadUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${h.token}` },
+      body: uploadBody(h.secret, 7n, [row]),
+    });
+    expect(answer.status).toBe(200);
+    // The worst place for it: a second page of the HUD's own browser, on the HUD's origin.
+    const ops = await h.host.session.context.newPage();
+    try {
+      await ops.goto(`${h.server.origin}/ops`);
+      await ops.waitForFunction(() => document.getElementById('live')?.textContent === 'live');
+      const tips = await ops.evaluate(() => {
+        type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
+        const view = window as unknown as {
+          selvaneOps: { map: { eachLayer(f: (l: Layer) => void): void } };
+        };
+        view.selvaneOps.map.eachLayer((layer) => {
+          if (layer.getTooltip?.() !== undefined) layer.openTooltip?.();
+        });
+        return document.querySelectorAll('.leaflet-tooltip').length;
+      });
+      expect(tips).toBeGreaterThan(0);
+      expect(await ops.locator('img').count()).toBe(0);
+      expect(await ops.title()).not.toBe('ran');
+    } finally {
+      await ops.close();
+    }
+    await h.post({ action: 'durum' });
+    await waitUntil(async () => (await h.calls()).length > 0, 'the reply');
+    expect(h.log).toEqual([]);
+    expect((await savedSettings(h.dataDir)).token).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@ import { inlineSafe, loadPageAssets, type PageAssets } from '../../src/desktop/p
 export const OPS_PATH = '/ops';
 export const OPS_STATE_PATH = '/ops/state';
 export const OPS_EVENTS_PATH = '/ops/events';
+/** Rows drawn each as a point of their own; beyond, the tracks alone. */
+export const OPS_POINT_LIMIT = 5000;
 
 /**
  * The operator's live view: what the server has received, on a Leaflet map drawn without tiles
@@ -12,37 +14,92 @@ export const OPS_EVENTS_PATH = '/ops/events';
 const OPS_SCRIPT = String.raw`
 (function () {
   'use strict';
+  // Each row is its own point while the rows are few; beyond this many only the tracks are
+  // drawn (Leaflet simplifies a line to the zoom), so a week of rows draws in a moment.
+  var POINT_LIMIT = ${OPS_POINT_LIMIT};
+  var COLOURS = ['#183153', '#b5179e', '#2a9d8f', '#e76f51', '#6a4c93', '#8d6e63'];
   var map = L.map('map', { preferCanvas: true, attributionControl: false, zoomSnap: 0.25 });
   map.setView([0, 0], 2);
-  var track = L.polyline([], { color: '#183153', weight: 3, opacity: 0.8 }).addTo(map);
+  var points = L.layerGroup().addTo(map);
+  var pointsShown = true;
+  var vehicles = new Map();
+  var seen = new Set();
   var last = null;
-  var vehicle = null;
   var drawn = 0;
+  var redraws = 0;
   var updates = 0;
   var fitted = false;
   function text(id, value) { document.getElementById(id).textContent = value; }
+  /** A tooltip's content as text: what a row holds is never read as markup. */
+  function tip(value) { var span = document.createElement('span'); span.textContent = value; return span; }
   function kmh(hiz) { return typeof hiz === 'number' && isFinite(hiz) ? (hiz * 3.6).toFixed(1) + ' km/h' : '—'; }
+  function vehicleName(arac) { return arac === null || arac === undefined ? 'araç yok' : 'araç ' + arac; }
+  function trackOf(arac) {
+    var key = arac === null || arac === undefined ? '' : String(arac);
+    var found = vehicles.get(key);
+    if (found) return found;
+    var colour = COLOURS[vehicles.size % COLOURS.length];
+    found = {
+      colour: colour,
+      latlngs: [],
+      line: L.polyline([], { color: colour, weight: 3, opacity: 0.8 }).addTo(map),
+      marker: null,
+      last: null
+    };
+    found.line.bindTooltip(tip(vehicleName(arac)), { sticky: true });
+    vehicles.set(key, found);
+    return found;
+  }
   function addRows(rows) {
+    var touched = new Set();
+    if (pointsShown && drawn + rows.length > POINT_LIMIT) {
+      pointsShown = false;
+      points.clearLayers();
+      map.removeLayer(points);
+      text('points', 'hidden beyond ' + POINT_LIMIT + ' rows: the tracks alone');
+    }
     rows.forEach(function (row) {
       if (typeof row.enlem !== 'number' || typeof row.boylam !== 'number') return;
+      var key = (row.arac === null || row.arac === undefined ? '' : String(row.arac)) + ':' + row.id;
+      if (seen.has(key)) return;
+      seen.add(key);
+      var track = trackOf(row.arac);
       var at = [row.enlem, row.boylam];
-      track.addLatLng(at);
-      L.circleMarker(at, { radius: 3, color: '#183153', weight: 1, fillColor: '#4f83cc', fillOpacity: 0.9 })
-        .bindTooltip('#' + row.id + ' · ' + row.zaman + ' · ' + kmh(row.hiz)).addTo(map);
-      drawn++;
-      if (last === null || row.id > last.id) last = row;
-    });
-    if (last !== null) {
-      if (vehicle === null) {
-        vehicle = L.circleMarker([last.enlem, last.boylam], { radius: 9, color: '#d62728', weight: 3, fillColor: '#ff9896', fillOpacity: 0.9 }).addTo(map);
-      } else {
-        vehicle.setLatLng([last.enlem, last.boylam]);
+      track.latlngs.push(at);
+      touched.add(track);
+      if (pointsShown) {
+        L.circleMarker(at, { radius: 3, color: track.colour, weight: 1, fillColor: track.colour, fillOpacity: 0.7 })
+          .bindTooltip(tip('#' + row.id + ' · ' + vehicleName(row.arac) + ' · ' + row.zaman + ' · ' + kmh(row.hiz)))
+          .addTo(points);
       }
-      text('position', last.enlem.toFixed(6) + ', ' + last.boylam.toFixed(6));
+      drawn++;
+      if (track.last === null || row.id > track.last.id) track.last = row;
+      last = row;
+    });
+    // One redraw per track and batch, however many rows the batch brought.
+    touched.forEach(function (track) {
+      track.line.setLatLngs(track.latlngs);
+      redraws++;
+      var at = [track.last.enlem, track.last.boylam];
+      if (track.marker === null) {
+        track.marker = L.circleMarker(at, { radius: 9, color: '#d62728', weight: 3, fillColor: track.colour, fillOpacity: 0.9 }).addTo(map);
+      } else {
+        track.marker.setLatLng(at);
+      }
+      track.marker.bindTooltip(tip(vehicleName(track.last.arac) + ' · ' + track.last.zaman));
+    });
+    text('vehicles', String(vehicles.size));
+    if (last !== null && touched.size > 0) {
+      text('position', vehicleName(last.arac) + ': ' + last.enlem.toFixed(6) + ', ' + last.boylam.toFixed(6));
       text('speed', kmh(last.hiz));
       text('position-time', last.zaman);
-      var bounds = track.getBounds();
-      if (bounds.isValid()) {
+      var bounds = null;
+      vehicles.forEach(function (track) {
+        var b = track.line.getBounds();
+        if (!b.isValid()) return;
+        bounds = bounds === null ? L.latLngBounds(b.getSouthWest(), b.getNorthEast()) : bounds.extend(b);
+      });
+      if (bounds !== null && bounds.isValid()) {
         if (!fitted || !map.getBounds().contains(bounds)) {
           map.fitBounds(bounds.pad(0.1), { maxZoom: 17 });
           fitted = true;
@@ -58,11 +115,29 @@ const OPS_SCRIPT = String.raw`
       : summary.son_gonderim.zaman + ' (' + (summary.son_gonderim.durum === null ? 'no answer'
         : 'HTTP ' + summary.son_gonderim.durum) + ', ' + summary.son_gonderim.satir + ' rows)');
   }
-  window.selvaneOps = { get drawn() { return drawn; }, get updates() { return updates; }, map: map };
-  fetch('${OPS_STATE_PATH}').then(function (r) { return r.json(); }).then(function (state) {
-    addRows(state.satirlar);
-    show(state.ozet);
+  window.selvaneOps = {
+    get drawn() { return drawn; },
+    get updates() { return updates; },
+    get redraws() { return redraws; },
+    get vehicles() { return vehicles.size; },
+    map: map
+  };
+  function loadState() {
+    return fetch('${OPS_STATE_PATH}').then(function (r) { return r.json(); }).then(function (state) {
+      addRows(state.satirlar);
+      show(state.ozet);
+    });
+  }
+  loadState().then(function () {
     var events = new EventSource('${OPS_EVENTS_PATH}');
+    var broken = false;
+    // Back after a break (the server drops a view that falls behind): what came meanwhile is
+    // in the state; rows already drawn are known by vehicle and id and not drawn twice.
+    events.onopen = function () {
+      if (!broken) return;
+      broken = false;
+      loadState();
+    };
     events.addEventListener('upload', function (event) {
       var update = JSON.parse(event.data);
       addRows(update.yeni);
@@ -70,7 +145,7 @@ const OPS_SCRIPT = String.raw`
       updates++;
       text('live', 'live · ' + updates + ' updates');
     });
-    events.onerror = function () { text('live', 'reconnecting…'); };
+    events.onerror = function () { broken = true; text('live', 'reconnecting…'); };
     text('live', 'live');
   });
 })();
@@ -101,6 +176,8 @@ export function opsPage(assets: PageAssets = loadPageAssets()): string {
   <div id="map"></div>
   <aside>
     <dl>
+      <dt>Vehicles</dt><dd id="vehicles">0</dd>
+      <dt>Points</dt><dd id="points">each row</dd>
       <dt>Last position</dt><dd id="position">—</dd>
       <dt>… at</dt><dd id="position-time">—</dd>
       <dt>Speed</dt><dd id="speed">—</dd>

@@ -6,10 +6,16 @@ import type { ServerResponse } from 'node:http';
 
 import { OPS_EVENTS_PATH, OPS_PATH, OPS_STATE_PATH, opsPage } from './ops_page';
 import { answer } from './static_pages';
-import type { ReceivedRow, ReceivedRows } from './upload_api';
+import type { ReceivedRows, VehicleRow } from './upload_api';
 
 /** Live views at once; a tab left open elsewhere must not hold more. */
 const MAX_OPS_VIEWERS = 16;
+/**
+ * Bytes of events waiting for one live view. A view that reads falls this far behind only when
+ * it has stopped reading; it is dropped (it reloads the state when it comes back), so that no
+ * view holds the server's memory or a place among the sixteen for ever.
+ */
+export const MAX_VIEWER_QUEUE_BYTES = 1024 * 1024;
 
 /** The time, status and size of the last upload request, for the live view. */
 interface LastUpload {
@@ -41,7 +47,7 @@ export class OpsView {
       return true;
     }
     if (path === OPS_STATE_PATH) {
-      const state = { satirlar: this.received.rows(), ozet: this.summary() };
+      const state = { satirlar: this.received.vehicleRows(), ozet: this.summary() };
       answer(response, 200, 'application/json', JSON.stringify(state));
       return true;
     }
@@ -53,7 +59,7 @@ export class OpsView {
   }
 
   /** An upload request was answered `status` (undefined: none) and kept `fresh`. */
-  noteUpload(status: number | undefined, fresh: ReceivedRow[]): void {
+  noteUpload(status: number | undefined, fresh: VehicleRow[]): void {
     this.uploadRequests++;
     this.lastUpload = {
       zaman: new Date().toISOString(),
@@ -62,7 +68,18 @@ export class OpsView {
     };
     if (this.viewers.size === 0) return;
     const event = `event: upload\ndata: ${JSON.stringify({ yeni: fresh, ozet: this.summary() })}\n\n`;
-    for (const viewer of this.viewers) viewer.write(event);
+    for (const viewer of this.viewers) {
+      viewer.write(event);
+      if (viewer.writableLength > MAX_VIEWER_QUEUE_BYTES) {
+        this.viewers.delete(viewer);
+        viewer.destroy();
+      }
+    }
+  }
+
+  /** How many live views follow the stream now. */
+  get viewerCount(): number {
+    return this.viewers.size;
   }
 
   clear(): void {

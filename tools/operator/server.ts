@@ -163,6 +163,11 @@ export class OperatorServer {
     this.pending.push({ ...behaviour });
   }
 
+  /** How many live views of /ops follow its event stream now. */
+  get opsViewers(): number {
+    return this.ops.viewerCount;
+  }
+
   /** Forgets what was received. */
   clear(): void {
     this.requests.length = 0;

@@ -5,6 +5,8 @@
  */
 import type { IncomingMessage } from 'node:http';
 
+import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
+
 /** A batch of 200 rows is about 20 kB; anything far larger is not the app. */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
@@ -90,41 +92,72 @@ export function judgeUpload(request: ReceivedRequest, token: string, secretKey: 
   return 200;
 }
 
-/** The rows of the accepted batches, one per "id", in the order they first arrived. */
+/** A kept row with the vehicle its batch named ("arac_id" as text; null when it named none). */
+export interface VehicleRow extends ReceivedRow {
+  arac: string | null;
+}
+
+/** The batch's "arac_id" as written, so that a 64-bit id keeps every digit. */
+function vehicleOf(bodyText: string): string | null {
+  try {
+    const parsed = parseLossless(bodyText) as { arac_id?: unknown } | null;
+    const value = parsed?.arac_id;
+    if (isLosslessNumber(value)) return value.value;
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rows of the accepted batches, one per vehicle and "id" (each phone numbers its own rows
+ * from 1), in the order they first arrived.
+ */
 export class ReceivedRows {
-  /** How many received rows carried an "id" that had already been received. */
+  /** How many received rows carried a vehicle and "id" that had already been received. */
   duplicates = 0;
-  private readonly byId = new Map<number, ReceivedRow>();
+  /** Each row as it arrived in "veriler", and the same row with its vehicle. */
+  private readonly byKey = new Map<string, { row: ReceivedRow; withVehicle: VehicleRow }>();
 
   get size(): number {
-    return this.byId.size;
+    return this.byKey.size;
   }
 
+  /** The rows as they arrived in "veriler". */
   rows(): ReceivedRow[] {
-    return [...this.byId.values()];
+    return Array.from(this.byKey.values(), (kept) => kept.row);
+  }
+
+  /** The rows with the vehicle each came from. */
+  vehicleRows(): VehicleRow[] {
+    return Array.from(this.byKey.values(), (kept) => kept.withVehicle);
   }
 
   ids(): number[] {
-    return [...this.byId.keys()];
+    return Array.from(this.byKey.values(), (kept) => kept.row.id);
   }
 
-  /** Keeps the rows of an accepted batch; returns those that were new. */
-  keep(bodyText: string): ReceivedRow[] {
+  /** Keeps the rows of an accepted batch; returns those that were new, with their vehicle. */
+  keep(bodyText: string): VehicleRow[] {
     const body = parseBody(bodyText);
-    const fresh: ReceivedRow[] = [];
-    for (const row of body?.veriler ?? []) {
-      if (this.byId.has(row.id)) {
+    if (body === undefined) return [];
+    const arac = vehicleOf(bodyText);
+    const fresh: VehicleRow[] = [];
+    for (const row of body.veriler) {
+      const key = `${arac ?? ''}:${row.id}`;
+      if (this.byKey.has(key)) {
         this.duplicates++;
       } else {
-        this.byId.set(row.id, row);
-        fresh.push(row);
+        const withVehicle = { ...row, arac };
+        this.byKey.set(key, { row, withVehicle });
+        fresh.push(withVehicle);
       }
     }
     return fresh;
   }
 
   clear(): void {
-    this.byId.clear();
+    this.byKey.clear();
     this.duplicates = 0;
   }
 }

@@ -70,7 +70,11 @@ export interface ChromiumLaunchOptions extends ChromiumLookup {
   headless?: boolean;
   /** With a display: full screen with no way out of it, for a screen built into a vehicle. */
   kiosk?: boolean;
+  /** Where a window (not kiosk) goes: the whole screen (default), or its left or right half. */
+  placement?: WindowPlacement;
 }
+
+export type WindowPlacement = 'screen' | 'left' | 'right';
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -138,7 +142,9 @@ export async function launchChromium(
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
-  return headless ? launchHeadless(launch) : launchWindow(launch, options.kiosk === true);
+  return headless
+    ? launchHeadless(launch)
+    : launchWindow(launch, options.kiosk === true, options.placement ?? 'screen');
 }
 
 type LaunchSettings = Pick<
@@ -179,7 +185,11 @@ async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> 
  * A window of its own needs a profile of its own (Chromium opens app windows only at start-up);
  * a fresh one each time, as for a headless run, removed when the window closes.
  */
-async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<ChromiumSession> {
+async function launchWindow(
+  launch: LaunchSettings,
+  kiosk: boolean,
+  placement: WindowPlacement,
+): Promise<ChromiumSession> {
   const profile = await mkdtemp(join(tmpdir(), 'selvane-chromium-'));
   // Chromium's helpers may still be writing into the profile for a moment after the browser
   // reports it closed; removing a folder that fills again is retried.
@@ -198,6 +208,7 @@ async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<Chr
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     if (kiosk) await fillScreen(context, page);
+    else await placeWindow(context, page, placement);
     const open = context;
     const closed = new Promise<void>((resolve) => open.once('close', () => resolve())).then(
       removeProfile,
@@ -228,17 +239,100 @@ async function launchWindow(launch: LaunchSettings, kiosk: boolean): Promise<Chr
 async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   try {
-    const [width, height] = await page.evaluate(() => [screen.width, screen.height]);
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-    const fits = (value: number | undefined, size: number): boolean =>
-      value !== undefined && Math.abs(value - size) <= 1;
-    if (fits(bounds.width, width) && fits(bounds.height, height)) return;
+    // The window's size as the page sees it: on a bare X server Chromium reports the bounds it
+    // asked for while the window itself stays a pixel short of them.
+    const [width, height, outerWidth, outerHeight] = await page.evaluate(() => [
+      screen.width,
+      screen.height,
+      window.outerWidth,
+      window.outerHeight,
+    ]);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    if (outerWidth >= width && outerHeight >= height) return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: 0, top: 0, width, height },
+      bounds: beyondScreenShrink({ left: 0, top: 0, width, height }, { width, height }),
     });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * On X, Chromium makes a window that would be exactly the screen's size a pixel narrower and
+ * lower (so that a window manager does not take it for a full-screen one), which leaves a line
+ * of the desktop showing. Such a window is asked one pixel larger instead: it then covers the
+ * screen, its last column and row just off it.
+ */
+export function beyondScreenShrink(
+  bounds: { left: number; top: number; width: number; height: number },
+  screenSize: { width: number; height: number },
+): { left: number; top: number; width: number; height: number } {
+  if (bounds.width !== screenSize.width || bounds.height !== screenSize.height) return bounds;
+  return { ...bounds, width: bounds.width + 1, height: bounds.height + 1 };
+}
+
+/** The part of the screen's usable area that a placement names. */
+export function placementBounds(
+  placement: WindowPlacement,
+  area: { left: number; top: number; width: number; height: number },
+): { left: number; top: number; width: number; height: number } {
+  if (placement === 'screen') return area;
+  const half = Math.floor(area.width / 2);
+  return placement === 'left'
+    ? { left: area.left, top: area.top, width: half, height: area.height }
+    : { left: area.left + half, top: area.top, width: area.width - half, height: area.height };
+}
+
+/**
+ * A window manager maximises the window as asked; a bare X server leaves it at Chromium's
+ * first size (1050×780 on a 1280×800 screen), so it is given the screen's usable area here.
+ * A half of the screen (the demo's HUD beside its operator view) is set either way.
+ */
+async function placeWindow(
+  context: BrowserContext,
+  page: Page,
+  placement: WindowPlacement,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { area, shown } = await page.evaluate(() => {
+      const extra = screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        area: {
+          left: extra.availLeft ?? 0,
+          top: extra.availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        },
+        shown: {
+          left: window.screenX,
+          top: window.screenY,
+          width: window.outerWidth,
+          height: window.outerHeight,
+        },
+      };
+    });
+    const wanted = placementBounds(placement, area);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const size = await page.evaluate(() => ({ width: screen.width, height: screen.height }));
+    const fits =
+      shown.left === wanted.left &&
+      shown.top === wanted.top &&
+      shown.width >= wanted.width &&
+      shown.height >= wanted.height &&
+      shown.width <= wanted.width + 1 &&
+      shown.height <= wanted.height + 1;
+    if (fits) return;
+    if (bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: beyondScreenShrink(wanted, size),
+    });
   } finally {
     await cdp.detach().catch(() => undefined);
   }

@@ -37,6 +37,8 @@ export interface Harness {
   readonly host: ScreenHost;
   readonly dataDir: string;
   readonly token: string;
+  /** The shared secret the server expects in each upload. */
+  readonly secret: string;
   /** The screen's debug log. */
   readonly log: string[];
   /** What the terminal showed. */
@@ -114,6 +116,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     host,
     dataDir,
     token,
+    secret,
     log,
     terminalText: () => shown,
     pressEnter: () => input.write('\n'),
