@@ -6,6 +6,7 @@ import type { ServicePlatform } from '../platform/service_platform';
 import { endCurrentRun, onStart } from '../service/background_service';
 import { saneLocationProvider } from '../service/fix_sanity';
 import type { ServiceContext } from '../service/service_context';
+import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { DesktopHttpClient } from './adapters/http';
 import { oneLine, RotatingLogFile, teeLog } from './adapters/log_file';
 import { desktopPreferences } from './adapters/preferences';
@@ -21,6 +22,7 @@ import { acquireInstanceLock, type InstanceLock } from './runner/instance_lock';
 import { SocketServiceHandle } from './runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
+import { storageProblemOf, StorageWatch } from './storage_watch';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -40,11 +42,14 @@ type Secrets = readonly (string | undefined)[];
 /**
  * Failures that nothing in the service catches (an insert that fails in a fix handler, a
  * handler that throws) end only the operation they happened in: they are logged as one line
- * and the service goes on recording.
+ * and the service goes on recording. A store failure of a full disk or a file gone read-only
+ * comes with every fix; the storage watch has said it, once per kind and minute.
  */
 function reportUnhandledFailures(log: DebugLog, secrets: () => Secrets): () => void {
-  const onRejection = (reason: unknown): void =>
+  const onRejection = (reason: unknown): void => {
+    if (storageProblemOf(reason) !== undefined) return;
     log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason, secrets()))}`);
+  };
   const onException = (error: unknown): void =>
     log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
   process.on('unhandledRejection', onRejection);
@@ -112,7 +117,9 @@ export async function runServiceHost(
       clock,
       timers: clock,
       log,
-      sqlite: openDesktopSqlite(dataDir),
+      sqlite: openDesktopSqlite(dataDir, {
+        writes: new StorageWatch(join(dataDir, DATABASE_FILE_NAME), watch.record, log, clock),
+      }),
       preferences: desktopPreferences(dataDir),
       http: new DesktopHttpClient(),
       location: watch.location(location),

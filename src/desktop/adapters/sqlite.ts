@@ -77,10 +77,13 @@ function settle<T>(run: () => T): Promise<T> {
 class DesktopSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly writes: WriteObserver | undefined,
+  ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    return settle(() => {
+    const settled = settle(() => {
       const statement = this.prepare(sql);
       if (statement.reader) {
         statement.all(...bindable(params));
@@ -89,6 +92,18 @@ class DesktopSqliteConnection implements SqliteConnection {
       const result = statement.run(...bindable(params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
+    const { writes } = this;
+    if (writes === undefined) return settled;
+    return settled.then(
+      (result) => {
+        writes.wrote();
+        return result;
+      },
+      (error: unknown) => {
+        writes.failed(error);
+        throw error;
+      },
+    );
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -158,7 +173,14 @@ function applyDurability(db: Database.Database): void {
   db.pragma('synchronous = FULL');
 }
 
+/** Told how each `execute` went, e.g. to notice a disk that has filled up and room again. */
+export interface WriteObserver {
+  wrote: () => void;
+  failed: (error: unknown) => void;
+}
+
 export interface DesktopSqliteOptions {
+  writes?: WriteObserver;
   /**
    * Serve this one file instead of the data directory's databases: the replay and tests point
    * the store at a file of their choosing. Its folder is then the databases directory.
@@ -190,7 +212,7 @@ export function openDesktopSqlite(
       try {
         db = new Database(path);
         applyDurability(db);
-        return new DesktopSqliteConnection(db);
+        return new DesktopSqliteConnection(db, options.writes);
       } catch (error) {
         db?.close();
         throw fromBinding(error);

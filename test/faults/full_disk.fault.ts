@@ -1,0 +1,166 @@
+/**
+ * A full disk under a recording service: its data dir on a tmpfs of a few MiB, mounted for the
+ * test (as root; elsewhere the test says why it cannot run). Once the service has recorded and
+ * uploaded, a filler file takes the rest of the space: the service keeps running and uploading
+ * what it holds, says so once per kind and minute (the log file itself cannot be written then;
+ * its lines still reach stdout), `selvane status` shows the trouble, and once the filler goes
+ * it records again. The database passes `PRAGMA integrity_check` throughout and no committed
+ * row is lost.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { OperatorServer } from '../../tools/operator/server';
+import {
+  BIN,
+  killLeftover,
+  runService,
+  SECRET,
+  startServer,
+  storedRows,
+  storeSettings,
+  TOKEN,
+  waitFor,
+} from '../helpers/harnesses/desktop_service_harness';
+
+jest.setTimeout(300_000);
+
+const DISK_BYTES = 4 * 1024 * 1024;
+const TROUBLE = 'Kayıt yazılamıyor (disk_full';
+
+let mnt: string;
+let mounted = false;
+let whyNot = '';
+try {
+  mnt = mkdtempSync(join(tmpdir(), 'selvane-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES},mode=0700`, 'tmpfs', mnt], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  mounted = true;
+} catch (error) {
+  whyNot = `cannot mount a tmpfs here (${(error as Error).message.split('\n')[0]}); run as root`;
+}
+
+function status(dataDir: string): Promise<string> {
+  const child = spawn(process.execPath, [BIN, 'status', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve) => child.once('close', () => resolve(out)));
+}
+
+function integrity(path: string): string {
+  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    return (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes a file until the disk says it is full. */
+function fillUp(path: string): number {
+  const fd = openSync(path, 'w');
+  const chunk = Buffer.alloc(16 * 1024, 1);
+  let written = 0;
+  try {
+    for (;;) written += writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  return written;
+}
+
+(mounted ? describe : describe.skip)('a full disk under the data dir', () => {
+  let server: OperatorServer;
+  let dataDir: string;
+  let service: ReturnType<typeof runService> | undefined;
+
+  beforeAll(async () => {
+    server = await startServer();
+    dataDir = join(mnt, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+  });
+
+  afterAll(async () => {
+    service?.kill('SIGKILL');
+    await killLeftover(dataDir);
+    await server.close();
+    execFileSync('umount', ['-l', mnt]);
+    rmSync(mnt, { recursive: true, force: true });
+  });
+
+  it('keeps the service running and uploading, says it once, and records again with room', async () => {
+    const db = join(dataDir, 'selvane_telemetri.db');
+    service = runService(
+      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
+      { SELVANE_SHARED_SECRET: SECRET },
+    );
+    await waitFor(
+      'rows stored and uploaded',
+      () => storedRows(dataDir).length >= 20 && server.ids.length > 0,
+    );
+
+    const filler = join(mnt, 'filler');
+    const fillerBytes = fillUp(filler);
+    const beforeFull = storedRows(dataDir);
+    const requestsAtFull = server.requests.length;
+    await waitFor('the trouble in the status', async () =>
+      (await status(dataDir)).includes('disk_full'),
+    );
+    // Uploads go on while no row can be stored (their rows may go twice: marking them sent
+    // needs room too).
+    await waitFor('two more upload requests', () => server.requests.length >= requestsAtFull + 2);
+    const statusWhileFull = await status(dataDir);
+    const integrityWhileFull = integrity(db);
+    const rowsWhileFull = storedRows(dataDir);
+
+    rmSync(filler);
+    await waitFor('rows stored again', () => storedRows(dataDir).length > rowsWhileFull.length);
+    await waitFor(
+      'the trouble cleared in the status',
+      async () => !(await status(dataDir)).includes('disk_full'),
+    );
+    service.kill('SIGTERM');
+    const finished = await service.finished;
+
+    const after = storedRows(dataDir);
+    const ids = new Set(after.map((row) => row.id));
+    const lost = beforeFull.filter((row) => !ids.has(row.id));
+    const troubleLines = finished.stdout.split('\n').filter((line) => line.includes(TROUBLE));
+    const unhandled = finished.stdout.split('\n').filter((line) => line.includes('Yakalanmamış'));
+    console.log(
+      `full disk (${DISK_BYTES >> 20} MiB tmpfs, ${fillerBytes} filler bytes): ` +
+        `${beforeFull.length} rows before, ${rowsWhileFull.length} while full, ${after.length} after; ` +
+        `${lost.length} lost; ${server.requests.length - requestsAtFull} upload requests after it filled; ` +
+        `${troubleLines.length} trouble line(s), ${unhandled.length} unhandled-failure lines; ` +
+        `integrity while full: ${integrityWhileFull}; exit ${finished.code}\n` +
+        `status while full: ${statusWhileFull.split('\n').find((line) => line.startsWith('Storage')) ?? '(none)'}\n` +
+        `line: ${troubleLines[0]?.replace(/^\S+ /, '')}`,
+    );
+    expect(finished.code).toBe(0);
+    expect(integrityWhileFull).toBe('ok');
+    expect(integrity(db)).toBe('ok');
+    expect(lost).toEqual([]);
+    expect(statusWhileFull).toMatch(/Storage: +disk_full since /);
+    expect(troubleLines).toHaveLength(1);
+    expect(troubleLines[0]).toContain(db);
+    expect(unhandled).toEqual([]);
+    expect(finished.stdout).toContain(`Kayıtlar yeniden yazılıyor: ${db}.`);
+  });
+});
+
+if (!mounted) {
+  it('cannot run here', () => console.log(`full disk test skipped: ${whyNot}`));
+}
