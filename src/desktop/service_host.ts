@@ -22,7 +22,7 @@ import { acquireInstanceLock, type InstanceLock } from './runner/instance_lock';
 import { SocketServiceHandle } from './runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
-import { storageProblemOf, StorageWatch } from './storage_watch';
+import { StorageWatch } from './storage_watch';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -45,9 +45,13 @@ type Secrets = readonly (string | undefined)[];
  * and the service goes on recording. A store failure of a full disk or a file gone read-only
  * comes with every fix; the storage watch has said it, once per kind and minute.
  */
-function reportUnhandledFailures(log: DebugLog, secrets: () => Secrets): () => void {
+function reportUnhandledFailures(
+  log: DebugLog,
+  secrets: () => Secrets,
+  storage: StorageWatch,
+): () => void {
   const onRejection = (reason: unknown): void => {
-    if (storageProblemOf(reason) !== undefined) return;
+    if (storage.accountsFor(reason)) return;
     log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason, secrets()))}`);
   };
   const onException = (error: unknown): void =>
@@ -98,7 +102,8 @@ export async function runServiceHost(
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
-    stopReporting = reportUnhandledFailures(log, secrets);
+    const storage = new StorageWatch(join(dataDir, DATABASE_FILE_NAME), watch.record, log, clock);
+    stopReporting = reportUnhandledFailures(log, secrets, storage);
     stopMemoryReports = reportMemoryOnSignal(log);
     if (tightened.length > 0) {
       log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
@@ -117,9 +122,7 @@ export async function runServiceHost(
       clock,
       timers: clock,
       log,
-      sqlite: openDesktopSqlite(dataDir, {
-        writes: new StorageWatch(join(dataDir, DATABASE_FILE_NAME), watch.record, log, clock),
-      }),
+      sqlite: openDesktopSqlite(dataDir, { writes: storage }),
       preferences: desktopPreferences(dataDir),
       http: new DesktopHttpClient(),
       location: watch.location(location),

@@ -45,6 +45,8 @@ export function storageProblemOf(error: unknown): StorageProblem | undefined {
 export class StorageWatch {
   private readonly limited: LimitedLog;
   private current: StorageProblem | undefined;
+  /** The failures this watch has accounted for, so that nobody logs them again. */
+  private readonly seen = new WeakSet<object>();
 
   constructor(
     private readonly file: string,
@@ -59,6 +61,7 @@ export class StorageWatch {
   readonly failed = (error: unknown): void => {
     const problem = storageProblemOf(error);
     if (problem === undefined) return;
+    this.seen.add(error as object);
     const detail = (error as { code: string }).code;
     this.limited.line(
       problem,
@@ -72,6 +75,11 @@ export class StorageWatch {
       storage_problem_detail: detail,
     });
   };
+
+  /** Whether `error` is a storage failure this watch has logged (or left out as a repeat). */
+  accountsFor(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && this.seen.has(error);
+  }
 
   /** Told of every write that worked; ends a trouble. */
   readonly wrote = (): void => {
