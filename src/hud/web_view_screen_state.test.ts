@@ -1,5 +1,5 @@
 import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
-import { NOTICE_ACTION, NOTICE_TEXT } from './hud_constants';
+import { NOTICE_ACTION } from './hud_constants';
 import { _WebViewScreenState } from './web_view_screen_state';
 
 function shownScreen() {
@@ -73,11 +73,11 @@ describe('splash and page errors', () => {
     ]);
     const { showSplash, notices } = screen.getViewState();
     expect(showSplash).toBe(false);
+    const notice = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
     expect(notices.map((n) => [n.text, n.actionLabel])).toEqual([
-      [NOTICE_TEXT, NOTICE_ACTION],
-      [NOTICE_TEXT, NOTICE_ACTION],
+      [notice, NOTICE_ACTION],
+      [notice, NOTICE_ACTION],
     ]);
-    expect(NOTICE_TEXT).toBe('Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.');
 
     screen.pressNoticeAction(notices[0].id);
     screen.pressNoticeAction(notices[0].id);

@@ -82,18 +82,14 @@ describe('DatabaseHelper', () => {
       expect(sqlOnly()).toEqual([
         'PRAGMA user_version',
         'PRAGMA user_version',
-        CREATE_TABLE_SQL,
-        CREATE_INDEX_SQL,
+        'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
+          'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
+          'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
+        'CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)',
         'PRAGMA user_version = 1',
         'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0',
       ]);
       expect(driver.transactions).toBe(1);
-      expect(CREATE_TABLE_SQL).toBe(
-        'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
-          'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
-          'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
-      );
-      expect(CREATE_INDEX_SQL).toBe('CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)');
       expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(1);
       expect(
         inspect((db) => db.prepare('SELECT type, name FROM sqlite_master ORDER BY name').all()),

@@ -21,6 +21,7 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { expectQuietFor } from '../helpers/wait';
 
 let dir: string;
 let server: OperatorServer;
@@ -125,8 +126,11 @@ describe('selvane service, driven from the screen side', () => {
     expect(server.rows.map((row) => row.enlem)).toEqual(
       Array.from({ length: 8 }, (_, i) => 41 + i * 0.0004),
     );
-    await new Promise((done) => setTimeout(done, 300));
-    expect(storedRows(dir)).toHaveLength(8);
+    await expectQuietFor(
+      300,
+      () => storedRows(dir).length !== 8 && storedRows(dir).length,
+      'rows stored beyond the track',
+    );
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
   });
@@ -297,8 +301,7 @@ describe('selvane service, driven from the screen side', () => {
       () => serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3,
     );
     runner.invoke('ayarla');
-    await new Promise((done) => setTimeout(done, 300));
-    expect(isAlive(pid)).toBe(true);
+    await expectQuietFor(300, () => !isAlive(pid), 'the service ended');
     expect(await runner.isRunning()).toBe(true);
     const failureLines = serviceLog(dir)
       .split('\n')

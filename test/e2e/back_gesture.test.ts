@@ -1,4 +1,5 @@
 import { startHarness, waitUntil } from '../helpers/harnesses/hud_harness';
+import { expectQuietFor } from '../helpers/wait';
 
 it('back goes through the page history, then leaves the app running in the background', async () => {
   const h = await startHarness();
@@ -14,9 +15,11 @@ it('back goes through the page history, then leaves the app running in the backg
     h.typeLine('geri');
     await waitUntil(() => page.url() === hud, 'going back');
     await h.host.screen.onBackRequest(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(page.url()).toBe(hud);
-    expect(page.isClosed()).toBe(false);
+    await expectQuietFor(
+      300,
+      () => (page.isClosed() ? 'closed' : page.url() !== hud && page.url()),
+      'the page left the first one',
+    );
     expect(h.log).toEqual([]);
   } finally {
     await h.close();

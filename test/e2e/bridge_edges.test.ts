@@ -5,13 +5,25 @@ import {
   startHarness,
   waitUntil,
 } from '../helpers/harnesses/hud_harness';
+import { expectQuietFor } from '../helpers/wait';
 
-/** Lets the app handle what was posted; a reply, if any, arrives well within this. */
+/** A reply or a further log line to what was posted would arrive well within this. */
 const QUIET_MS = 300;
-const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
 
 describe("the bridge's sharp edges in a real page", () => {
   let h: Harness;
+
+  /** No log line beyond the first `lines` and no reply in the page, for QUIET_MS. */
+  const staysQuiet = (lines: number): Promise<void> =>
+    expectQuietFor(
+      QUIET_MS,
+      async () => {
+        if (h.log.length > lines) return h.log;
+        const calls = await h.calls();
+        return calls.length > 0 && calls;
+      },
+      'a log line or a reply',
+    );
 
   beforeAll(async () => {
     h = await startHarness({ speed: 60 });
@@ -48,7 +60,7 @@ describe("the bridge's sharp edges in a real page", () => {
   ])('%s: one log line and no reply', async (_name, text, line) => {
     await h.post(text);
     await waitUntil(() => h.log.length > 0, 'the log line');
-    await quiet();
+    await staysQuiet(1);
     expect(h.log).toHaveLength(1);
     expect(h.log[0]).toMatch(line);
     expect(await h.calls()).toEqual([]);
@@ -56,7 +68,7 @@ describe("the bridge's sharp edges in a real page", () => {
 
   test.each(['Durum', 'DUR', 'basla ', 'stop'])('action %p: nothing at all', async (action) => {
     await h.post({ action, token: h.token });
-    await quiet();
+    await staysQuiet(0);
     expect(h.log).toEqual([]);
     expect(await h.calls()).toEqual([]);
     expect(await h.host.runner.isRunning()).toBe(false);
@@ -73,7 +85,7 @@ describe("the bridge's sharp edges in a real page", () => {
         document.body.append(frame);
       }, `${foreign.origin}/ad`);
       await waitUntil(() => h.log.length > 0, 'the drop line');
-      await quiet();
+      await staysQuiet(1);
       expect(h.log).toEqual([`JS köprü mesajı reddedildi, kaynak: "${foreign.origin}"`]);
       expect(await h.calls()).toEqual([]);
 

@@ -1,7 +1,6 @@
 import {
   endCurrentRun,
   HEARTBEAT_PERIOD_MS,
-  LOCATION_REQUEST,
   onStart,
   UPLOAD_PERIOD_MS,
 } from '../../src/service/background_service';
@@ -62,8 +61,7 @@ describe('onStart', () => {
     expect(h.preferences.reloads).toBe(1);
     expect(ctx.state).toMatchObject({ token: TOKEN, aracId: undefined, apiTaban: h.server.origin });
     expectTracking();
-    expect(h.location.streams[0].request).toEqual(LOCATION_REQUEST);
-    expect(LOCATION_REQUEST).toEqual({
+    expect(h.location.streams[0].request).toEqual({
       accuracy: 'high',
       distanceFilterM: 0,
       intervalMs: 5000,

@@ -13,6 +13,7 @@ import {
   unsentIds,
   until,
 } from '../helpers/harnesses/service_harness';
+import { expectQuietFor } from '../helpers/wait';
 
 const ERROR_PREFIX = 'Gönderim hatası (tekrar denenecek): ';
 const REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
@@ -199,8 +200,7 @@ describe('gonder: answers', () => {
     const upload = gonder(ctx);
     await until(() => h.server.requests.length === 1);
     await h.clock.advanceBy(19_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(ctx.state.uploadInProgress).toBe(true);
+    await expectQuietFor(100, () => !ctx.state.uploadInProgress, 'the upload ended before 20 s');
     await h.clock.advanceBy(1);
     await upload;
     expect(h.log).toEqual([`${ERROR_PREFIX}UploadTimeoutError: no complete answer within 20 s`]);

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
+import { waitUntil } from '../../../test/helpers/wait';
 import { inOriginOnly } from '../../hud/page_calls';
 import type { ServicePayload } from '../../platform/service_runner';
 import { createAndroidAppPlatform } from '../app_platform';
@@ -213,16 +214,22 @@ describe('WebViewScreen', () => {
         data: '{"action":"basla","token":"T-1","arac_id":" 42 ","api_taban":"https://api.example"}',
         url: ORIGIN,
       });
+      const reply = inOriginOnly(
+        ORIGIN,
+        'if (window.kivraServisDurum) window.kivraServisDurum(true)',
+      );
       await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await waitUntil(
+          () =>
+            received.length > 0 &&
+            commands.injectJavaScript.mock.calls.some(([, script]) => script === reply),
+          'the settings delivered and the reply to "basla"',
+        );
       });
 
       expect(runner.start).toHaveBeenCalledTimes(1);
       expect(received).toEqual([{ token: 'T-1', arac_id: 42n, api_taban: 'https://api.example' }]);
-      expect(commands.injectJavaScript).toHaveBeenLastCalledWith(
-        expect.anything(),
-        inOriginOnly(ORIGIN, 'if (window.kivraServisDurum) window.kivraServisDurum(true)'),
-      );
+      expect(commands.injectJavaScript).toHaveBeenLastCalledWith(expect.anything(), reply);
       expect(await SecureStore.getItemAsync('selvane_token')).toBe('s:T-1');
       expect(await AsyncStorage.getItem('selvane_token')).toBeNull();
       expect(await AsyncStorage.getItem('selvane_arac_id')).toBe('i:42');

@@ -1,6 +1,6 @@
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 
-import { waitUntil } from '../../../test/helpers/wait';
+import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
 import type { LocationRequest, PositionFix } from '../../platform/location';
 import type { MonotonicClock } from '../adapters/scaled_clock';
 import { fixFromReport, GpsdLocationProvider, reconnectDelay } from './gpsd_source';
@@ -128,8 +128,7 @@ describe('GpsdLocationProvider', () => {
     await hungUp;
     second.write(tpv({ mode: 2, lat: 9, lon: 9 }));
     await subscription.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(seen.fixes).toHaveLength(2);
+    await expectQuietFor(200, () => seen.fixes.length > 2 && seen.fixes, 'a fix after the cancel');
     expect(gpsd.connections).toHaveLength(2);
   });
 
@@ -159,14 +158,15 @@ describe('GpsdLocationProvider', () => {
   it('keeps trying while gpsd is not there yet', async () => {
     const port = gpsd.port;
     await gpsd.close();
+    const failures: string[] = [];
     const provider = new GpsdLocationProvider(realClock, {
       port,
       reconnectDelayMs: 20,
-      log: () => undefined,
+      log: (line) => failures.push(line),
     });
     const seen = collect();
     const subscription = provider.watch(request, seen.onFix);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await waitUntil(() => failures.length > 0, 'a failed attempt');
     const later = createServer((socket) => {
       socket.once('data', () => socket.write(tpv({ mode: 3, lat: 3, lon: 4, eph: 2 })));
     });
@@ -193,7 +193,7 @@ describe('GpsdLocationProvider', () => {
       socket.write(tpv({ mode: 2, lat: second, lon: 0, eph: 1 }));
     }
     await seen.until(3);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expectQuietFor(100, () => seen.fixes.length > 3 && seen.fixes, 'a fourth fix');
     expect(seen.fixes.map((fix) => fix.latitude)).toEqual([0, 5, 10]);
     await subscription.cancel();
   });
@@ -209,7 +209,7 @@ describe('GpsdLocationProvider', () => {
     socket.write(tpv({ mode: 3, lat: 41, lon: 29, eph: 3 }));
     socket.write(tpv({ mode: 3, lat: 42, lon: 29, eph: 3 }));
     await seen.until(3);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expectQuietFor(100, () => seen.fixes.length > 3 && seen.fixes, 'a fourth fix');
     expect(seen.fixes.map((fix) => [fix.latitude, fix.longitude])).toEqual([
       [95, 29],
       [41, 181],

@@ -3,7 +3,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { waitUntil } from '../../../test/helpers/wait';
+import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
 import type { ServicePayload } from '../../platform/service_runner';
 import {
   decodeMessage,
@@ -125,8 +125,7 @@ describe('the Unix-socket runner', () => {
     service.on('ayarla', (payload) => {
       order.push(`ayarla ${String(payload?.token)}`);
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(order).toEqual([]);
+    await expectQuietFor(100, () => order.length > 0 && order, 'a message handed on out of order');
     service.on('dur', (payload) => {
       order.push(`dur ${String(payload)}`);
     });
