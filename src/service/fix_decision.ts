@@ -301,6 +301,21 @@ function recordingDecision(
 }
 
 /**
+ * A time the state keeps that lies after `now` was taken before the wall clock was set back.
+ * Counted as it stands, the step would make the window's span negative (no movement is ever
+ * verified) and hold off the 1800 s and 180 s rules for as long as the step, rejecting every
+ * fix far from the anchor until the clock caught up. Such a time is taken as `now`: a small
+ * correction still counts as a short difference, as before, and a large one costs seconds, not
+ * the length of the step. Without a step back nothing here changes anything.
+ */
+export function takeTimesBackTo(state: TrackingState, now: number): void {
+  if (state.prevFixAt !== undefined && state.prevFixAt > now) state.prevFixAt = now;
+  if (state.lastSavedAt !== undefined && state.lastSavedAt > now) state.lastSavedAt = now;
+  if (state.lastMovementAt !== undefined && state.lastMovementAt > now) state.lastMovementAt = now;
+  state.recentFixes.clampAfter(now);
+}
+
+/**
  * Every step of the per-fix handler short of the insert, synchronously, on the state alone:
  * nine fixes in ten store nothing and end here. A park this fix ends shows as `state.parked`
  * turned false (with the anchor moved to the fix); one it begins is the `parkEntry` fate.
@@ -308,6 +323,7 @@ function recordingDecision(
 export function decideFix(state: TrackingState, fix: PositionFix, now: number): FixDecision {
   const v = speedEstimate(state, fix, now);
   if (fix.accuracy > FILTER_LIMITS.MAX_ACCURACY_M) return IGNORED;
+  takeTimesBackTo(state, now);
   const moved = keepWindow(state, fix, now, v);
   return parkStep(state, fix, now, moved) ?? recordingDecision(state, fix, now, v, moved);
 }

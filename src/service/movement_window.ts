@@ -97,6 +97,33 @@ export class MovementWindow {
     this.inOrder = ordered;
   }
 
+  /**
+   * Gives every entry later than `now` the time `now`: such an entry came before the wall
+   * clock was set back. In a window in time order those are the last ones, and the window
+   * stays in order.
+   */
+  clampAfter(now: number): void {
+    const { times, mask, start } = this;
+    if (this.inOrder) {
+      for (let i = this.count - 1; i >= 0; i--) {
+        const slot = (start + i) & mask;
+        if (!((times[slot] as number) > now)) return;
+        times[slot] = now;
+      }
+      return;
+    }
+    let ordered = true;
+    let previous = -Infinity;
+    for (let i = 0; i < this.count; i++) {
+      const slot = (start + i) & mask;
+      if ((times[slot] as number) > now) times[slot] = now;
+      const t = times[slot] as number;
+      if (!(t >= previous)) ordered = false;
+      previous = t;
+    }
+    this.inOrder = ordered;
+  }
+
   /** Twice the room, the entries moved to the front. */
   private grow(): void {
     const capacity = (this.mask + 1) * 2;

@@ -323,17 +323,21 @@ describe('per-fix handler', () => {
       [[0, 0, 0, 5]],
     ],
     [
-      'a wall clock stepping back counts as a short time',
+      'a wall clock set back: the times kept from before the step count as the fix time',
       [
         ['fix', 1000, 0, 10, 0],
         ['fix', -2000, 200, 10, 0],
         ['fix', -1000, 10, 10, 0],
         ['fix', 1180, 10, 10, 0],
       ],
-      // -2000: no estimate and no jump speed test, but 200 m unverified is rejected; no
-      // 180 s or 1800 s rule fires on negative differences; at 1180 s park mode begins.
-      [RECORD('0.0'), PARK_IN],
-      [[1000, 0, 0, 10]],
+      // -2000: no estimate and no jump speed test, but 200 m unverified is rejected; the last
+      // row and movement count from -2000 on, so at -1000 (1000 s standing) park mode begins,
+      // and at 1180 (3180 s since) the park pulse is due.
+      [RECORD('0.0'), PARK_IN, PULSE],
+      [
+        [1000, 0, 0, 10],
+        [1180, 0, 0, 10],
+      ],
     ],
   ])('%s', async (_name, events, logs, rows) => {
     const h = await run(events);
@@ -773,5 +777,88 @@ describe('oneDecimal', () => {
     [1e21, '1000000000000000000000.0'],
   ])('%p → %s', (value, text) => {
     expect(oneDecimal(value)).toBe(text);
+  });
+});
+
+describe('a wall clock set back', () => {
+  /** The filter with a wall clock that a test sets, back as well as forward. */
+  function wallClockHarness() {
+    let wall = T0;
+    const logs: string[] = [];
+    DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock: new VirtualClock(T0) });
+    const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
+    const platform = { clock: { nowMicros: () => wall }, log: (line: string) => logs.push(line) };
+    const ctx: ServiceContext = {
+      state,
+      platform: platform as unknown as ServicePlatform,
+      store: DatabaseHelper.instance,
+    };
+    return {
+      state,
+      logs,
+      at: (micros: number) => {
+        wall = micros;
+      },
+      fix: (metresNorth: number, speed: number) =>
+        handleFix(ctx, fixAt(metresNorth, 5, speed)) ?? Promise.resolve(),
+      beat: () => heartbeatTick(ctx),
+      rowCount: () => DatabaseHelper.instance.sayiGonderilmemis(),
+    };
+  }
+
+  /** A 20-minute drive at 45 km/h, a fix every 5 s; the wall clock set back by `backS` at minute 5. */
+  async function drive(backS: number, speed: number) {
+    const h = wallClockHarness();
+    for (let i = 0; i <= 240; i++) {
+      const seconds = 5 * i - (i >= 60 ? backS : 0);
+      h.at(micros(seconds));
+      await h.fix(12.5 * 5 * i, speed);
+    }
+    return h;
+  }
+
+  test.each([
+    ['one hour', 3600, 12.5],
+    ['one hour, without a reported speed', 3600, NaN],
+    ['a day', 86_400, 12.5],
+    ['ten minutes, without a reported speed', 600, NaN],
+    ['two seconds', 2, 12.5],
+  ])(
+    'by %s during a drive: the drive is recorded as without the step',
+    async (_name, backS, speed) => {
+      const records = (logs: string[]) => logs.filter((line) => line.startsWith('📍')).length;
+      const plainDrive = await drive(0, speed);
+      const plain = records(plainDrive.logs);
+      expect(await plainDrive.rowCount()).toBe(plain);
+      await DatabaseHelper.resetForTests();
+      const stepped = await drive(backS, speed);
+      expect(plain).toBeGreaterThanOrEqual(239);
+      // A step may cost the few fixes in which movement is verified anew, no more.
+      expect(records(stepped.logs)).toBeGreaterThanOrEqual(plain - 3);
+      // Both drives share the database file: the second's rows come on top of the first's.
+      expect(await stepped.rowCount()).toBe(plain + records(stepped.logs));
+      expect(stepped.logs.filter((line) => line.startsWith('🅿️'))).toEqual([]);
+    },
+  );
+
+  it('a parked car set back an hour still gets its pulse 30 minutes after the last row, and its heartbeat', async () => {
+    const h = wallClockHarness();
+    for (let i = 0; i <= 40; i++) {
+      h.at(micros(5 * i));
+      await h.fix(0, 0);
+    }
+    expect(h.state.parked).toBe(true);
+    const back = micros(200) - 3_600_000_000;
+    for (let i = 0; i <= 361; i++) {
+      h.at(back + i * 5_000_000);
+      await h.fix(0, 0);
+    }
+    expect(h.logs.filter((line) => line === PULSE)).toHaveLength(1);
+    // No fixes at all: the heartbeat comes 30 minutes after that pulse, the step or not.
+    h.at(back + 361 * 5_000_000 - 7_200_000_000);
+    await h.beat();
+    h.at(back + 361 * 5_000_000 - 7_200_000_000 + 1_800_000_000);
+    await h.beat();
+    expect(h.logs.filter((line) => line === BEAT)).toHaveLength(1);
   });
 });

@@ -115,6 +115,9 @@ export function fixListener(ctx: ServiceContext): (fix: PositionFix) => Promise<
  */
 export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
   const { state, platform, store } = ctx;
+  // A row written before the wall clock was set back counts as written now.
+  const now = platform.clock.nowMicros();
+  if (state.lastSavedAt !== undefined && state.lastSavedAt > now) state.lastSavedAt = now;
   if (!heartbeatDue(ctx)) return;
   const anchorLat = state.anchorLat as number;
   const anchorLon = state.anchorLon as number;
