@@ -535,9 +535,10 @@ describe('window order', () => {
     expect(fixes.isInOrder).toBe(ordered);
   });
 
-  test('around clock steps back the window holds exactly the fixes of the last 90 s', async () => {
+  test('around clock steps back the window holds the fixes of the last 90 s, those from before a step at its time', async () => {
     // Forward in 5 s steps, 60 s back, on, 200 s back (everything before is in the future
-    // then), on until those have gone, and once more a short step back.
+    // then), on until those have gone, and once more a short step back. An entry later than
+    // the fix being handled came before a step back and takes that fix's time.
     const times: number[] = [];
     for (let s = 0; s <= 100; s += 5) times.push(s);
     for (let s = 40; s <= 150; s += 5) times.push(s);
@@ -548,11 +549,12 @@ describe('window order', () => {
     for (const s of times) {
       await h.fix(s, 0, 5, 0);
       const now = micros(s);
-      expected = [...expected, now].filter((t) => now - t < 91_000_000);
+      expected = [...expected.map((t) => Math.min(t, now)), now].filter(
+        (t) => now - t < 91_000_000,
+      );
       expect(h.state.recentFixes.entries().map((f) => f.t)).toEqual(expected);
+      expect(h.state.recentFixes.isInOrder).toBe(true);
     }
-    // Once the fixes from before the steps back have gone, the window is in order again.
-    expect(h.state.recentFixes.isInOrder).toBe(true);
   });
 });
 

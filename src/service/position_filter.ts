@@ -92,11 +92,17 @@ async function storeRecord(
   platform.log(recordLine(state.speedKmh));
 }
 
-/** Whether the heartbeat tick writes a row now: anchored, and nothing written for 30 minutes. */
-export function heartbeatDue(ctx: ServiceContext): boolean {
-  const { anchorLat, anchorLon, lastSavedAt } = ctx.state;
+/**
+ * Whether the heartbeat tick writes a row now: anchored, and nothing written for 30 minutes.
+ * A last row written before the wall clock was set back counts as written now (and is kept
+ * so), or no heartbeat would come for as long as the step.
+ */
+export function heartbeatDue(ctx: ServiceContext, now = ctx.platform.clock.nowMicros()): boolean {
+  const { state } = ctx;
+  if (state.lastSavedAt !== undefined && state.lastSavedAt > now) state.lastSavedAt = now;
+  const { anchorLat, anchorLon, lastSavedAt } = state;
   if (anchorLat === undefined || anchorLon === undefined || lastSavedAt === undefined) return false;
-  return ctx.platform.clock.nowMicros() - lastSavedAt >= FILTER_LIMITS.PULSE_AFTER_MICROS;
+  return now - lastSavedAt >= FILTER_LIMITS.PULSE_AFTER_MICROS;
 }
 
 /**
@@ -115,9 +121,6 @@ export function fixListener(ctx: ServiceContext): (fix: PositionFix) => Promise<
  */
 export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
   const { state, platform, store } = ctx;
-  // A row written before the wall clock was set back counts as written now.
-  const now = platform.clock.nowMicros();
-  if (state.lastSavedAt !== undefined && state.lastSavedAt > now) state.lastSavedAt = now;
   if (!heartbeatDue(ctx)) return;
   const anchorLat = state.anchorLat as number;
   const anchorLon = state.anchorLon as number;
