@@ -177,7 +177,7 @@ describe('selvane replay', () => {
       ],
     ],
     [
-      'a wall clock stepping back: no speed estimate, jump test or time rule on the way back',
+      'a wall clock set back an hour: the filter counts from the step on, not from before it',
       [
         [0, '41.0', '29.0', '5', '0'],
         [-3600, '41.0003', '29.0', '5', '0'],
@@ -186,12 +186,13 @@ describe('selvane replay', () => {
         [180, '41.0', '29.0', '5', '0'],
         [1800, '41.0', '29.0', '5', '0'],
       ],
-      [RECORD('0.0'), RECORD('0.0'), PARK_IN, BEAT],
+      // No speed estimate or jump test across the step; 180 s standing after it parks; the
+      // clock then jumps an hour on, and the pulse is due at once (the last row is that old).
+      [RECORD('0.0'), RECORD('0.0'), PARK_IN, PULSE],
       [
         ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
         ['2025-06-01T09:00:00.000Z', 41.0003, 29, 0, 5],
-        // The last row is stamped an hour back, so the first tick finds it 65 minutes old.
-        ['2025-06-01T10:05:00.000Z', 41, 29, 0, null],
+        ['2025-06-01T10:03:00.000Z', 41, 29, 0, 5],
       ],
     ],
     [
