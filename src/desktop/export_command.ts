@@ -177,7 +177,7 @@ async function exportRows(
   // On a terminal, a long export shows how far it is: ids only grow, so the last id read of
   // the largest is the share done.
   const progress = new ProgressLine(process.stderr, 'rows exported');
-  const largestId = lastRowId(db);
+  const largestId = largestIdOf(db, dbPath);
   let exported = 0;
   try {
     const writer = writers[format];
@@ -209,6 +209,15 @@ async function exportRows(
     db.close();
   }
   return ExitStatus.ok;
+}
+
+/** The largest id, for the progress line; a read that fails names the file as a page's would. */
+function largestIdOf(db: Database.Database, dbPath: string): number {
+  try {
+    return lastRowId(db);
+  } catch (error) {
+    throw storeError(dbPath, error);
+  }
 }
 
 /** The pages of rows; a read that fails on the way (a damaged page) names the file. */
