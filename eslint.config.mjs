@@ -79,8 +79,8 @@ const below = (layer, others) =>
 /**
  * Which of our own folders each folder may import. The layers point one way:
  * base ← platform interfaces ← store ← service, and base ← platform interfaces ← hud;
- * app (the start-up both hosts share) sits beside them; each host imports the core, never the
- * other host.
+ * app (the start-up both hosts share) needs the platform interfaces only; each host imports
+ * the core, never the other host.
  */
 const zones = [
   {
@@ -117,7 +117,7 @@ const zones = [
   {
     files: ['src/app/**'],
     libraries: coreLibraries,
-    layers: [below('app', ['store', 'service']), noHosts, noTestCode],
+    layers: [below('app', ['store', 'service', 'hud']), noHosts, noTestCode],
   },
   {
     files: ['src/android/**', 'modules/**/*.ts', 'index.ts'],

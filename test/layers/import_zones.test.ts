@@ -14,6 +14,7 @@ const wrongWay: Case[] = [
   ['src/hud/x.ts', '../app/start_up', 'layers below it'],
   ['src/hud/x.ts', '../store/database_helper', 'layers below it'],
   ['src/app/x.ts', '../service/background_service', 'layers below it'],
+  ['src/app/x.ts', '../hud/web_view_screen_state', 'layers below it'],
   ['src/app/x.ts', '../android/http', 'never imports a host'],
   ['src/store/queue/x.ts', '../../desktop/adapters/sqlite', 'never imports a host'],
   ['src/service/x.ts', '../../test/helpers/fakes/service_handle', 'never imports tools/'],
