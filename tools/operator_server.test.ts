@@ -136,7 +136,7 @@ describe('OperatorServer', () => {
     }
 
     test.each([
-      ['the head, a byte at a time', 'head' as const, (r: string) => r.endsWith('X-Yavas: aa')],
+      ['the head, a byte at a time', 'head' as const, (r: string) => r.endsWith('X-Slow: aa')],
       [
         'the body after complete headers',
         'body' as const,

@@ -176,7 +176,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private firstLoadEnded(): void {
     if (this.firstLoadDone) return;
     this.firstLoadDone = true;
-    void this.guarded(() => this._takibiSurdur());
+    void this.guarded(() => this.resumeTrackingLeftOn());
   }
 
   onChannelMessage = (message: ChannelMessage): void => {
@@ -379,7 +379,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
    * Where the host keeps tracking on across process deaths, a service that Android killed and
    * did not restart is started again when the HUD first loads.
    */
-  async _takibiSurdur(): Promise<void> {
+  private async resumeTrackingLeftOn(): Promise<void> {
     if (this._service.resumeTracking === undefined) return;
     const resumed = await this._service.resumeTracking();
     if (resumed === 'off') return;

@@ -64,7 +64,7 @@ function trickle(
   if (socket === null) return;
   let write: () => void;
   if (part === 'head') {
-    const head = `HTTP/1.1 ${status} OK\r\nContent-Type: application/json\r\nX-Yavas: `;
+    const head = `HTTP/1.1 ${status} OK\r\nContent-Type: application/json\r\nX-Slow: `;
     socket.write(head);
     write = () => socket.write('a');
   } else {
