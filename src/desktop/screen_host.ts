@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { ZONE_ERROR_PREFIX } from '../app/app_constants';
 import { prepareServices } from '../app/start_up';
 import { errorText } from '../base/error_text';
@@ -115,7 +117,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
           });
         };
 
-  const platform: ScreenPlatform = {
+  const platformOn = (page: Page): ScreenPlatform => ({
     settings: { serverOrigin: options.serverOrigin },
     runner,
     preferences: desktopPreferences(options.dataDir),
@@ -126,25 +128,43 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     appControl: new DesktopAppControl({ minimize, close: () => void close() }),
     timers: new SystemClock(),
     log,
-    createWebView: playwrightWebViewFactory(session.context, session.page),
-  };
+    createWebView: playwrightWebViewFactory(session.context, page),
+  });
 
-  const screen = new _WebViewScreenState(platform);
-  const detach = terminal.attachScreen(screen, screen);
+  /** The screen on one page of the window, set up; the host holds one at a time. */
+  const showOn = (page: Page): { screen: _WebViewScreenState; end: () => void } => {
+    const shown = new _WebViewScreenState(platformOn(page));
+    const detach = terminal.attachScreen(shown, shown);
+    shown.setUp();
+    return {
+      screen: shown,
+      end: () => {
+        shown.dispose();
+        detach();
+      },
+    };
+  };
+  let current = showOn(session.page);
+  // A kiosk window that was closed opens again: the screen starts anew in it, as the app's
+  // screen does when the phone brings it back.
+  session.onPageReplaced((page) => {
+    current.end();
+    current = showOn(page);
+  });
   const notification = runner.on(NOTIFICATION_MESSAGE, (payload) => {
     if (payload === undefined) return;
     terminal.notification(String(payload.title ?? ''), String(payload.text ?? ''));
   });
-  screen.setUp();
 
   const closed = session.closed.then(() => {
-    screen.dispose();
+    current.end();
     notification.cancel();
-    detach();
     runner.close();
   });
   return {
-    screen,
+    get screen() {
+      return current.screen;
+    },
     session,
     runner,
     closed,

@@ -5,6 +5,7 @@ import {
   launchChromium,
   type WindowPlacement,
 } from '../../src/desktop/adapters/web_view_chromium';
+import { startHarness, waitUntil } from '../helpers/harnesses/hud_harness';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
 
 jest.setTimeout(90_000);
@@ -52,6 +53,36 @@ onADisplay(`the window on a bare X server${why === undefined ? '' : ` (skipped: 
     // A window as large as the screen is asked a pixel larger, which X then covers it with.
     const full = wide === width ? 1 : 0;
     expect(seen.outer).toEqual([wide + full, height + full]);
+  });
+
+  it('a kiosk window that is closed (Ctrl+W) opens again with the HUD, and its bridge works', async () => {
+    const h = await startHarness({ window: { env: display.env, kiosk: true } });
+    let ended = false;
+    void h.host.closed.then(() => {
+      ended = true;
+    });
+    try {
+      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      const first = h.host.session.page;
+      await first.close();
+      await waitUntil(() => h.host.session.page !== first, 'a new window');
+      const again = h.host.session.page;
+      await waitUntil(() => again.url() === `${h.server.origin}/hud`, 'the HUD again');
+      expect(ended).toBe(false);
+      await h.post({ action: 'durum' });
+      await waitUntil(async () => (await h.calls()).length > 0, 'the reply');
+      expect(await h.calls()).toEqual(['servisDurum(false)']);
+      const seen = await again.evaluate(() => ({
+        outer: [window.outerWidth, window.outerHeight],
+        screen: [screen.width, screen.height],
+        full: matchMedia('(display-mode: fullscreen)').matches,
+      }));
+      expect(seen.full).toBe(true);
+      expect(seen.outer[0]).toBeGreaterThanOrEqual(seen.screen[0] as number);
+    } finally {
+      await h.close();
+    }
+    expect(ended).toBe(true);
   });
 
   it('a kiosk window is exactly the screen, not a pixel short', async () => {

@@ -115,7 +115,13 @@ const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 export interface ChromiumSession {
   readonly context: BrowserContext;
+  /** The window's page; in kiosk mode a new one when the old one was closed. */
   readonly page: Page;
+  /**
+   * Tells `listener` of each page that took the place of a closed one (kiosk mode only: there
+   * a closed window opens again, so that only the command's own end closes it).
+   */
+  onPageReplaced(listener: (page: Page) => void): void;
   readonly headless: boolean;
   readonly kiosk: boolean;
   /** Resolves once the browser is gone, whether closed by us or by the user. */
@@ -168,6 +174,7 @@ async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> 
     return {
       context,
       page,
+      onPageReplaced: () => undefined,
       headless: true,
       kiosk: false,
       closed,
@@ -206,21 +213,47 @@ async function launchWindow(
       args: [...chromiumArgs(false), ...windowArgs(kiosk)],
       viewport: null,
     });
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (kiosk) await fillScreen(context, page);
-    else await placeWindow(context, page, placement);
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (kiosk) await fillScreen(context, first);
+    else await placeWindow(context, first, placement);
     const open = context;
+    let ending = false;
     const closed = new Promise<void>((resolve) => open.once('close', () => resolve())).then(
       removeProfile,
     );
-    page.once('close', () => void open.close().catch(() => undefined));
+    let current = first;
+    const replaced: ((page: Page) => void)[] = [];
+    const endWith = (): void => void open.close().catch(() => undefined);
+    // Ctrl+W and the like close the window: an ordinary window ends the app, a kiosk one (a
+    // screen in a vehicle, with nothing behind it) opens again at once.
+    const watch = (page: Page): void => {
+      page.once('close', () => {
+        if (!kiosk || ending) {
+          endWith();
+          return;
+        }
+        void reopen(open).then(
+          (next) => {
+            current = next;
+            watch(next);
+            for (const listener of replaced) listener(next);
+          },
+          () => endWith(),
+        );
+      });
+    };
+    watch(first);
     return {
       context: open,
-      page,
+      get page() {
+        return current;
+      },
+      onPageReplaced: (listener) => replaced.push(listener),
       headless: false,
       kiosk,
       closed,
       close: async () => {
+        ending = true;
         await open.close().catch(() => undefined);
         await closed;
       },
@@ -230,6 +263,14 @@ async function launchWindow(
     await removeProfile();
     throw error;
   }
+}
+
+/** A new kiosk window in place of one that was closed, full screen again. */
+async function reopen(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(START_PAGE).catch(() => undefined);
+  await fillScreen(context, page);
+  return page;
 }
 
 /**

@@ -110,7 +110,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { page } = host.session;
   return {
     server,
     host,
@@ -123,9 +122,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     typeLine: (text) => input.write(`${text}\n`),
     post: async (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
-      await page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);
+      // The window's page now: a kiosk window that was closed has a new one.
+      await host.session.page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);
     },
-    calls: () => page.evaluate(() => window.calls ?? []),
+    calls: () => host.session.page.evaluate(() => window.calls ?? []),
     close: async () => {
       await stopServiceProcess(host, dataDir);
       await host.close();
