@@ -206,7 +206,8 @@ describe('the Unix-socket runner', () => {
   it('reaches a service that starts after the screen began listening', async () => {
     const ui = screen();
     const stats = next(ui, 'istatistik');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Asked after the listener's own first try, and answered after it: that try found no one.
+    expect(await ui.isRunning()).toBe(false);
     const service = await listen();
     // Sent again until the screen has connected and heard it: nothing is kept for a screen.
     const repeat = setInterval(
