@@ -47,11 +47,18 @@ function leftIn(dir: string): string[] {
   return readdirSync(dir).filter((name) => !name.startsWith('tsx-'));
 }
 
+/**
+ * Chromium puts a socket in the TMPDIR it is given, and a socket's path holds at most 107 bytes:
+ * under a deep temporary folder (CI's, inside jest's run folder) the browser cannot start. The
+ * commands' own temporary folders are what these tests look at, so they get a short one.
+ */
+const SCRATCH_ROOT = tmpdir().length <= 32 ? tmpdir() : '/tmp';
+
 let scratch: string;
 let display: XDisplay | undefined;
 const children: Child[] = [];
 beforeEach(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'selvane-signals-'));
+  scratch = await mkdtemp(join(SCRATCH_ROOT, 'selvane-signals-'));
 });
 afterEach(async () => {
   for (const child of children.splice(0)) {
