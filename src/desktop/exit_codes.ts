@@ -10,6 +10,14 @@ export const ExitStatus = {
   usage: 2,
   /** Another service already runs for the data dir. */
   alreadyRunning: 3,
+  /**
+   * The service's database file was deleted or replaced while it ran: its rows were copied
+   * back (or, beside a file that took its place, to a kept copy) and the service ended, so
+   * that the next start opens the file on disk.
+   */
+  storageLost: 4,
+  /** The service's database is damaged and could not be moved aside to start a new one. */
+  storageUnusable: 5,
   /** Ended by Ctrl-C or SIGTERM before its work was done, as a shell reports a SIGINT (128 + 2). */
   interrupted: 130,
 } as const;

@@ -14,6 +14,7 @@ import { openTrace } from './location/trace_reader';
 import { AlreadyRunningError } from './runner/instance_lock';
 import { SocketPathError } from './runner/protocol';
 import { runServiceHost } from './service_host';
+import { StoreUnusableError } from './store_check';
 
 /**
  * A recorded track for `--gps replay:FILE` in the format its extension names: read through
@@ -44,6 +45,7 @@ const SERVICE_COMMAND: CommandDefinition<ServiceOptions> = {
       status: ExitStatus.alreadyRunning,
       text: (error) => `${error.message}; not starting a second one`,
     },
+    { kind: StoreUnusableError, status: ExitStatus.storageUnusable },
     // Settings, a GPS source, a track or a data dir the service cannot start with.
     ...[GpsSourceError, TraceFormatError, SocketPathError, DataDirNotPrivateError].map((kind) => ({
       kind,

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorText } from '../base/error_text';
@@ -23,6 +24,7 @@ import { SocketServiceHandle } from './runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 import { StorageWatch } from './storage_watch';
+import { asideName, setAsideDamagedStore } from './store_check';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -65,6 +67,38 @@ function reportUnhandledFailures(
 }
 
 /**
+ * The database file was deleted or replaced under the running service: its rows (those it
+ * wrote since, too) are copied to the path again, or beside a file that took its place to a
+ * kept copy, and the service ends with its own status, so that the next start (a boot-time
+ * unit restarts it) opens the file on disk.
+ */
+function rescueLostStore(path: string, rescue: (target: string) => void, log: DebugLog): number {
+  const replaced = existsSync(path);
+  let target = replaced ? asideName(path, 'kept') : path;
+  try {
+    try {
+      rescue(target);
+    } catch (error) {
+      // Someone put a file there meanwhile.
+      if (target !== path) throw error;
+      target = asideName(path, 'kept');
+      rescue(target);
+    }
+    log(
+      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
+        `kayıtlar ${target} dosyasına kopyalandı. Servis duruyor (çıkış durumu ` +
+        `${ExitStatus.storageLost}); yeniden başladığında diskteki dosyayı açar.`,
+    );
+  } catch (error) {
+    log(
+      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
+        `kayıtlar kopyalanamadı (${oneLine(errorText(error, []))}). Servis duruyor.`,
+    );
+  }
+  return ExitStatus.storageLost;
+}
+
+/**
  * Runs the service context in this process until it stops itself or gets SIGTERM/SIGINT.
  * Resolves with the exit status; an `AlreadyRunningError` means another service holds the
  * data dir.
@@ -102,7 +136,10 @@ export async function runServiceHost(
     let ctx: ServiceContext | undefined;
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
-    const storage = new StorageWatch(join(dataDir, DATABASE_FILE_NAME), watch.record, log, clock);
+    const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+    setAsideDamagedStore(databaseFile, log);
+    const storage = new StorageWatch(databaseFile, watch.record, log, clock);
+    storage.fileLost = (path, rescue) => stop('storageLost', rescueLostStore(path, rescue, log));
     stopReporting = reportUnhandledFailures(log, secrets, storage);
     stopMemoryReports = reportMemoryOnSignal(log);
     if (tightened.length > 0) {
@@ -129,9 +166,9 @@ export async function runServiceHost(
       settings: { serverOrigin: settings.serverOrigin, sharedSecret: settings.sharedSecret },
     };
 
-    let stop: (reason: string) => void = () => undefined;
-    const stopped = new Promise<string>((resolve) => {
-      stop = resolve;
+    let stop: (reason: string, status?: number) => void = () => undefined;
+    const stopped = new Promise<{ reason: string; status: number }>((resolve) => {
+      stop = (reason, status = ExitStatus.ok) => resolve({ reason, status });
     });
     handle = await SocketServiceHandle.listen({
       dataDir,
@@ -155,13 +192,13 @@ export async function runServiceHost(
     }
     handle.startupDone();
 
-    const reason = await stopped;
+    const { reason, status } = await stopped;
     process.off('SIGTERM', onSignal);
     process.off('SIGINT', onSignal);
     // A signal ends the run from outside: its stream and timers go before the socket closes.
     await endCurrentRun();
     log(`Servis durduruldu (${reason}).`);
-    return ExitStatus.ok;
+    return status;
   } finally {
     await handle?.close();
     // The last state is on disk before the next service may start.

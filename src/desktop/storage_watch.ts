@@ -76,6 +76,9 @@ export class StorageWatch {
     });
   };
 
+  /** Set by the host: what to do when the database file is deleted or replaced under it. */
+  fileLost: ((path: string, rescue: (target: string) => void) => void) | undefined;
+
   /** Whether `error` is a storage failure this watch has logged (or left out as a repeat). */
   accountsFor(error: unknown): boolean {
     return typeof error === 'object' && error !== null && this.seen.has(error);

@@ -72,7 +72,7 @@ EnvironmentFile=${pathValue(settings.environmentFile)}
 # settings (2) and another service on the data dir (3) do not.
 Restart=on-failure
 RestartSec=5
-RestartPreventExitStatus=${ExitStatus.usage} ${ExitStatus.alreadyRunning}
+RestartPreventExitStatus=${ExitStatus.usage} ${ExitStatus.alreadyRunning} ${ExitStatus.storageUnusable}
 UMask=0077
 NoNewPrivileges=yes
 ProtectSystem=strict

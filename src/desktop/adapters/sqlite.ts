@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -77,10 +77,27 @@ function settle<T>(run: () => T): Promise<T> {
 class DesktopSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
+  private readonly identity: string | undefined;
+  private lost = false;
+
   constructor(
     private readonly db: Database.Database,
     private readonly writes: WriteObserver | undefined,
-  ) {}
+  ) {
+    this.identity = writes?.fileLost === undefined ? undefined : fileIdentity(db.name);
+  }
+
+  /** After a write: is the file at the path still the one this connection writes to? */
+  private checkFile(): void {
+    const { writes } = this;
+    if (this.lost || this.identity === undefined || writes?.fileLost === undefined) return;
+    if (fileIdentity(this.db.name) === this.identity) return;
+    this.lost = true;
+    writes.fileLost(this.db.name, (target) => {
+      // SQLite refuses a target that exists, so nothing on disk is overwritten.
+      this.db.prepare('VACUUM INTO ?').run(target);
+    });
+  }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
     const settled = settle(() => {
@@ -97,6 +114,7 @@ class DesktopSqliteConnection implements SqliteConnection {
     return settled.then(
       (result) => {
         writes.wrote();
+        this.checkFile();
         return result;
       },
       (error: unknown) => {
@@ -113,7 +131,10 @@ class DesktopSqliteConnection implements SqliteConnection {
         statement.run(...bindable(params));
         return [];
       }
-      return statement.all(...bindable(params)) as SqlRow[];
+      const rows = statement.all(...bindable(params)) as SqlRow[];
+      // The upload tick reads even while nothing is written (a parked vehicle).
+      this.checkFile();
+      return rows;
     });
   }
 
@@ -177,6 +198,19 @@ function applyDurability(db: Database.Database): void {
 export interface WriteObserver {
   wrote: () => void;
   failed: (error: unknown) => void;
+  /**
+   * Told once when, after a write, the file at the connection's path is not the one it opened
+   * (deleted, or another file put there): what the connection writes from then on reaches no
+   * file anyone will open. `rescue` copies the whole database to a new file at `target` (never
+   * over an existing one).
+   */
+  fileLost?: (path: string, rescue: (target: string) => void) => void;
+}
+
+/** The device and inode of the file at `path`, or undefined when there is none. */
+function fileIdentity(path: string): string | undefined {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}`;
 }
 
 export interface DesktopSqliteOptions {
