@@ -9,11 +9,12 @@ import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
 import { DesktopAppControl } from './adapters/app_control';
+import { showNoticesIn } from './adapters/notice_overlay';
 import { DesktopPermissions, parsePermissionSetting } from './adapters/permissions';
 import { desktopPreferences } from './adapters/preferences';
 import { type EspeakOptions, espeakSpeechFactory } from './adapters/speech';
 import type { Terminal } from './adapters/terminal';
-import { playwrightWebViewFactory } from './adapters/web_view';
+import { originOfUrl, playwrightWebViewFactory } from './adapters/web_view';
 import {
   type ChromiumSession,
   launchChromium,
@@ -136,9 +137,28 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const shown = new _WebViewScreenState(platformOn(page));
     const detach = terminal.attachScreen(shown, shown);
     shown.setUp();
+    // The notice shows in the window too, as on the phone's screen, and goes once the HUD
+    // page itself has loaded (after Chromium's own retries, say).
+    let stopNotices: (() => void) | undefined;
+    let ended = false;
+    void showNoticesIn(page, shown).then(
+      (stop) => {
+        if (ended) stop();
+        else stopNotices = stop;
+      },
+      () => undefined,
+    );
+    const hudOrigin = new URL(options.serverOrigin).origin;
+    const onLoad = (): void => {
+      if (originOfUrl(page.url()) === hudOrigin) shown.clearNotices();
+    };
+    page.on('load', onLoad);
     return {
       screen: shown,
       end: () => {
+        ended = true;
+        stopNotices?.();
+        page.off('load', onLoad);
         shown.dispose();
         detach();
       },

@@ -44,6 +44,11 @@ export class ViewStateStore implements HudViewStateSource {
     return true;
   }
 
+  /** Removes every notice. */
+  clearNotices(): void {
+    if (this.state.notices.length > 0) this.update({ ...this.state, notices: [] });
+  }
+
   /** Answers the warnings that were not shown before. */
   setWarnings(warnings: readonly TrackingWarning[]): TrackingWarning[] {
     const before = this.state.warnings;

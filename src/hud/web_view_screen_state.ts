@@ -205,6 +205,15 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   };
 
   /**
+   * The HUD page has loaded after all (Chromium's own retries, the page's own navigation): the
+   * notices about the loads that failed before are stale. A host calls this where it can tell
+   * a real load from its error page.
+   */
+  clearNotices = (): void => {
+    this.view.clearNotices();
+  };
+
+  /**
    * The app came back to the front: what the driver may have mended in the settings meanwhile
    * is read again.
    */

@@ -96,6 +96,11 @@ function isAbortedNavigation(errorText: string): boolean {
   return errorText === 'net::ERR_ABORTED';
 }
 
+/** Chromium's own page for a load that failed. */
+export function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error://');
+}
+
 /** What the history question answers, as far as it is read. */
 interface NavigationHistory {
   currentIndex: number;
@@ -111,6 +116,8 @@ function isInactivePageError(error: unknown): boolean {
 class PlaywrightWebView implements WebViewController {
   private readonly ready: Promise<void>;
   private cdp: CDPSession | undefined;
+  /** A navigation the app started (load, reload, back) has not failed or committed yet. */
+  private appNavigationPending = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -141,12 +148,18 @@ class PlaywrightWebView implements WebViewController {
     await page.addInitScript({ content: foreignGeolocationScript(originOfUrl(settings.url)) });
     page.on('load', () => events.onPageFinished(page.url()));
     page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame() && !isErrorPage(frame.url()))
+        this.appNavigationPending = false;
       if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
     });
     page.on('requestfailed', (request: Request) => {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const isMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
       if (isMainFrame && isAbortedNavigation(errorText)) return;
+      // Chromium's error page retries a failed load by itself; those retries are not the app's
+      // (nor the page's) and would each add a notice. A load the app starts counts again.
+      if (isMainFrame && isErrorPage(page.url()) && !this.appNavigationPending) return;
+      if (isMainFrame) this.appNavigationPending = false;
       events.onResourceError({ description: errorText, isMainFrame });
     });
     this.navigate(() => page.goto(settings.url, { waitUntil: 'commit', timeout: 0 }));
@@ -154,6 +167,7 @@ class PlaywrightWebView implements WebViewController {
 
   /** Issues a navigation; its failures arrive as resource errors, not here. */
   private navigate(go: () => Promise<unknown>): void {
+    this.appNavigationPending = true;
     go().catch(noop);
   }
 
