@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 
 import { errorText } from '../base/error_text';
@@ -33,6 +33,7 @@ import { fileReplayDatabase, memoryReplayDatabase, type ReplayDatabase } from '.
 import { checkDatabasePath, checkReportPath, rowsIn } from './replay_files';
 import { ReportRecorder, summarise, writeReport } from './replay_report';
 import { lastRowId, openStoreReadOnly } from './stored_rows';
+import { readTokenFile } from './token_file';
 import { countingHttp, uploadSummary, type UploadTally } from './upload_tally';
 import { checkTimeZone, TimeZoneError } from './zoned_time';
 
@@ -63,34 +64,6 @@ interface ApiOptions {
   token?: string;
   'token-file'?: string;
   'arac-id'?: string;
-}
-
-/**
- * The token of `--token-file`: the file's text without its final line break. The file must be
- * the user's alone, as the service's own secrets file is; it is checked on the opened file, so
- * a swap between the check and the read is of no use.
- */
-function readTokenFile(path: string): string {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch (error) {
-    throw new UsageError(`--token-file: cannot read ${path}: ${(error as Error).message}`);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new UsageError(`--token-file: ${path} is not a regular file`);
-    const mode = stat.mode & 0o777;
-    if ((mode & 0o077) !== 0) {
-      throw new UsageError(
-        `--token-file: ${path} may be read by others (mode 0${mode.toString(8)}); ` +
-          `make it yours alone with chmod 600 ${path}`,
-      );
-    }
-    return readFileSync(fd, 'utf8').replace(/\r?\n$/, '');
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Where the token of `--api` comes from: the file if one is named, else the environment. */

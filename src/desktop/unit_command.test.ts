@@ -117,6 +117,78 @@ describe('selvane unit', () => {
     expect(result.stderr).toContain(message);
   });
 
+  test('leaves PrivateTmp out when the data dir lies under /tmp, which it would hide', async () => {
+    const under = mkdtempSync('/tmp/selvane-unit-');
+    try {
+      const { stdout, status } = await unit(['--data-dir', join(under, 'd')]);
+      expect(status).toBe(0);
+      expect(stdout.split('\n')).not.toContain('PrivateTmp=yes');
+      expect(stdout).not.toMatch(/^(Wants|After)=/m);
+      expect((await verify(stdout)).stderr).toBe('');
+    } finally {
+      rmSync(under, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['a line break', 'a\nb'],
+    ['a carriage return', 'a\rb'],
+    ['a tab', 'a\tb'],
+  ])('refuses a data dir with %s, naming it, with status 2', async (_label, name) => {
+    const result = await unit(['--data-dir', join(dir, name)]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(JSON.stringify(join(dir, name)));
+    expect(result.stdout).toBe('');
+  });
+
+  describe('the environment file as systemd reads it', () => {
+    // systemd's environment.d generator reads files with the parser EnvironmentFile= uses, and
+    // prints what it read in shell quoting; the shell then gives back the value. (It also
+    // expands $VARIABLES, which EnvironmentFile= does not: a "$" is checked on its own.)
+    const GENERATOR =
+      '/usr/lib/systemd/user-environment-generators/30-systemd-environment-d-generator';
+
+    test.each([
+      ['a backslash', 'sec\\ret\\'],
+      ['double quotes', 'say "cheese"'],
+      ['a single quote', "it's"],
+      ['trailing and leading blanks', '  both ends  '],
+      ['a hash and a semicolon', '#not;a comment'],
+      ['a backtick', 'back`tick`'],
+      ['an equals sign', 'a=b=='],
+    ])('a secret with %s arrives as written', async (_label, secret) => {
+      const calls = join(dir, 'bin');
+      mkdirSync(calls);
+      writeFileSync(join(calls, 'systemctl'), '#!/bin/sh\n', { mode: 0o755 });
+      env.PATH = `${calls}:${env.PATH ?? ''}`;
+      env.SELVANE_SHARED_SECRET = secret;
+      expect((await unit(['--install'])).status).toBe(0);
+      const envFile = join(dir, 'config', 'selvane', 'service.env');
+      const confDir = join(dir, 'environment-check', 'environment.d');
+      mkdirSync(confDir, { recursive: true });
+      writeFileSync(join(confDir, '50-selvane.conf'), readFileSync(envFile));
+      const generatorEnv: NodeJS.ProcessEnv = {
+        ...env,
+        XDG_CONFIG_HOME: join(dir, 'environment-check'),
+      };
+      delete generatorEnv.SELVANE_SHARED_SECRET;
+      const parsed = await run(GENERATOR, [], generatorEnv);
+      const line = parsed.stdout.split('\n').find((l) => l.startsWith('SELVANE_SHARED_SECRET='));
+      expect(line).toBeDefined();
+      const value = await run(
+        '/bin/sh',
+        ['-c', `${line as string}; printf %s "$SELVANE_SHARED_SECRET"`],
+        env,
+      );
+      expect(value.stdout).toBe(secret);
+    });
+
+    test('a dollar sign is escaped, so that nothing is expanded', async () => {
+      const { environmentValue } = await import('./unit_command');
+      expect(environmentValue('a$HOME\\b')).toBe('"a\\$HOME\\\\b"');
+    });
+  });
+
   describe('--install', () => {
     /** systemctl --user needs a user session, which a test has not: this one records its calls. */
     function stubSystemctl(): string {
@@ -137,13 +209,31 @@ describe('selvane unit', () => {
       const unitPath = join(dir, 'config', 'systemd', 'user', 'selvane.service');
       const envPath = join(dir, 'config', 'selvane', 'service.env');
       expect(readFileSync(unitPath, 'utf8')).toContain('--server https://ops.example.com');
-      expect(readFileSync(envPath, 'utf8')).toBe(`SELVANE_SHARED_SECRET=${SECRET}\n`);
+      expect(readFileSync(envPath, 'utf8')).toBe(`SELVANE_SHARED_SECRET="${SECRET}"\n`);
       expect(statSync(envPath).mode & 0o777).toBe(0o600);
       expect(statSync(join(dir, 'data', 'selvane')).mode & 0o777).toBe(0o700);
       expect(readFileSync(calls, 'utf8')).toBe(
         '--user daemon-reload\n--user enable selvane.service\n',
       );
       expect(result.stderr).not.toContain(SECRET);
+    });
+
+    test('says what to do next when there is no user bus', async () => {
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(
+        join(bin, 'systemctl'),
+        '#!/bin/sh\necho "Failed to connect to bus: No medium found" >&2\nexit 1\n',
+        { mode: 0o755 },
+      );
+      env.PATH = `${bin}:${env.PATH ?? ''}`;
+      const result = await unit(['--install']);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('there is no user bus in this shell');
+      expect(result.stderr).toContain('loginctl enable-linger');
+      expect(result.stderr).toContain(
+        'then: systemctl --user daemon-reload && systemctl --user enable --now selvane.service',
+      );
     });
 
     test('keeps an existing environment file, and refuses one that others can read', async () => {

@@ -50,19 +50,59 @@ export function execWord(word: string): string {
 /** A path in a setting other than ExecStart: only specifiers need escaping there. */
 function pathValue(path: string): string {
   if (/\s/.test(path))
-    throw new HostSettingsError(`a path with spaces cannot go in a unit: ${path}`);
+    throw new HostSettingsError(`a path with spaces cannot go in a unit: ${JSON.stringify(path)}`);
   return path.replace(/%/g, '%%');
 }
 
+/** A unit is read line by line: a line break (or another control character) in a path would end one. */
+function checkUnitPath(what: string, path: string): void {
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  if (/[\u0000-\u001f\u007f]/.test(path)) {
+    throw new HostSettingsError(
+      `the ${what} ${JSON.stringify(path)} holds a line break or another control character, ` +
+        'which a systemd unit cannot hold: choose another path',
+    );
+  }
+}
+
+/** Where `PrivateTmp=yes` gives the service a private, empty folder of its own. */
+const PRIVATE_TMP_ROOTS = ['/tmp', '/var/tmp'];
+
+function underPrivateTmp(path: string): boolean {
+  return PRIVATE_TMP_ROOTS.some((root) => path === root || path.startsWith(`${root}/`));
+}
+
+/**
+ * A value of the environment file as systemd's EnvironmentFile= reads it: in double quotes,
+ * with the four characters it unescapes there (`"`, `\`, `` ` ``, `$`) escaped, so that a
+ * secret with a backslash, quotes, a `#` or trailing blanks arrives as written.
+ */
+export function environmentValue(value: string): string {
+  if (value.includes('\n') || value.includes('\r') || value.includes('\0')) {
+    throw new HostSettingsError(`${SHARED_SECRET_ENV} holds a line break or NUL; no secret does`);
+  }
+  return `"${value.replace(/["\\`$]/g, '\\$&')}"`;
+}
+
 export function unitText(settings: UnitSettings): string {
+  checkUnitPath('data dir', settings.dataDir);
+  checkUnitPath('environment file', settings.environmentFile);
+  checkUnitPath('node binary', settings.node);
+  checkUnitPath('selvane script', settings.bin);
+  const track = settings.gps?.kind === 'replay' ? settings.gps.file : undefined;
+  if (track !== undefined) checkUnitPath('recorded track', track);
+  // A private /tmp would hide from the service what lies in the real one.
+  const privateTmp = ![settings.dataDir, settings.environmentFile, track].some(
+    (path) => path !== undefined && underPrivateTmp(path),
+  );
   const command = [settings.node, settings.bin, 'service', '--data-dir', settings.dataDir];
   if (settings.gps !== undefined) command.push('--gps', describeGpsSource(settings.gps));
   if (settings.server !== undefined) command.push('--server', settings.server);
   return `# Written by \`selvane unit\`. The shared secret is in the environment file (mode 0600).
 [Unit]
 Description=Selvane vehicle tracking service (${settings.dataDir.replace(/%/g, '%%')})
-Wants=network-online.target
-After=network-online.target
+# No network-online.target: a user manager has none. Uploads wait for the network by
+# themselves (a failed one is tried again at the next tick).
 
 [Service]
 Type=simple
@@ -78,7 +118,7 @@ NoNewPrivileges=yes
 ProtectSystem=strict
 ProtectHome=read-only
 ReadWritePaths=${pathValue(settings.dataDir)}
-PrivateTmp=yes
+${privateTmp ? 'PrivateTmp=yes' : '# No PrivateTmp: the data dir, the environment file or the track lies under /tmp or /var/tmp.'}
 
 [Install]
 WantedBy=default.target
@@ -109,7 +149,7 @@ function ensureEnvironmentFile(path: string, env: NodeJS.ProcessEnv): string {
   const text =
     secret === ''
       ? `# Fill in the shared secret of the operator's server:\n${SHARED_SECRET_ENV}=\n`
-      : `${SHARED_SECRET_ENV}=${secret}\n`;
+      : `${SHARED_SECRET_ENV}=${environmentValue(secret)}\n`;
   writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
   return secret === ''
     ? `wrote ${path}: put the shared secret in it before starting the unit`
@@ -174,6 +214,16 @@ async function writeUnit(
     });
   } catch (error) {
     say(`systemctl --user failed (${error instanceof Error ? error.message : String(error)})`);
+    const noBus =
+      (env.XDG_RUNTIME_DIR ?? '') === '' || !existsSync(join(env.XDG_RUNTIME_DIR as string, 'bus'));
+    say(
+      (noBus
+        ? 'there is no user bus in this shell (no XDG_RUNTIME_DIR/bus: a su, sudo or ssh ' +
+          'session without a user manager). Log in as this user, or run ' +
+          '`sudo loginctl enable-linger $USER` and `export XDG_RUNTIME_DIR=/run/user/$(id -u)`; '
+        : 'the unit and the environment file are written; ') +
+        `then: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`,
+    );
     return ExitStatus.failed;
   }
   say(
