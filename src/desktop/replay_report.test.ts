@@ -1,11 +1,7 @@
+import { embeddedReport } from '../../test/helpers/report_data';
 import { FIX_FATES, FixColumns, type ReportFix, reportHtml, summarise } from './replay_report';
 
 const ASSETS = { leafletJs: '', leafletCss: '', uplotJs: '', uplotCss: '' };
-
-function embedded(html: string): unknown {
-  const json = /<script type="application\/json" id="selvane-report">([^<]*)<\/script>/.exec(html);
-  return JSON.parse(json?.[1] ?? 'null');
-}
 
 describe('the report data of a long run', () => {
   // Past the columns' first growth, with the numbers JSON has no word for.
@@ -27,7 +23,7 @@ describe('the report data of a long run', () => {
     expect(columns.at(fixes.length)).toBeUndefined();
   });
 
-  test('the page embeds what JSON.stringify gives for the same fixes, written in pieces', () => {
+  test('the page embeds every fix exactly (non-finite numbers as null), the rows and the summary', () => {
     const rows = [
       {
         id: 1,
@@ -42,8 +38,19 @@ describe('the report data of a long run', () => {
     const columns = FixColumns.from(fixes);
     const data = { fixes: columns, rows, summary: summarise(columns, rows) };
     const html = reportHtml(data, { title: 't', assets: ASSETS, timeZone: 'UTC' });
-    expect(embedded(html)).toEqual(
-      JSON.parse(JSON.stringify({ fixes, rows, summary: summarise(fixes, rows) })),
-    );
+    const asPage = (value: number): number | null => (Number.isFinite(value) ? value : null);
+    expect(embeddedReport(html)).toEqual({
+      fixes: fixes.map((fix) => ({
+        ...fix,
+        accuracy: asPage(fix.accuracy),
+        speed: asPage(fix.speed),
+      })),
+      rows,
+      summary: JSON.parse(JSON.stringify(summarise(fixes, rows))),
+    });
+    // The same from a plain array of fixes.
+    expect(
+      embeddedReport(reportHtml({ ...data, fixes }, { title: 't', assets: ASSETS })).fixes,
+    ).toHaveLength(fixes.length);
   });
 });

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
+import { endianness } from 'node:os';
 
 import type { PositionFix } from '../platform/location';
 import type { ObservedFate } from '../service/filter_observer';
@@ -122,6 +123,22 @@ export class FixColumns implements FixList {
     for (let i = 0; i < this.length; i++) yield this.at(i) as ReportFix;
   }
 
+  /** The columns as the page embeds them (`EncodedFixes`). */
+  encoded(): EncodedFixes {
+    const n = this.length;
+    return {
+      count: n,
+      fates: FIX_FATES,
+      t_us: littleEndianBase64(this.times.subarray(0, n)),
+      lat: littleEndianBase64(this.lats.subarray(0, n)),
+      lon: littleEndianBase64(this.lons.subarray(0, n)),
+      accuracy: littleEndianBase64(this.accuracies.subarray(0, n)),
+      speed: littleEndianBase64(this.speeds.subarray(0, n)),
+      estimated_speed: littleEndianBase64(this.estimates.subarray(0, n)),
+      fate: Buffer.from(this.fates.buffer, this.fates.byteOffset, n).toString('base64'),
+    };
+  }
+
   private grow(): void {
     this.capacity *= 2;
     const grown = <T extends Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
@@ -138,6 +155,30 @@ export class FixColumns implements FixList {
     this.estimates = grown(this.estimates, float);
     this.fates = grown(this.fates, (n) => new Uint8Array(n));
   }
+}
+
+/**
+ * The fixes as the page embeds them: each number column in base64 of its little-endian
+ * IEEE 754 doubles (every value exact, NaN and ±Infinity included), `fate` in base64 of one
+ * byte a fix, an index into `fates`. Printing a week's 700,000 numbers as decimal text took
+ * most of a report's time; these take a few milliseconds either way.
+ */
+export interface EncodedFixes {
+  count: number;
+  fates: readonly ObservedFate[];
+  t_us: string;
+  lat: string;
+  lon: string;
+  accuracy: string;
+  speed: string;
+  estimated_speed: string;
+  fate: string;
+}
+
+function littleEndianBase64(values: Float64Array): string {
+  const bytes = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+  // A copy to swap on a big-endian machine; the page reads little-endian everywhere.
+  return (endianness() === 'LE' ? bytes : Buffer.from(bytes).swap64()).toString('base64');
 }
 
 /** Collects what the filter did with each fix, as its observer. */
@@ -271,33 +312,10 @@ function summaryTable(summary: ReportSummary): string {
     .join('\n');
 }
 
-/** A number as JSON has it; a non-finite one is null. */
-function jsonNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : 'null';
-}
-
-/**
- * The page's data as JSON text, in pieces: the fixes a few thousand at a time, so that a long
- * run's report is never one string of its whole size. The same text as `jsonForScript(data)`.
- */
-function* dataJson(data: ReportData): Generator<string> {
-  yield '{"fixes":[';
-  const texts: string[] = [];
-  let i = 0;
-  for (const fix of data.fixes) {
-    texts.push(
-      `{"t_us":${jsonNumber(fix.t_us)},"lat":${jsonNumber(fix.lat)},"lon":${jsonNumber(fix.lon)},` +
-        `"accuracy":${jsonNumber(fix.accuracy)},"speed":${jsonNumber(fix.speed)},` +
-        `"estimated_speed":${jsonNumber(fix.estimated_speed)},"fate":"${fix.fate}"}`,
-    );
-    if (texts.length === 4096) {
-      yield (i === 0 ? '' : ',') + texts.join(',');
-      i += texts.length;
-      texts.length = 0;
-    }
-  }
-  if (texts.length > 0) yield (i === 0 ? '' : ',') + texts.join(',');
-  yield `],"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
+/** The page's data as JSON text: the fixes as `EncodedFixes`, the rows and the summary as they are. */
+function dataJson(data: ReportData): string {
+  const columns = data.fixes instanceof FixColumns ? data.fixes : FixColumns.from(data.fixes);
+  return jsonForScript({ fixes: columns.encoded(), rows: data.rows, summary: data.summary });
 }
 
 /** The report as one HTML text: every script and style inline, the data as JSON. */
@@ -364,7 +382,7 @@ ${summaryTable(data.summary)}
   <section id="chart"><h2>Speed (km/h): reported and estimated; parked periods shaded, rejected jumps marked</h2></section>
 </main>
 <script type="application/json" id="selvane-report">`;
-  yield* dataJson(data);
+  yield dataJson(data);
   yield `</script>
 <script type="application/json" id="selvane-report-settings">${jsonForScript(settings)}</script>
 <script>${inlineSafe(assets.leafletJs)}</script>

@@ -7,7 +7,44 @@ export const REPORT_PAGE_SCRIPT = String.raw`
 (function () {
   'use strict';
   var data = JSON.parse(document.getElementById('selvane-report').textContent);
+  data.fixes = decodedFixes(data.fixes);
   var settings = JSON.parse(document.getElementById('selvane-report-settings').textContent);
+
+  /** The bytes of a base64 text. */
+  function base64Bytes(text) {
+    var binary = atob(text);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  /** A column of little-endian doubles; NaN and ±Infinity become null, as JSON would have them. */
+  function numbers(text, count) {
+    var view = new DataView(base64Bytes(text).buffer);
+    var values = new Array(count);
+    for (var i = 0; i < count; i++) {
+      var v = view.getFloat64(i * 8, true);
+      values[i] = isFinite(v) ? v : null;
+    }
+    return values;
+  }
+
+  /** The embedded columns as one object a fix, in handling order. */
+  function decodedFixes(columns) {
+    var n = columns.count;
+    var t = numbers(columns.t_us, n), lat = numbers(columns.lat, n), lon = numbers(columns.lon, n);
+    var accuracy = numbers(columns.accuracy, n), speed = numbers(columns.speed, n);
+    var estimated = numbers(columns.estimated_speed, n);
+    var fate = base64Bytes(columns.fate);
+    var fixes = new Array(n);
+    for (var i = 0; i < n; i++) {
+      fixes[i] = {
+        t_us: t[i], lat: lat[i], lon: lon[i], accuracy: accuracy[i], speed: speed[i],
+        estimated_speed: estimated[i], fate: columns.fates[fate[i]]
+      };
+    }
+    return fixes;
+  }
   var COLOURS = {
     recorded: '#1b7f3b',
     too_close: '#7d97a8',

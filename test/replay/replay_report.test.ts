@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
+import { type EmbeddedReport, embeddedReport } from '../helpers/report_data';
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const FIXTURES = join(__dirname, '..', 'helpers', 'traces');
@@ -57,16 +58,12 @@ function selvane(args: string[]): Promise<{ status: number; stderr: string }> {
   });
 }
 
-interface Report {
-  fixes: { t_us: number; lat: number; lon: number; speed: number | null; fate: string }[];
-  rows: Record<string, unknown>[];
+interface Report extends EmbeddedReport {
   summary: Record<string, unknown> & { rows_written: Record<string, number> };
 }
 
 function reportData(html: string): Report {
-  const json = /<script type="application\/json" id="selvane-report">([^<]*)<\/script>/.exec(html);
-  if (json === null) throw new Error('no report data in the page');
-  return JSON.parse(json[1] as string) as Report;
+  return embeddedReport(html) as Report;
 }
 
 let dir: string;
@@ -105,7 +102,7 @@ describe('selvane replay --report', () => {
     expect(statSync(db).mode & 0o777).toBe(0o600);
 
     const data = reportData(readFileSync(report, 'utf8'));
-    expect(data.fixes.map((fix) => [(fix.t_us - T0) / 1e6, fix.fate])).toEqual(
+    expect(data.fixes.map((fix) => [(Number(fix.t_us) - T0) / 1e6, fix.fate])).toEqual(
       DRIVE.map(([s, , , , fate]) => [s, fate]),
     );
     expect(data.fixes[1]).toMatchObject({
