@@ -16,8 +16,16 @@ export { type TraceFix, TraceFormatError } from './trace_file';
 
 export const TRACE_HEADER = 't_us,lat,lon,accuracy,speed';
 
-const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const INTEGER_SYNTAX = String.raw`[+-]?\d+`;
+const DECIMAL_SYNTAX = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?`;
+const INTEGER = new RegExp(`^${INTEGER_SYNTAX}$`);
+const DECIMAL = new RegExp(`^${DECIMAL_SYNTAX}$`);
+/**
+ * A line of five plain numbers, as nearly every line is, in one match: the fields that
+ * `checkedLine` would read the same way, with spaces around them allowed. Any other line
+ * (nan, inf, tabs, a fault) takes the field-by-field path, which names what is wrong.
+ */
+const PLAIN_LINE = new RegExp(`^ *(${INTEGER_SYNTAX})${` *, *(${DECIMAL_SYNTAX})`.repeat(4)} *$`);
 const NOT_A_NUMBER = /^[+-]?nan$/i;
 const INFINITE = /^([+-]?)inf(?:inity)?$/i;
 
@@ -33,7 +41,26 @@ function providerDouble(text: string): number | undefined {
   return decimal(text);
 }
 
-function parseLine(fields: string[]): TraceFix | string {
+/** One line of the trace: its fix, or what is wrong with it. */
+function parseLine(line: string): TraceFix | string {
+  const plain = PLAIN_LINE.exec(line);
+  if (plain !== null) {
+    const tMicros = Number(plain[1]);
+    const latitude = Number(plain[2]);
+    const longitude = Number(plain[3]);
+    if (
+      Number.isSafeInteger(tMicros) &&
+      tMicros >= YEAR_2000_MICROS &&
+      Math.abs(latitude) <= 90 &&
+      Math.abs(longitude) <= 180
+    ) {
+      return { tMicros, latitude, longitude, accuracy: Number(plain[4]), speed: Number(plain[5]) };
+    }
+  }
+  return checkedLine(line.split(','));
+}
+
+function checkedLine(fields: string[]): TraceFix | string {
   if (fields.length !== 5) return `expected 5 fields, found ${fields.length}`;
   const tText = (fields[0] as string).trim();
   const latText = (fields[1] as string).trim();
@@ -88,7 +115,7 @@ export function parseTraceText(text: string, fileName: string): TraceFix[] {
   if (!isHeader(lines[0] ?? '')) throw headerError(fileName, lines[0]);
   const fixes: TraceFix[] = [];
   for (let i = 1; i < lines.length; i++) {
-    const parsed = parseLine((lines[i] as string).split(','));
+    const parsed = parseLine(lines[i] as string);
     if (typeof parsed === 'string') throw new TraceFormatError(`${fileName}:${i + 1}: ${parsed}`);
     fixes.push(parsed);
   }
@@ -122,7 +149,7 @@ export function csvTrace(path: string): Trace {
         if (blankAt !== 0) {
           throw new TraceFormatError(`${path}:${blankAt}: expected 5 fields, found 1`);
         }
-        const parsed = parseLine(line.split(','));
+        const parsed = parseLine(line);
         if (typeof parsed === 'string') throw new TraceFormatError(`${path}:${number}: ${parsed}`);
         fixes.push(parsed);
       }
