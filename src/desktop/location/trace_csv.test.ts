@@ -31,6 +31,17 @@ describe('parseTraceText', () => {
   });
 
   test.each([
+    ['plain', `${T},41.5,-29,5,12.5`],
+    ['spaces around fields', ` ${T} , 41.5,-29 ,5,  12.5 `],
+    ['tabs around fields', `\t${T},41.5\t,-29,5,12.5\t`],
+    ['signs and exponents', `+${T},+4.15e1,-2.9E+1,.5e1,1250e-2`],
+  ])('a line with %s reads as the same fix', (_, line) => {
+    expect(parseTraceText(`${HEADER}\n${line}`, 't.csv')).toEqual([
+      { tMicros: T, latitude: 41.5, longitude: -29, accuracy: 5, speed: 12.5 },
+    ]);
+  });
+
+  test.each([
     ['a wrong header', `t_us,lat,lon,speed,accuracy\n${T},1,1,1,1`, 't.csv:1: read as a CSV trace'],
     ['a header with spaces', `t_us, lat, lon, accuracy, speed\n${T},1,1,1,1`, 't.csv:1:'],
     ['no fixes', `${HEADER}\n`, 't.csv: the trace holds no fixes'],
