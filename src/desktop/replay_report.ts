@@ -315,7 +315,9 @@ function summaryTable(summary: ReportSummary): string {
 /** The page's data as JSON text: the fixes as `EncodedFixes`, the rows and the summary as they are. */
 function dataJson(data: ReportData): string {
   const columns = data.fixes instanceof FixColumns ? data.fixes : FixColumns.from(data.fixes);
-  return jsonForScript({ fixes: columns.encoded(), rows: data.rows, summary: data.summary });
+  // Base64 and the fates' names hold no '<': only the rows and the summary need escaping.
+  const fixes = JSON.stringify(columns.encoded());
+  return `{"fixes":${fixes},"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
 }
 
 /** The report as one HTML text: every script and style inline, the data as JSON. */
