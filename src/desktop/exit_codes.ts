@@ -16,7 +16,10 @@ export const ExitStatus = {
    * that the next start opens the file on disk.
    */
   storageLost: 4,
-  /** The service's database is damaged and could not be moved aside to start a new one. */
+  /**
+   * The service cannot start on its storage: the data dir cannot be written (a read-only file
+   * system), or a damaged database could not be moved aside to start a new one.
+   */
   storageUnusable: 5,
   /** Ended by Ctrl-C or SIGTERM before its work was done, as a shell reports a SIGINT (128 + 2). */
   interrupted: 130,

@@ -24,7 +24,7 @@ import { SocketServiceHandle } from './runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 import { StorageWatch } from './storage_watch';
-import { asideName, setAsideDamagedStore } from './store_check';
+import { asideName, setAsideDamagedStore, StoreUnusableError } from './store_check';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -64,6 +64,33 @@ function reportUnhandledFailures(
     process.off('unhandledRejection', onRejection);
     process.off('uncaughtException', onException);
   };
+}
+
+/** Write failures that mean the data dir cannot be written at all. */
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_CANTOPEN', 'SQLITE_READONLY']);
+
+/**
+ * The data dir made private and locked for this service. A data dir that cannot be written (a
+ * read-only file system, another user's folder) stops the start with a line naming it.
+ */
+async function claimDataDir(
+  dataDir: string,
+): Promise<{ tightened: readonly string[]; lock: InstanceLock }> {
+  try {
+    await ensurePrivateDirectory(dataDir);
+    const tightened = await tightenFileModes(dataDir);
+    return { tightened, lock: acquireInstanceLock(dataDir) };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    // SQLite's extended codes (SQLITE_READONLY_DBMOVED, ...) count as their primary one.
+    const primary = typeof code === 'string' ? (/^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code) : '';
+    if (!UNWRITABLE.has(primary)) throw error;
+    throw new StoreUnusableError(
+      `the data dir ${dataDir} cannot be written (${(error as Error).message}): make it ` +
+        'writable for this user (a file system mounted read-only: mount -o remount,rw)',
+      { cause: error },
+    );
+  }
 }
 
 /**
@@ -108,9 +135,7 @@ export async function runServiceHost(
   deps: ServiceHostDeps,
 ): Promise<number> {
   const { dataDir } = settings;
-  await ensurePrivateDirectory(dataDir);
-  const tightened = await tightenFileModes(dataDir);
-  const lock: InstanceLock = acquireInstanceLock(dataDir);
+  const { tightened, lock } = await claimDataDir(dataDir);
   const logFile = new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE));
   // The last lines of a run, or of a failure that ends the process, reach the file before it exits.
   const flushLog = (): void => logFile.flush();

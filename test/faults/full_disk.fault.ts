@@ -8,12 +8,22 @@
  * row is lost.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { ExitStatus } from '../../src/desktop/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   BIN,
@@ -158,6 +168,39 @@ function fillUp(path: string): number {
     expect(troubleLines[0]).toContain(db);
     expect(unhandled).toEqual([]);
     expect(finished.stdout).toContain(`Kayıtlar yeniden yazılıyor: ${db}.`);
+  });
+
+  it('a data dir on a read-only file system: the start stops with status 5, naming it, and nothing changes', async () => {
+    const db = join(dataDir, 'selvane_telemetri.db');
+    const bytes = readFileSync(db);
+    const names = readdirSync(dataDir).sort();
+    // The kernel refuses to make a file system read-only under a writer, so this is the start
+    // after it was remounted read-only (a disk remounted so after errors, a boot gone wrong).
+    execFileSync('mount', ['-o', 'remount,ro', mnt]);
+    let refused: Awaited<ReturnType<typeof runService>['finished']>;
+    try {
+      refused = await runService(
+        ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
+        { SELVANE_SHARED_SECRET: SECRET },
+      ).finished;
+    } finally {
+      execFileSync('mount', ['-o', 'remount,rw', mnt]);
+    }
+    console.log(`read-only data dir: exit ${refused.code}; ${refused.stderr.trim()}`);
+    expect(refused.code).toBe(ExitStatus.storageUnusable);
+    expect(refused.stderr).toContain(`the data dir ${dataDir} cannot be written`);
+    expect(readFileSync(db)).toEqual(bytes);
+    expect(readdirSync(dataDir).sort()).toEqual(names);
+
+    const rowsBefore = storedRows(dataDir).length;
+    service = runService(
+      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
+      { SELVANE_SHARED_SECRET: SECRET },
+    );
+    await waitFor('rows stored once it is writable', () => storedRows(dataDir).length > rowsBefore);
+    service.kill('SIGTERM');
+    expect((await service.finished).code).toBe(0);
+    expect(integrity(db)).toBe('ok');
   });
 });
 
