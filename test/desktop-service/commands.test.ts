@@ -1,32 +1,16 @@
-import { execFile } from 'node:child_process';
-
-import { BIN } from '../helpers/harnesses/desktop_service_harness';
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function selvane(args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, stdout, stderr) =>
-      done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
-    );
-  });
-}
+import { runSelvane } from '../helpers/harnesses/selvane_cli';
 
 // Each command's module is loaded only when it runs: a command the list names but whose module
 // lacks it would fail only when someone runs it.
 test('every command the usage lists loads and prints its own usage', async () => {
-  const help = await selvane(['help']);
+  const help = await runSelvane(['help']);
   expect(help.code).toBe(0);
   const names = [...help.stdout.matchAll(/^ {2}(\S+) /gm)].map((match) => match[1]);
   expect(names).toEqual(
     expect.arrayContaining(['replay', 'service', 'run', 'export', 'status', 'demo']),
   );
 
-  const runs = await Promise.all(names.map((name) => selvane([name, '--help'])));
+  const runs = await Promise.all(names.map((name) => runSelvane([name, '--help'])));
   runs.forEach((ran, i) => {
     expect({ name: names[i], code: ran.code, stderr: ran.stderr }).toEqual({
       name: names[i],

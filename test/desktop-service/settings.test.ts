@@ -1,38 +1,24 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  BIN,
   killLeftover,
   makeDataDir,
   removeDataDir,
   startServer,
   TOKEN,
+  writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function selvane(args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, stdout, stderr) =>
-      done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
-    );
-  });
-}
+import { runSelvane } from '../helpers/harnesses/selvane_cli';
 
 let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
   dataDir = makeDataDir();
-  tokenFile = join(dataDir, '..', `${dataDir.split('/').pop() ?? 'x'}.token`);
-  writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+  tokenFile = writeTokenFile(dataDir);
   server = await startServer();
 });
 afterEach(async () => {
@@ -86,7 +72,7 @@ test.each([
     const given = arrange();
     const extra = Array.isArray(given) ? (given as string[]) : [];
     const args = ['settings', '--data-dir', dataDir, '--token-file', tokenFile, ...extra];
-    const result = await selvane(args);
+    const result = await runSelvane(args);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toContain(TOKEN);
@@ -96,7 +82,7 @@ test.each([
 );
 
 test('a vehicle id or API base without a token is a usage error', async () => {
-  const result = await selvane(['settings', '--data-dir', dataDir, '--arac-id', '7']);
+  const result = await runSelvane(['settings', '--data-dir', dataDir, '--arac-id', '7']);
   expect(result.code).toBe(2);
   expect(result.stderr).toContain('give --token-file FILE');
 });

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -26,28 +26,15 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { type Ran, runSelvane } from '../helpers/harnesses/selvane_cli';
 
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** `selvane ARGS` as a user runs it; `asUser` runs it as another (unprivileged) user. */
-function selvane(args: string[], asUser?: { uid: number; gid: number }): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { timeout: 30_000, ...asUser },
-      (error, stdout, stderr) =>
-        resolve({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
-    );
-  });
-}
+/** `selvane status` answers at once: a limit well under the test's own. */
+const STATUS_LIMIT_MS = 30_000;
 
 function status(dataDir: string, json = true): Promise<Ran> {
-  return selvane(['status', '--data-dir', dataDir, ...(json ? ['--json'] : [])]);
+  return runSelvane(['status', '--data-dir', dataDir, ...(json ? ['--json'] : [])], {
+    timeout: STATUS_LIMIT_MS,
+  });
 }
 
 async function statusJson(dataDir: string): Promise<ServiceStatus> {
@@ -302,10 +289,10 @@ test.each([
   async (_, make, message) => {
     const path = make(dataDir);
     const before = readdirSync(dataDir).sort();
-    const result = await selvane(
-      ['status', '--data-dir', path],
-      message.source.includes('closed') ? asOther : undefined,
-    );
+    const result = await runSelvane(['status', '--data-dir', path], {
+      timeout: STATUS_LIMIT_MS,
+      ...(message.source.includes('closed') ? asOther : {}),
+    });
     expect(result).toMatchObject({ code: 2, stdout: '' });
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toContain('what the data dir holds');

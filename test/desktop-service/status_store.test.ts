@@ -11,14 +11,8 @@ import {
   makeDataDir,
   removeDataDir,
 } from '../helpers/harnesses/desktop_service_harness';
-import { damageStore, makeStore, type Ran, runSelvane } from '../helpers/harnesses/store_files';
-
-async function statusJson(dataDir: string): Promise<{ code: number; status: ServiceStatus }> {
-  const { code, stdout } = await runSelvane(['status', '--data-dir', dataDir, '--json']);
-  return { code, status: JSON.parse(stdout) as ServiceStatus };
-}
-
-const statusText = (dataDir: string): Promise<Ran> => runSelvane(['status', '--data-dir', dataDir]);
+import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
+import { damageStore, makeStore } from '../helpers/harnesses/store_files';
 
 let dataDir: string;
 let dbPath: string;

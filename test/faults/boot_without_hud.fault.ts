@@ -1,13 +1,11 @@
 // A boot-time service on a machine where the HUD never ran: it says why it waits, and the
 // settings stored by `selvane settings` get it recording and uploading, at its start or at once.
-import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ServiceStatus } from '../../src/desktop/status_command';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  BIN,
   killLeftover,
   makeDataDir,
   removeDataDir,
@@ -18,29 +16,16 @@ import {
   startServer,
   TOKEN,
   waitFor,
+  writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function selvane(args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, stdout, stderr) =>
-      done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
-    );
-  });
-}
+import { runSelvane } from '../helpers/harnesses/selvane_cli';
 
 let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
   dataDir = makeDataDir();
-  tokenFile = join(dataDir, '..', `${dataDir.split('/').pop() ?? 'x'}.token`);
-  writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+  tokenFile = writeTokenFile(dataDir);
   server = await startServer();
 });
 afterEach(async () => {
@@ -62,7 +47,7 @@ const serviceArgs = (): string[] => [
 ];
 
 test('settings stored on a machine where the HUD never ran: a boot-time service records and uploads', async () => {
-  const stored = await selvane([
+  const stored = await runSelvane([
     'settings',
     '--data-dir',
     dataDir,
@@ -96,7 +81,7 @@ test('settings stored on a machine where the HUD never ran: a boot-time service 
   expect(serviceLog(dataDir)).not.toContain('Kayıtlı token yok');
 
   // Without options it says what is stored, and still not the token.
-  const shown = await selvane(['settings', '--data-dir', dataDir]);
+  const shown = await runSelvane(['settings', '--data-dir', dataDir]);
   expect(shown.code).toBe(0);
   expect(shown.stdout).toBe(stored.stdout);
 }, 120_000);
@@ -104,17 +89,17 @@ test('settings stored on a machine where the HUD never ran: a boot-time service 
 test('a service waiting for a token is handed the stored settings at once and starts tracking', async () => {
   const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
   await waitFor('the reason it waits', () => serviceLog(dataDir).includes('Kayıtlı token yok'));
-  const waiting = await selvane(['status', '--data-dir', dataDir, '--json']);
+  const waiting = await runSelvane(['status', '--data-dir', dataDir, '--json']);
   expect(JSON.parse(waiting.stdout) as ServiceStatus).toMatchObject({
     service: 'running',
     tracking: false,
     idle_reason: 'no_token',
   });
-  expect((await selvane(['status', '--data-dir', dataDir])).stdout).toContain(
+  expect((await runSelvane(['status', '--data-dir', dataDir])).stdout).toContain(
     'Tracking:       no: no token stored; start tracking from the HUD, or store the settings with `selvane settings`',
   );
   const handedAt = Date.now();
-  const stored = await selvane([
+  const stored = await runSelvane([
     'settings',
     '--data-dir',
     dataDir,
@@ -136,7 +121,7 @@ test('a service waiting for a token is handed the stored settings at once and st
       `${reasons.length} line saying why it waited`,
   );
   expect(reasons).toHaveLength(1);
-  const status = await selvane(['status', '--data-dir', dataDir, '--json']);
+  const status = await runSelvane(['status', '--data-dir', dataDir, '--json']);
   expect(JSON.parse(status.stdout) as ServiceStatus).toMatchObject({
     tracking: true,
     idle_reason: null,

@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
-import type { ServiceStatus } from '../../src/desktop/status_command';
 import { DATABASE_FILE_NAME } from '../../src/store/database_helper';
 import {
   killLeftover,
@@ -19,20 +18,8 @@ import {
   SECRET,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import {
-  crashMidWrite,
-  damageStore,
-  makeStore,
-  type Ran,
-  runSelvane,
-} from '../helpers/harnesses/store_files';
-
-async function statusJson(dataDir: string): Promise<{ code: number; status: ServiceStatus }> {
-  const { code, stdout } = await runSelvane(['status', '--data-dir', dataDir, '--json']);
-  return { code, status: JSON.parse(stdout) as ServiceStatus };
-}
-
-const statusText = (dataDir: string): Promise<Ran> => runSelvane(['status', '--data-dir', dataDir]);
+import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
+import { crashMidWrite, damageStore, makeStore } from '../helpers/harnesses/store_files';
 
 let dataDir: string;
 let dbPath: string;

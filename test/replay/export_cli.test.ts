@@ -1,4 +1,3 @@
-import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,22 +9,9 @@ import { SaxesParser } from 'saxes';
 import type { TraceFix } from '../../src/desktop/location/trace_file';
 import { openTrace } from '../../src/desktop/location/trace_reader';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
+import { runIntoClosingReader, runSelvane } from '../helpers/harnesses/selvane_cli';
 
-const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const FIXTURES = join(__dirname, '..', 'helpers', 'traces');
-
-function selvane(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        resolve({ status: error === null ? 0 : Number(error.code ?? -1), stdout, stderr });
-      },
-    );
-  });
-}
 
 let dir: string;
 let db: string;
@@ -34,8 +20,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'selvane-export-'));
   db = join(dir, 'store.db');
   // A recorded hour: movement records, and heartbeat rows without accuracy.
-  const replayed = await selvane(['replay', join(FIXTURES, 'serial_log.nmea'), '--db', db]);
-  expect(replayed.status).toBe(0);
+  const replayed = await runSelvane(['replay', join(FIXTURES, 'serial_log.nmea'), '--db', db]);
+  expect(replayed.code).toBe(0);
   const store = new Database(db);
   // Rows that only differ below the millisecond, and one the server has confirmed.
   store
@@ -76,14 +62,14 @@ describe('selvane export', () => {
   test.each(['gpx', 'csv'])(
     'writes every row as %s, oldest first, which reads back as the same fixes',
     async (format) => {
-      const result = await selvane(['export', '--db', db, '--format', format]);
-      expect(result.status).toBe(0);
+      const result = await runSelvane(['export', '--db', db, '--format', format]);
+      expect(result.code).toBe(0);
       expect(await readBack(result.stdout, `back.${format}`)).toEqual(rows.map(asFix));
     },
   );
 
   test('the GPX is one GPX 1.1 track with the accuracy, id and sent flag as extensions', async () => {
-    const { stdout } = await selvane(['export', '--db', db, '--format', 'gpx']);
+    const { stdout } = await runSelvane(['export', '--db', db, '--format', 'gpx']);
     expect(stdout).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<gpx version="1.1" /);
     expect(stdout.match(/<trk>/g)).toHaveLength(1);
     expect(stdout.match(/<trkpt /g)).toHaveLength(rows.length);
@@ -97,8 +83,8 @@ describe('selvane export', () => {
   });
 
   test('the GeoJSON is a FeatureCollection of points with the stored columns', async () => {
-    const { stdout, status } = await selvane(['export', '--db', db, '--format', 'geojson']);
-    expect(status).toBe(0);
+    const { stdout, code } = await runSelvane(['export', '--db', db, '--format', 'geojson']);
+    expect(code).toBe(0);
     const collection = JSON.parse(stdout);
     expect(collection.type).toBe('FeatureCollection');
     expect(collection.features).toEqual(
@@ -117,7 +103,15 @@ describe('selvane export', () => {
     ['2025-06-01T12:00:00.124Z', 0],
     ['2025-06-02', 0],
   ])('--since %s keeps the rows of that time or later, compared as times', async (since, count) => {
-    const { stdout } = await selvane(['export', '--db', db, '--format', 'csv', '--since', since]);
+    const { stdout } = await runSelvane([
+      'export',
+      '--db',
+      db,
+      '--format',
+      'csv',
+      '--since',
+      since,
+    ]);
     expect(stdout.trim().split('\n')).toHaveLength(1 + count);
   });
 
@@ -132,8 +126,8 @@ describe('selvane export', () => {
       )
       .run();
     try {
-      const result = await selvane(['export', '--db', db, '--format', 'csv']);
-      expect(result.status).toBe(0);
+      const result = await runSelvane(['export', '--db', db, '--format', 'csv']);
+      expect(result.code).toBe(0);
       expect(result.stdout.trim().split('\n')).toHaveLength(1 + rows.length);
     } finally {
       writer.exec('ROLLBACK');
@@ -153,17 +147,17 @@ describe('selvane export', () => {
       '--since takes an ISO 8601',
     ],
   ])('refuses %j without creating a file', async (args, message) => {
-    const result = await selvane([
+    const result = await runSelvane([
       'export',
       ...args.map((a) => (a.endsWith('.db') ? join(dir, a) : a)),
     ]);
-    expect(result.status).toBe(2);
+    expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
     expect(existsSync(join(dir, 'missing.db'))).toBe(false);
   });
 
   test('--since with a date alone starts at its midnight UTC', async () => {
-    const { stdout } = await selvane([
+    const { stdout } = await runSelvane([
       'export',
       '--db',
       db,
@@ -172,7 +166,7 @@ describe('selvane export', () => {
       '--since',
       '2025-06-01',
     ]);
-    const all = await selvane(['export', '--db', db, '--format', 'csv']);
+    const all = await runSelvane(['export', '--db', db, '--format', 'csv']);
     expect(stdout).toBe(all.stdout);
   });
 
@@ -189,8 +183,8 @@ describe('selvane export', () => {
       .run('1" onload="x', '=HYPERLINK("http://x","y")', '+1,2', '@SUM(A1)\n', '</time><x\u0001/>');
     store.close();
 
-    const gpxOut = await selvane(['export', '--db', hostile, '--format', 'gpx']);
-    expect(gpxOut.status).toBe(0);
+    const gpxOut = await runSelvane(['export', '--db', hostile, '--format', 'gpx']);
+    expect(gpxOut.code).toBe(0);
     const texts: string[] = [];
     const parser = new SaxesParser();
     parser.on('text', (text) => texts.push(text));
@@ -201,8 +195,8 @@ describe('selvane export', () => {
     expect(gpxOut.stdout).toContain('<trkpt lat="1&quot; onload=&quot;x" lon="=HYPERLINK(');
     expect(texts).toContain('</time><x\uFFFD/>');
 
-    const csvOut = await selvane(['export', '--db', hostile, '--format', 'csv']);
-    expect(csvOut.status).toBe(0);
+    const csvOut = await runSelvane(['export', '--db', hostile, '--format', 'csv']);
+    expect(csvOut.code).toBe(0);
     expect(csvOut.stdout).toBe(
       't_us,lat,lon,accuracy,speed\n' +
         `</time><x\u0001/>,"1"" onload=""x","'=HYPERLINK(""http://x"",""y"")",` +
@@ -227,23 +221,15 @@ describe('selvane export', () => {
         for (let i = 0; i < 50_000; i++) insert.run();
       })();
       store.close();
-      const child = spawn(process.execPath, [BIN, 'export', '--db', big, '--format', format]);
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      // Two lines read, then the reader closes its end, as head does.
-      await new Promise<void>((resolve) => {
-        let seen = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          seen += chunk.toString();
-          if (seen.split('\n').length > 2) {
-            child.stdout.destroy();
-            resolve();
-          }
-        });
-      });
-      const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      const { code, stderr } = await runIntoClosingReader([
+        'export',
+        '--db',
+        big,
+        '--format',
+        format,
+      ]);
       expect(stderr).toBe('');
-      expect(status).toBe(0);
+      expect(code).toBe(0);
     },
   );
 });

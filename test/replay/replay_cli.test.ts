@@ -1,4 +1,3 @@
-import { execFile, spawn } from 'node:child_process';
 import {
   existsSync,
   linkSync,
@@ -16,9 +15,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { WAIT_LIMIT_MS } from '../helpers/wait';
+import { runIntoClosingReader, runSelvane } from '../helpers/harnesses/selvane_cli';
 
-const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const HEADER = 't_us,lat,lon,accuracy,speed';
 /** 2025-06-01T10:00:00.000Z */
 const T0 = 1_748_772_000_000_000;
@@ -39,26 +37,6 @@ function csv(fixes: Fix[]): string {
       `${T0 + Math.round(s * 1_000_000)},${lat},${lon},${acc},${speed}`,
   );
   return `${[HEADER, ...lines].join('\n')}\n`;
-}
-
-interface Result {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-function selvane(args: string[]): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { timeout: WAIT_LIMIT_MS },
-      (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ status, stdout, stderr });
-      },
-    );
-  });
 }
 
 function storedRows(path: string): unknown[] {
@@ -214,9 +192,9 @@ describe('selvane replay', () => {
     ],
   ])('%s', async (_name, fixes, lines, rows) => {
     const db = join(dir, 'out', 'nested', 'trip.db');
-    const result = await selvane(['replay', writeTrace('trace.csv', csv(fixes)), '--db', db]);
+    const result = await runSelvane(['replay', writeTrace('trace.csv', csv(fixes)), '--db', db]);
     expect(result.stderr).not.toContain('failed');
-    expect(result.status).toBe(0);
+    expect(result.code).toBe(0);
     expect(result.stdout).toBe(lines.map((line) => `${line}\n`).join(''));
     expect(storedRows(db)).toEqual(asRows(rows));
   });
@@ -224,13 +202,13 @@ describe('selvane replay', () => {
   test('a database with rows is refused; --append adds to it as the store would: ids go on', async () => {
     const db = join(dir, 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
-    const again = await selvane(['replay', trace, '--db', db]);
-    expect(again.status).toBe(2);
+    expect((await runSelvane(['replay', trace, '--db', db])).code).toBe(0);
+    const again = await runSelvane(['replay', trace, '--db', db]);
+    expect(again.code).toBe(2);
     expect(again.stderr).toContain(`${db} already holds 1 rows`);
     expect(again.stderr).toContain('--append');
     expect(storedRows(db)).toHaveLength(1);
-    expect((await selvane(['replay', trace, '--db', db, '--append'])).status).toBe(0);
+    expect((await runSelvane(['replay', trace, '--db', db, '--append'])).code).toBe(0);
     expect(storedRows(db)).toEqual(
       asRows([
         ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
@@ -242,8 +220,8 @@ describe('selvane replay', () => {
   test('a negative accuracy is stored as unknown, as the service stores it', async () => {
     const db = join(dir, 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '-5.0', '0']]));
-    const result = await selvane(['replay', trace, '--db', db]);
-    expect(result.status).toBe(0);
+    const result = await runSelvane(['replay', trace, '--db', db]);
+    expect(result.code).toBe(0);
     expect(result.stdout).toContain('Konumun doğruluğu negatif, bilinmiyor sayıldı');
     expect(storedRows(db)).toEqual(asRows([['2025-06-01T10:00:00.000Z', 41, 29, 0, null]]));
   });
@@ -272,9 +250,9 @@ describe('selvane replay', () => {
   ])('--report naming %s: status 2, before any row is stored', async (_name, report, why) => {
     const db = join(dir, 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    expect((await runSelvane(['replay', trace, '--db', db])).code).toBe(0);
     const before = [readFileSync(trace), readFileSync(db)];
-    const result = await selvane([
+    const result = await runSelvane([
       'replay',
       trace,
       '--db',
@@ -284,7 +262,7 @@ describe('selvane replay', () => {
       report({ trace, db }),
     ]);
     expect(result.stderr).toMatch(why);
-    expect(result.status).toBe(2);
+    expect(result.code).toBe(2);
     expect([readFileSync(trace), readFileSync(db)]).toEqual(before);
   });
 
@@ -293,10 +271,17 @@ describe('selvane replay', () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
     const db = join(dir, 'trip.db');
-    const result = await selvane(['replay', trace, '--db', db, '--report', join(locked, 'r.html')]);
+    const result = await runSelvane([
+      'replay',
+      trace,
+      '--db',
+      db,
+      '--report',
+      join(locked, 'r.html'),
+    ]);
     // Root writes anywhere; everyone else is refused.
     if (process.getuid?.() === 0) return;
-    expect(result.status).toBe(2);
+    expect(result.code).toBe(2);
     expect(result.stderr).toContain(`the folder ${locked} is not writable`);
     expect(existsSync(db)).toBe(false);
   });
@@ -312,22 +297,9 @@ describe('selvane replay', () => {
     ]);
     const trace = writeTrace('drive.csv', csv(fixes));
     const db = join(dir, 'trip.db');
-    const child = spawn(process.execPath, [BIN, 'replay', trace, '--db', db]);
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    await new Promise<void>((resolve) => {
-      let seen = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.split('\n').length > 2) {
-          child.stdout.destroy();
-          resolve();
-        }
-      });
-    });
-    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const { code, stderr } = await runIntoClosingReader(['replay', trace, '--db', db]);
     expect(stderr).toBe(`selvane replay: 5000 fixes replayed into ${db}\n`);
-    expect(status).toBe(0);
+    expect(code).toBe(0);
     expect(storedRows(db)).toHaveLength(5000);
   });
 
@@ -343,8 +315,8 @@ describe('selvane replay', () => {
   ])('bad arguments (%s): status 2, nothing written', async (_name, args, message) => {
     const db = join(dir, 'out', 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    const result = await selvane(args(trace, db));
-    expect(result.status).toBe(2);
+    const result = await runSelvane(args(trace, db));
+    expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
     expect(existsSync(join(dir, 'out'))).toBe(false);
@@ -357,8 +329,8 @@ describe('selvane replay', () => {
       [5, '41.0', '29.0', '5', '0'],
     ]);
     const trace = writeTrace('bad.csv', `${good}${T0 + 10_000_000},41.0,29.0,5,fast\n`);
-    const result = await selvane(['replay', trace, '--db', db]);
-    expect(result.status).toBe(2);
+    const result = await runSelvane(['replay', trace, '--db', db]);
+    expect(result.code).toBe(2);
     // A chunk of the file is read through before its fixes replay: nothing ran.
     expect(result.stdout).toBe('');
     expect(result.stderr).toContain(`${trace}:4: speed must be a number, nan, inf or -inf: "fast"`);
@@ -372,7 +344,7 @@ describe('selvane replay', () => {
     const db = join(dir, 'trip.db');
     const good = csv([[0, '41.0', '29.0', '5', '0']]);
     if (existing) {
-      expect((await selvane(['replay', writeTrace('good.csv', good), '--db', db])).status).toBe(0);
+      expect((await runSelvane(['replay', writeTrace('good.csv', good), '--db', db])).code).toBe(0);
     }
     const before = existing ? readFileSync(db) : undefined;
     // Far more than one chunk of the file: rows are stored before the bad line is read.
@@ -381,10 +353,10 @@ describe('selvane replay', () => {
       (_, i) => `${T0 + 400_000_000 + i * 5_000_000},${(41.1 + i * 0.0005).toFixed(4)},29.0,5,10`,
     );
     const bad = writeTrace('bad.csv', `${good}${drive.join('\n')}\n,\n`);
-    const result = await selvane(['replay', bad, '--db', db, ...(existing ? ['--append'] : [])]);
+    const result = await runSelvane(['replay', bad, '--db', db, ...(existing ? ['--append'] : [])]);
     expect(result.stderr).toContain(`${bad}:20003: expected 5 fields, found 2`);
     expect(result.stdout).toContain('KAYIT');
-    expect(result.status).toBe(2);
+    expect(result.code).toBe(2);
     if (before === undefined) expect(existsSync(db)).toBe(false);
     else expect(readFileSync(db)).toEqual(before);
     expect(readdirSync(dir).filter((name) => name.includes('replaying'))).toEqual([]);
@@ -392,8 +364,8 @@ describe('selvane replay', () => {
 
   test('without --db the rows go to memory: the log and the summary, no file', async () => {
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    const result = await selvane(['replay', trace]);
-    expect(result.status).toBe(0);
+    const result = await runSelvane(['replay', trace]);
+    expect(result.code).toBe(0);
     expect(result.stdout).toBe('📍 KAYIT -> 0.0 km/s\n');
     expect(result.stderr).toContain('1 fixes replayed in memory');
     expect(readdirSync(dir).sort()).toEqual(['t.csv']);
@@ -402,14 +374,14 @@ describe('selvane replay', () => {
   test('the database is written user-only', async () => {
     const db = join(dir, 'trip.db');
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    expect((await selvane(['replay', trace, '--db', db])).status).toBe(0);
+    expect((await runSelvane(['replay', trace, '--db', db])).code).toBe(0);
     expect(statSync(db).mode & 0o777).toBe(0o600);
   });
 
   test('a database that cannot be opened: status 2, the reason on stderr', async () => {
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    const result = await selvane(['replay', trace, '--db', dir]);
-    expect(result.status).toBe(2);
+    const result = await runSelvane(['replay', trace, '--db', dir]);
+    expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr).toContain(`${dir}: cannot open the database`);
   });
@@ -428,8 +400,8 @@ describe('selvane replay', () => {
         [5, '41.0', '29.0', '5', '0'],
       ]),
     );
-    const result = await selvane(['replay', trace, '--db', db]);
-    expect(result.status).toBe(1);
+    const result = await runSelvane(['replay', trace, '--db', db]);
+    expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
     const failures = result.stderr
       .split('\n')

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -12,8 +12,10 @@ import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
 import type { ServicePayload } from '../../../src/platform/service_runner';
 import { OperatorServer } from '../../../tools/operator/server';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
+import { BIN } from './selvane_cli';
 
-export const BIN = resolve(__dirname, '../../../bin/selvane.js');
+export { BIN };
+
 export const SECRET = 'e2e-shared-secret-0123456789-abcdefghijklmnopqrstuvwxyz-AB';
 export const TOKEN = 'tok-e2e-Zq81x';
 /** 30 s upload ticks every 150 ms, a fix every 25 ms. */
@@ -25,6 +27,13 @@ export function makeDataDir(): string {
 
 export function removeDataDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A token file beside a data dir (`<dir>.token`), holding `TOKEN`, readable by its owner alone. */
+export function writeTokenFile(dataDir: string): string {
+  const tokenFile = join(dataDir, '..', `${dataDir.split('/').pop() ?? 'x'}.token`);
+  writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+  return tokenFile;
 }
 
 export function startServer(): Promise<OperatorServer> {

@@ -1,30 +1,10 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../../src/store/database_helper';
-import { BIN } from './desktop_service_harness';
-
-export interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** `selvane ARGS` as a user runs it; `asUser` runs it as another (unprivileged) user. */
-export function runSelvane(args: string[], asUser?: { uid: number; gid: number }): Promise<Ran> {
-  return new Promise((done) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { timeout: 60_000, ...asUser },
-      (error, stdout, stderr) =>
-        done({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr }),
-    );
-  });
-}
 
 const minuteTime = (i: number): string => `2025-06-01T10:00:${String(i).padStart(2, '0')}.000Z`;
 
