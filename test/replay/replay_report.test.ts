@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +8,10 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
+import { runSelvane } from '../helpers/harnesses/selvane_cli';
 import { type EmbeddedReport, embeddedReport } from '../helpers/report_data';
+import { openReportOffline } from '../helpers/report_page';
 
-const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const FIXTURES = join(__dirname, '..', 'helpers', 'traces');
 const T0 = 1_748_772_000_000_000;
 const METRES_PER_DEGREE = (6378137.0 * 3.141592653589793) / 180;
@@ -50,14 +50,6 @@ function traceCsv(fixes: Fix[]): string {
   return `t_us,lat,lon,accuracy,speed\n${lines.join('\n')}\n`;
 }
 
-function selvane(args: string[]): Promise<{ status: number; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { timeout: 60_000 }, (error, _stdout, stderr) => {
-      resolve({ status: error === null ? 0 : Number(error.code ?? -1), stderr });
-    });
-  });
-}
-
 interface Report extends EmbeddedReport {
   summary: Record<string, unknown> & { rows_written: Record<string, number> };
 }
@@ -94,9 +86,9 @@ describe('selvane replay --report', () => {
   test('holds every fix with its fate, the stored rows and a summary that agrees with them', async () => {
     db = join(dir, 'first.db');
     const report = join(dir, 'report.html');
-    const result = await selvane(['replay', trace, '--db', db, '--report', report]);
+    const result = await runSelvane(['replay', trace, '--db', db, '--report', report]);
     expect(result.stderr).toContain(`report written to ${report}`);
-    expect(result.status).toBe(0);
+    expect(result.code).toBe(0);
     // Where someone drove: the report and the database are the user's alone.
     expect(statSync(report).mode & 0o777).toBe(0o600);
     expect(statSync(db).mode & 0o777).toBe(0o600);
@@ -132,8 +124,8 @@ describe('selvane replay --report', () => {
 
   test('one named time zone everywhere: the header, the tooltips, the chart; 24-hour, ISO dates', async () => {
     const report = join(dir, 'tokyo.html');
-    const result = await selvane(['replay', trace, '--report', report, '--tz', 'Asia/Tokyo']);
-    expect(result.status).toBe(0);
+    const result = await runSelvane(['replay', trace, '--report', report, '--tz', 'Asia/Tokyo']);
+    expect(result.code).toBe(0);
     const html = readFileSync(report, 'utf8');
     // T0 is 10:00 UTC: 19:00 in Tokyo.
     expect(html).toContain(
@@ -141,11 +133,7 @@ describe('selvane replay --report', () => {
     );
     session = await launchChromium({ headless: true });
     const { page } = session;
-    await page.route('**/*', (route) =>
-      route.request().url().startsWith('file:') ? route.continue() : route.abort(),
-    );
-    await page.goto(pathToFileURL(report).href);
-    await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 30_000 });
+    await openReportOffline(page, report);
     const shown = await page.evaluate((t0) => {
       type Chart = { series: { value: (u: unknown, v: number) => string }[] };
       type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
@@ -173,9 +161,9 @@ describe('selvane replay --report', () => {
   test('a second run into the same database reports its own rows only', async () => {
     db = join(dir, 'again.db');
     const report = join(dir, 'again.html');
-    await selvane(['replay', trace, '--db', db]);
+    await runSelvane(['replay', trace, '--db', db]);
     expect(
-      (await selvane(['replay', trace, '--db', db, '--append', '--report', report])).status,
+      (await runSelvane(['replay', trace, '--db', db, '--append', '--report', report])).code,
     ).toBe(0);
     const data = reportData(readFileSync(report, 'utf8'));
     const rows = storedRows();
@@ -258,7 +246,7 @@ describe('selvane replay --report', () => {
       db = join(dir, 'tiles.db');
       const report = join(dir, 'tiles.html');
       const template = `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`;
-      const written = await selvane([
+      const written = await runSelvane([
         'replay',
         trace,
         '--db',
@@ -270,7 +258,7 @@ describe('selvane replay --report', () => {
         '--tiles-attribution',
         '© Tiles <b>and</b> their makers',
       ]);
-      expect(written.status).toBe(0);
+      expect(written.code).toBe(0);
       session = await launchChromium({ headless: true });
       const firstTile = new Promise<string>((resolve) => {
         session?.page.on('request', (request) => {
@@ -314,37 +302,37 @@ describe('selvane replay --report', () => {
   ])('replays %s %j', async (fixture, extra, fixes, message) => {
     db = join(dir, `${fixture}-${extra.length}.db`);
     const path = join(FIXTURES, fixture);
-    const result = await selvane(['replay', path, '--db', db, ...extra]);
+    const result = await runSelvane(['replay', path, '--db', db, ...extra]);
     expect(result.stderr).toContain(message);
     if (fixes === 0) {
-      expect(result.status).toBe(2);
+      expect(result.code).toBe(2);
       return;
     }
     expect(result.stderr).toContain(`${fixes} fixes replayed into ${db}`);
-    expect(result.status).toBe(0);
+    expect(result.code).toBe(0);
     expect(storedRows().length).toBeGreaterThan(0);
   });
 
   test('reads a file by its content when its name says nothing, and by the format given', async () => {
     const log = join(dir, 'serial.log');
     writeFileSync(log, readFileSync(join(FIXTURES, 'serial_log.nmea')));
-    const asCsv = await selvane(['replay', log, '--format', 'csv']);
-    expect(asCsv.status).toBe(2);
+    const asCsv = await runSelvane(['replay', log, '--format', 'csv']);
+    expect(asCsv.code).toBe(2);
     expect(asCsv.stderr).toContain(`${log}:1: read as a CSV trace, whose header must be exactly`);
     expect(asCsv.stderr).toContain('unless --format csv|gpx|nmea|gnss-log names it');
     db = join(dir, 'log-nmea.db');
-    const byContent = await selvane(['replay', log, '--db', db]);
+    const byContent = await runSelvane(['replay', log, '--db', db]);
     expect(byContent.stderr).toContain('4 fixes replayed');
-    expect(byContent.status).toBe(0);
+    expect(byContent.code).toBe(0);
     expect(storedRows().length).toBeGreaterThan(0);
     const phone = join(dir, 'gnss_log_2025_06_01_10_00_00.txt');
     writeFileSync(phone, readFileSync(join(FIXTURES, 'gnss_logger.txt')));
-    const asGnssLog = await selvane(['replay', phone]);
+    const asGnssLog = await runSelvane(['replay', phone]);
     expect(asGnssLog.stderr).toContain('3 fixes replayed in memory');
-    expect(asGnssLog.status).toBe(0);
-    const fused = await selvane(['replay', phone, '--provider', 'FLP']);
+    expect(asGnssLog.code).toBe(0);
+    const fused = await runSelvane(['replay', phone, '--provider', 'FLP']);
     expect(fused.stderr).toContain('1 fixes replayed in memory');
-    expect(fused.status).toBe(0);
+    expect(fused.code).toBe(0);
   });
 
   test.each([
@@ -360,8 +348,8 @@ describe('selvane replay --report', () => {
       '--tiles-attribution goes with --tiles',
     ],
   ])('refuses %j', async (extra, message) => {
-    const result = await selvane(['replay', trace, '--db', join(dir, 'never.db'), ...extra]);
-    expect(result.status).toBe(2);
+    const result = await runSelvane(['replay', trace, '--db', join(dir, 'never.db'), ...extra]);
+    expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
   });
 });

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
 import { FIX_FATES, type ReportFix, reportHtml, summarise } from '../../src/desktop/replay_report';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 import { formatTimeStamp } from '../../src/store/time_stamp';
+import { openReportOffline } from '../helpers/report_page';
 
 const FIXES = 40_000;
 const T0 = Date.UTC(2025, 5, 1) * 1000;
@@ -59,12 +59,10 @@ test('a long recording is drawn level of detail: cells and column extremes, sing
 
   session = await launchChromium({ headless: true });
   const { page } = session;
-  await page.route('**/*', (route) =>
-    route.request().url().startsWith('file:') ? route.continue() : route.abort(),
-  );
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(pathToFileURL(file).href);
-  await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 60_000 });
+  await openReportOffline(page, file, {
+    limitMs: 60_000,
+    viewport: { width: 1280, height: 900 },
+  });
   const overview = await page.evaluate(() => {
     const report = (
       window as unknown as {

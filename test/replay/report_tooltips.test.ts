@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
 import { type ReportFix, reportHtml, summarise } from '../../src/desktop/replay_report';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
+import { openReportOffline } from '../helpers/report_page';
 
 /** A value that runs a script if it is ever read as markup. */
 const MARKUP = '<img src=x onerror="window.__ran=(window.__ran||0)+1">';
@@ -34,11 +34,7 @@ test("the report's tooltips show a row's values as text, never as markup", async
 
   session = await launchChromium({ headless: true });
   const { page } = session;
-  await page.route('**/*', (route) =>
-    route.request().url().startsWith('file:') ? route.continue() : route.abort(),
-  );
-  await page.goto(pathToFileURL(file).href);
-  await page.waitForFunction(() => 'selvaneReport' in window, undefined, { timeout: 30_000 });
+  await openReportOffline(page, file);
   const shown = await page.evaluate(() => {
     type Layer = { openTooltip?: () => void; getTooltip?: () => unknown };
     const map = (
