@@ -123,20 +123,21 @@ export class FixColumns implements FixList {
     for (let i = 0; i < this.length; i++) yield this.at(i) as ReportFix;
   }
 
-  /** The columns as the page embeds them (`EncodedFixes`). */
-  encoded(): EncodedFixes {
+  /**
+   * The columns as the page embeds them (`EncodedFixes`), one at a time, so that a long run's
+   * report is never one string of its whole size.
+   */
+  *encoded(): Generator<[keyof EncodedFixes, number | readonly string[] | string]> {
     const n = this.length;
-    return {
-      count: n,
-      fates: FIX_FATES,
-      t_us: littleEndianBase64(this.times.subarray(0, n)),
-      lat: littleEndianBase64(this.lats.subarray(0, n)),
-      lon: littleEndianBase64(this.lons.subarray(0, n)),
-      accuracy: littleEndianBase64(this.accuracies.subarray(0, n)),
-      speed: littleEndianBase64(this.speeds.subarray(0, n)),
-      estimated_speed: littleEndianBase64(this.estimates.subarray(0, n)),
-      fate: Buffer.from(this.fates.buffer, this.fates.byteOffset, n).toString('base64'),
-    };
+    yield ['count', n];
+    yield ['fates', FIX_FATES];
+    yield ['t_us', littleEndianBase64(this.times.subarray(0, n))];
+    yield ['lat', littleEndianBase64(this.lats.subarray(0, n))];
+    yield ['lon', littleEndianBase64(this.lons.subarray(0, n))];
+    yield ['accuracy', littleEndianBase64(this.accuracies.subarray(0, n))];
+    yield ['speed', littleEndianBase64(this.speeds.subarray(0, n))];
+    yield ['estimated_speed', littleEndianBase64(this.estimates.subarray(0, n))];
+    yield ['fate', Buffer.from(this.fates.buffer, this.fates.byteOffset, n).toString('base64')];
   }
 
   private grow(): void {
@@ -312,12 +313,19 @@ function summaryTable(summary: ReportSummary): string {
     .join('\n');
 }
 
-/** The page's data as JSON text: the fixes as `EncodedFixes`, the rows and the summary as they are. */
-function dataJson(data: ReportData): string {
+/**
+ * The page's data as JSON text, in pieces: the fixes as `EncodedFixes`, a column a piece, the
+ * rows and the summary as they are.
+ */
+function* dataJson(data: ReportData): Generator<string> {
   const columns = data.fixes instanceof FixColumns ? data.fixes : FixColumns.from(data.fixes);
+  let separator = '{"fixes":{';
   // Base64 and the fates' names hold no '<': only the rows and the summary need escaping.
-  const fixes = JSON.stringify(columns.encoded());
-  return `{"fixes":${fixes},"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
+  for (const [name, value] of columns.encoded()) {
+    yield `${separator}"${name}":${JSON.stringify(value)}`;
+    separator = ',';
+  }
+  yield `},"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
 }
 
 /** The report as one HTML text: every script and style inline, the data as JSON. */
@@ -384,7 +392,7 @@ ${summaryTable(data.summary)}
   <section id="chart"><h2>Speed (km/h): reported and estimated; parked periods shaded, rejected jumps marked</h2></section>
 </main>
 <script type="application/json" id="selvane-report">`;
-  yield dataJson(data);
+  yield* dataJson(data);
   yield `</script>
 <script type="application/json" id="selvane-report-settings">${jsonForScript(settings)}</script>
 <script>${inlineSafe(assets.leafletJs)}</script>
