@@ -82,7 +82,11 @@ async function windowNotice(page: Page): Promise<{ text: string; yenile?: [numbe
     };
     visit(root as DomNode);
     if (button === undefined) return { text };
-    const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId: button });
+    // The notice may be drawn anew between the two questions (a document loads): then it is
+    // not there to click yet, and the caller asks again.
+    const box = await cdp.send('DOM.getBoxModel', { backendNodeId: button }).catch(() => undefined);
+    if (box === undefined) return { text };
+    const { model } = box;
     const [x1, y1, , , x3, y3] = model.content;
     return {
       text,
@@ -105,12 +109,10 @@ it("the notice shows in the window itself; Chromium's own retries add none; it g
     );
     expect((await windowNotice(page)).text).toContain(NOTICE);
 
-    // A reload that the app did not start (as Chromium's error page retries by itself).
-    const cdp = await page.context().newCDPSession(page);
+    // A reload that the app did not start, as Chromium's error page retries by itself.
     const retried = page.waitForEvent('requestfailed', { timeout: WAIT_LIMIT_MS });
-    await cdp.send('Page.reload');
+    await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
     await retried;
-    await cdp.detach();
     await waitUntil(
       async () => (await windowNotice(page)).yenile !== undefined,
       'the notice again',
@@ -158,9 +160,8 @@ it('notices left from failed loads go when the HUD page loads by any road', asyn
       pages: { '/hud': { contentType: 'text/html; charset=utf-8', body: RECORDING_PAGE } },
     });
     const page = h.host.session.page;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.reload');
-    await cdp.detach();
+    // Not the app's own reload: the page is loaded again from outside, as by Chromium.
+    await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
     await waitUntil(
       () => h.host.screen.getViewState().notices.length === 0,
       'the stale notice gone',

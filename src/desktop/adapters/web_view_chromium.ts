@@ -104,7 +104,7 @@ export function chromiumArgs(headless: boolean): string[] {
  * full screen.
  */
 export function windowArgs(kiosk: boolean): string[] {
-  return [`--app=${START_PAGE}`, kiosk ? '--kiosk' : '--start-maximized'];
+  return kiosk ? [`--app=${START_PAGE}`, '--kiosk'] : [`--app=${START_PAGE}`, '--start-maximized'];
 }
 
 /**
@@ -214,6 +214,13 @@ async function launchWindow(
       viewport: null,
     });
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // Chromium ends once its last window has closed, before a new one could be opened in the
+    // place of a closed kiosk window: a second window in the page colour stays behind the HUD.
+    if (kiosk) {
+      const keeper = await context.newPage();
+      await keeper.goto(START_PAGE).catch(() => undefined);
+      await first.bringToFront();
+    }
     if (kiosk) await fillScreen(context, first);
     else await placeWindow(context, first, placement);
     const open = context;
@@ -265,9 +272,26 @@ async function launchWindow(
   }
 }
 
+/**
+ * A new window of the browser. In the moments after its last window has closed Chromium
+ * refuses to open one ("Failed to open a new tab") while it tears the old one down; it is
+ * asked again, for up to five seconds.
+ */
+async function newWindow(context: BrowserContext): Promise<Page> {
+  const deadline = performance.now() + 5_000;
+  for (let waitMs = 10; ; waitMs = Math.min(waitMs * 2, 250)) {
+    try {
+      return await context.newPage();
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
+}
+
 /** A new kiosk window in place of one that was closed, full screen again. */
 async function reopen(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
+  const page = await newWindow(context);
   await page.goto(START_PAGE).catch(() => undefined);
   await fillScreen(context, page);
   return page;
