@@ -3,7 +3,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { ServiceStatus } from '../../src/desktop/status_command';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
@@ -18,7 +17,7 @@ import {
   waitFor,
   writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
-import { runSelvane } from '../helpers/harnesses/selvane_cli';
+import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 
 let dataDir: string;
 let tokenFile: string;
@@ -89,13 +88,12 @@ test('settings stored on a machine where the HUD never ran: a boot-time service 
 test('a service waiting for a token is handed the stored settings at once and starts tracking', async () => {
   const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
   await waitFor('the reason it waits', () => serviceLog(dataDir).includes('Kayıtlı token yok'));
-  const waiting = await runSelvane(['status', '--data-dir', dataDir, '--json']);
-  expect(JSON.parse(waiting.stdout) as ServiceStatus).toMatchObject({
+  expect((await statusJson(dataDir)).status).toMatchObject({
     service: 'running',
     tracking: false,
     idle_reason: 'no_token',
   });
-  expect((await runSelvane(['status', '--data-dir', dataDir])).stdout).toContain(
+  expect((await statusText(dataDir)).stdout).toContain(
     'Tracking:       no: no token stored; start tracking from the HUD, or store the settings with `selvane settings`',
   );
   const handedAt = Date.now();
@@ -121,8 +119,7 @@ test('a service waiting for a token is handed the stored settings at once and st
       `${reasons.length} line saying why it waited`,
   );
   expect(reasons).toHaveLength(1);
-  const status = await runSelvane(['status', '--data-dir', dataDir, '--json']);
-  expect(JSON.parse(status.stdout) as ServiceStatus).toMatchObject({
+  expect((await statusJson(dataDir)).status).toMatchObject({
     tracking: true,
     idle_reason: null,
   });

@@ -1,29 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Alert, AppState, type AppStateStatus, Linking, PermissionsAndroid } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import SelvaneRunner from 'selvane-runner';
 
-import { createAndroidAppPlatform } from '../app_platform';
+import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen';
 import { TRACKING_WARNING_TEXTS } from '../permission_texts';
-import { paperSettings, selvaneTheme } from './selvane_app';
-import { WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const runner = jest.mocked(SelvaneRunner);
 const notifications = jest.mocked(Notifications);
 
 async function renderScreen() {
-  const log = jest.fn<undefined, [string]>();
-  const services = {
-    ...createAndroidAppPlatform({ serverOrigin: ORIGIN, sharedSecret: '' }).screen,
-    log,
-  };
-  await render(
-    <PaperProvider theme={selvaneTheme} settings={paperSettings}>
-      <WebViewScreen services={services} />
-    </PaperProvider>,
-  );
+  const { log } = await renderHudScreen(ORIGIN);
   await flush();
   return { log };
 }

@@ -1,32 +1,15 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
-import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
+import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen';
 import { inOriginOnly } from '../../hud/page_calls';
-import { createAndroidAppPlatform } from '../app_platform';
-import { selvaneTheme } from './selvane_app';
-import { WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const runner = jest.mocked(SelvaneRunner);
 const commands = jest.mocked(Commands);
 const speech = jest.mocked(Speech);
-
-async function renderScreen() {
-  const log = jest.fn<undefined, [string]>();
-  const services = {
-    ...createAndroidAppPlatform({ serverOrigin: ORIGIN, sharedSecret: '' }).screen,
-    log,
-  };
-  await render(
-    <PaperProvider theme={selvaneTheme}>
-      <WebViewScreen services={services} />
-    </PaperProvider>,
-  );
-  return { log };
-}
 
 function nativeProps(): Record<string, (event: unknown) => void> {
   return screen.getByTestId('native-web-view').props as never;
@@ -93,7 +76,7 @@ describe('seslen on Android', () => {
     '%p in quick succession: only the last is spoken',
     async (texts) => {
       const tts = speechQueue();
-      await renderScreen();
+      await renderHudScreen(ORIGIN);
       await deliver(...texts.map(seslen));
       await settle();
       tts.finish();
@@ -103,7 +86,7 @@ describe('seslen on Android', () => {
 
   it('a new text cuts off the one being spoken', async () => {
     const tts = speechQueue();
-    await renderScreen();
+    await renderHudScreen(ORIGIN);
     await deliver(seslen('uzun bir metin'));
     await settle();
     await deliver(seslen('yeni metin'));
@@ -117,7 +100,7 @@ describe('seslen on Android', () => {
 describe('page calls on Android', () => {
   it('are skipped while the main frame shows another site, and resume back on the HUD', async () => {
     runner.isRunning.mockResolvedValue(false);
-    const { log } = await renderScreen();
+    const { log } = await renderHudScreen(ORIGIN);
     await deliver(['onLoadingFinish', { url: `${ORIGIN}/hud` }]);
     await deliver(['onLoadingStart', { url: 'https://maps.example.net/route', canGoBack: true }]);
     await deliver(['onMessage', { data: '{"action":"durum"}', url: ORIGIN }]);
