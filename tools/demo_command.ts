@@ -23,9 +23,10 @@ import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../src/desk
 import { demoHudPage } from './demo_hud/demo_page';
 import { OPS_PATH } from './operator/ops_page';
 import { OperatorServer } from './operator/server';
+import { chromiumHomeTrusting, makeTestCertificates } from './tls_certificates';
 
 export const DEMO_USAGE =
-  'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N]';
+  'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N] [--tls]';
 
 const SERVICE_LOG_FILE = 'service.log';
 const DEFAULT_SPEED = 30;
@@ -41,6 +42,8 @@ interface DemoOptions {
   chromium?: string;
   permissions?: string;
   rows: number;
+  /** Everything over https, with a certificate of a private CA made for the run. */
+  tls: boolean;
 }
 
 function parseDemoOptions(args: readonly string[]): DemoOptions {
@@ -51,6 +54,7 @@ function parseDemoOptions(args: readonly string[]): DemoOptions {
     chromium: { type: 'string' },
     permissions: { type: 'string' },
     rows: { type: 'string' },
+    tls: { type: 'boolean' },
   });
   const rows = values.rows === undefined ? DEFAULT_ROWS : Number(values.rows);
   if (!Number.isSafeInteger(rows) || rows < 1) {
@@ -63,6 +67,7 @@ function parseDemoOptions(args: readonly string[]): DemoOptions {
     chromium: values.chromium,
     permissions: values.permissions,
     rows,
+    tls: values.tls === true,
   };
 }
 
@@ -217,7 +222,19 @@ async function runDemo(options: DemoOptions): Promise<number> {
       for (const signal of signals) process.off(signal, onSignal);
     });
 
+    // With --tls the service trusts the run's CA through NODE_EXTRA_CA_CERTS, which it inherits,
+    // and Chromium through its own certificate store in a home folder of the run's.
+    const certificates = options.tls ? makeTestCertificates(join(dataDir, 'tls')) : undefined;
+    let chromiumEnv: NodeJS.ProcessEnv | undefined;
+    if (certificates !== undefined) {
+      process.env.NODE_EXTRA_CA_CERTS = certificates.caFile;
+      chromiumEnv = {
+        ...process.env,
+        HOME: chromiumHomeTrusting(certificates.caFile, join(dataDir, 'chromium-home')),
+      };
+    }
     const server = await OperatorServer.start({
+      tls: certificates?.good,
       token,
       secretKey: secret,
       pages: {
@@ -250,6 +267,7 @@ async function runDemo(options: DemoOptions): Promise<number> {
       placement: options.kiosk ? undefined : 'left',
       chromium: options.chromium,
       permissions: options.permissions,
+      env: chromiumEnv,
       terminal,
       log,
     });

@@ -15,6 +15,7 @@ packages=(
   xvfb         # a private X display for the tests of the HUD's own window
   faketime     # libfaketime: the wall clock set back under a running service; an expired certificate
   openssl      # a private CA and server certificates for the https tests and `--tls`
+  libnss3-tools # certutil: Chromium's own certificate store, trusting the demo's private CA (`demo --tls`)
   systemd      # systemd-analyze: the check of the unit `selvane unit` writes
 )
 

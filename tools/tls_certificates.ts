@@ -125,3 +125,22 @@ export function makeTestCertificates(dir: string): TestCertificates {
     untrusted: makeLeaf(dir, 'untrusted', stranger, LOOPBACK_NAMES),
   };
 }
+
+/**
+ * A home folder whose NSS store (Chromium's certificates on Linux, `~/.pki/nssdb`) trusts the
+ * CA of `caFile` for server certificates, made with Debian's certutil: Chromium started with
+ * HOME set to it checks the server's certificate against that CA, as it would any other.
+ */
+export function chromiumHomeTrusting(caFile: string, home: string): string {
+  const store = join(home, '.pki', 'nssdb');
+  mkdirSync(store, { recursive: true, mode: 0o700 });
+  execFileSync('certutil', ['-d', `sql:${store}`, '-N', '--empty-password'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  execFileSync(
+    'certutil',
+    ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'Selvane private CA', '-i', caFile],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return home;
+}

@@ -21,18 +21,27 @@ function selvane(
 }
 
 describe('selvane demo (npm start)', () => {
-  it('without a display drives the page itself: start, uploads, stop, summary', async () => {
-    const { status, out, err } = await selvane(['demo', '--speed', '60'], {});
-    expect(err).toBe('');
-    expect(out).toContain('▶ demo: "Takibi başlat"');
-    expect(out).toMatch(/\[servis\] Servis başladı/);
-    expect(out).toMatch(/\[sunucu\] POST \/api\/toplu_konum_al -> 200/);
-    expect(out).toMatch(/📊 gönderilen [1-9]\d*, bekleyen \d+/);
-    expect(out).toContain('── Özet ──');
-    expect(out).toContain('servis durdu: evet');
-    expect(out).not.toContain('Yakalanmamış');
-    expect(status).toBe(0);
-  });
+  test.each([
+    ['over http to loopback', [], 'http'],
+    // The page in Chromium and the uploads both check the certificate against the run's CA.
+    ['with --tls, over https with a private CA', ['--tls'], 'https'],
+  ])(
+    'without a display drives the page itself %s: start, uploads, stop, summary',
+    async (_label, extra, scheme) => {
+      const { status, out, err } = await selvane(['demo', '--speed', '60', ...extra], {});
+      expect(err).toBe('');
+      expect(out).toMatch(new RegExp(`sunucu ${scheme}://127\\.0\\.0\\.1:\\d+, HUD ${scheme}://`));
+      expect(out).not.toContain('Gönderim hatası');
+      expect(out).toContain('▶ demo: "Takibi başlat"');
+      expect(out).toMatch(/\[servis\] Servis başladı/);
+      expect(out).toMatch(/\[sunucu\] POST \/api\/toplu_konum_al -> 200/);
+      expect(out).toMatch(/📊 gönderilen [1-9]\d*, bekleyen \d+/);
+      expect(out).toContain('── Özet ──');
+      expect(out).toContain('servis durdu: evet');
+      expect(out).not.toContain('Yakalanmamış');
+      expect(status).toBe(0);
+    },
+  );
 
   it('names the install command when Chromium is missing', async () => {
     const { status, out, err } = await selvane(['demo'], {
