@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { LOCK_FILE } from '../../src/desktop/runner/protocol';
+import { SERVICE_LOG_FILE } from '../../src/desktop/service_host';
 import { OperatorServer } from '../../tools/operator/server';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
 import { WAIT_LIMIT_MS, waitUntil } from '../helpers/wait';
@@ -97,6 +98,30 @@ test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     expect(leftIn(tmp)).toEqual([]);
   },
 );
+
+test('the headless demo whose output reader went away still ends on SIGTERM', async () => {
+  const tmp = join(scratch, 'tmp');
+  await mkdir(tmp);
+  const demo = selvane(['demo', '--speed', '60', '--rows', '1000000'], envFor(tmp, {}));
+  children.push(demo);
+  await waitUntil(() => demo.out().includes('[servis] Servis başladı'), 'the service');
+  const dataDir = await waitUntil(
+    () => readdirSync(tmp).find((name) => name.startsWith('selvane-demo-')),
+    'the data dir',
+  );
+  // As `selvane demo | head` does: the reader of stdout goes away while the demo goes on.
+  demo.process.stdout?.destroy();
+  const serviceLog = join(tmp, dataDir, SERVICE_LOG_FILE);
+  const recorded = (): number => (readFileSync(serviceLog, 'utf8').match(/KAYIT/g) ?? []).length;
+  const atClose = recorded();
+  // The demo prints each of the service's lines, so by now it has written into the closed pipe.
+  await waitUntil(() => recorded() >= atClose + 20, 'twenty more rows after the reader left');
+  const pid = Number.parseInt(readFileSync(join(tmp, dataDir, LOCK_FILE), 'utf8'), 10);
+  demo.process.kill('SIGTERM');
+  expect(await demo.exited).toBe(130);
+  expect(isAlive(pid)).toBe(false);
+  expect(leftIn(tmp)).toEqual([]);
+});
 
 test('run without a shared secret fails at once, before any window, as the service would', async () => {
   const tmp = join(scratch, 'tmp');

@@ -1,6 +1,7 @@
 import { createInterface, type Interface } from 'node:readline';
 
 import type { HudViewStateSource, Notice } from '../../platform/web_view';
+import { type PipeOutput, pipeOutput } from '../pipe_output';
 
 export interface TerminalOptions {
   out?: NodeJS.WritableStream;
@@ -27,14 +28,18 @@ function printable(text: string): string {
  * with its action, the service's notification) is written to the terminal instead.
  */
 export class Terminal {
-  private readonly out: NodeJS.WritableStream;
+  /**
+   * A reader that goes away (`selvane demo | head`) ends nothing: its EPIPE would otherwise come
+   * back as an uncaught error, whose report is a line on this same output, and so on without end.
+   */
+  private readonly out: PipeOutput;
   private readonly reader: Interface | undefined;
   private shownNotice: Notice | undefined;
   private lastNotification = '';
   private actions: ScreenActions | undefined;
 
   constructor(options: TerminalOptions = {}) {
-    this.out = options.out ?? process.stdout;
+    this.out = pipeOutput(options.out ?? process.stdout);
     if (options.input !== undefined) {
       this.reader = createInterface({ input: options.input, terminal: false });
       this.reader.on('line', (line) => this.command(line.trim().toLowerCase()));
@@ -81,6 +86,7 @@ export class Terminal {
   }
 
   close(): void {
+    this.out.release();
     this.reader?.close();
   }
 
