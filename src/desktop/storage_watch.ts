@@ -80,9 +80,8 @@ export class StorageWatch {
   fileLost: ((path: string, rescue: (target: string) => void) => void) | undefined;
 
   /** Whether `error` is a storage failure this watch has logged (or left out as a repeat). */
-  accountsFor(error: unknown): boolean {
-    return typeof error === 'object' && error !== null && this.seen.has(error);
-  }
+  readonly accountsFor = (error: unknown): boolean =>
+    typeof error === 'object' && error !== null && this.seen.has(error);
 
   /** Told of every write that worked; ends a trouble. */
   readonly wrote = (): void => {

@@ -24,4 +24,10 @@ export interface SqliteDriver {
   /** Joins a file name to a directory with the platform's separator. */
   join(directory: string, fileName: string): string;
   open(path: string): Promise<SqliteConnection>;
+  /**
+   * Whether the host has told of this failure of a statement already (a full disk or a folder
+   * gone read-only fails every write, and the host says so once per kind and minute): the
+   * caller need not log it again.
+   */
+  reported?(error: unknown): boolean;
 }

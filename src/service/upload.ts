@@ -64,7 +64,11 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
       await uploadOneBatch(ctx);
     } catch (error) {
       const secrets = [tokenAtStart, state.token, ctx.platform.settings.sharedSecret];
-      ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error, secrets)}`);
+      // A store that cannot be written (marking the rows sent after the server took them) is
+      // said by the host once per kind and minute, not at every tick; the rows go again.
+      if (ctx.platform.sqlite.reported?.(error) !== true) {
+        ctx.platform.log(`Gönderim hatası (tekrar denenecek): ${errorText(error, secrets)}`);
+      }
       // The kind of failure only: its text may quote a server's answer.
       noteUpload(ctx, 'failed', failureKind(error));
     }

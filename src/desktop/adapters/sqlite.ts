@@ -198,6 +198,8 @@ function applyDurability(db: Database.Database): void {
 export interface WriteObserver {
   wrote: () => void;
   failed: (error: unknown) => void;
+  /** Whether a failure it was told of has been logged (or left out as a repeat) already. */
+  accountsFor?: (error: unknown) => boolean;
   /**
    * Told once when, after a write, the file at the connection's path is not the one it opened
    * (deleted, or another file put there): what the connection writes from then on reaches no
@@ -241,6 +243,7 @@ export function openDesktopSqlite(
       return dataDir;
     },
     join: (directory, fileName) => databaseFile ?? join(directory, fileName),
+    reported: (error) => options.writes?.accountsFor?.(error) ?? false,
     async open(path) {
       let db: Database.Database | undefined;
       try {

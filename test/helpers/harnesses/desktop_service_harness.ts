@@ -146,6 +146,7 @@ export interface Finished {
 export function runService(
   args: string[],
   env: Record<string, string | undefined> = { SELVANE_SHARED_SECRET: SECRET },
+  as: { uid: number; gid: number } | undefined = undefined,
 ): {
   pid: number;
   finished: Promise<Finished>;
@@ -156,6 +157,7 @@ export function runService(
   const child = spawn(process.execPath, [BIN, 'service', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   let stdout = '';
   let stderr = '';

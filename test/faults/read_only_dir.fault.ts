@@ -1,0 +1,174 @@
+/**
+ * The data dir made read-only under a recording service. The store keeps its journal beside
+ * the database (`journal_mode=DELETE`), so with the folder's write permission taken away every
+ * write transaction fails, although the service's open files stay writable. Root ignores
+ * permissions, so the service runs as another user (nobody, 65534) that owns the data dir; the
+ * test needs root to start it so, and says so elsewhere. The service keeps running and
+ * uploading what it holds, says what is wrong once per kind and minute with the file and what
+ * to do, `selvane status` shows it, no committed row is lost, and once the folder is writable
+ * again it records again; the database passes `PRAGMA integrity_check` throughout.
+ */
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { OperatorServer } from '../../tools/operator/server';
+import {
+  BIN,
+  killLeftover,
+  makeDataDir,
+  removeDataDir,
+  runService,
+  SECRET,
+  startServer,
+  storedRows,
+  storeSettings,
+  TOKEN,
+  waitFor,
+} from '../helpers/harnesses/desktop_service_harness';
+
+jest.setTimeout(300_000);
+
+const OTHER = { uid: 65534, gid: 65534 };
+const TROUBLE = 'Kayıt yazılamıyor (';
+const isRoot = process.getuid?.() === 0;
+
+function status(dataDir: string): Promise<string> {
+  const child = spawn(process.execPath, [BIN, 'status', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve) => child.once('close', () => resolve(out)));
+}
+
+function integrity(path: string): string {
+  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    return (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+/** Gives the data dir and everything in it to the service's user. */
+function handOver(dir: string): void {
+  chownSync(dir, OTHER.uid, OTHER.gid);
+  for (const name of readdirSync(dir)) chownSync(join(dir, name), OTHER.uid, OTHER.gid);
+}
+
+const storageLine = (text: string): string =>
+  text.split('\n').find((line) => line.startsWith('Storage')) ?? '(none)';
+
+(isRoot ? describe : describe.skip)('the data dir made read-only under a running service', () => {
+  let server: OperatorServer;
+  let dataDir: string;
+  let service: ReturnType<typeof runService> | undefined;
+
+  beforeAll(async () => {
+    server = await startServer();
+    dataDir = makeDataDir();
+    await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+    handOver(dataDir);
+  });
+
+  afterAll(async () => {
+    service?.kill('SIGKILL');
+    await killLeftover(dataDir);
+    await server.close();
+    removeDataDir(dataDir);
+  });
+
+  it('keeps running and uploading, says it once, shows it, and records again once writable', async () => {
+    const db = join(dataDir, 'selvane_telemetri.db');
+    service = runService(
+      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
+      { SELVANE_SHARED_SECRET: SECRET },
+      OTHER,
+    );
+    await waitFor(
+      'rows stored and uploaded',
+      () => storedRows(dataDir).length >= 20 && server.ids.length > 0,
+    );
+
+    chmodSync(dataDir, 0o500);
+    const before = storedRows(dataDir);
+    const requestsAtLock = server.requests.length;
+    const locked = await (async () => {
+      try {
+        let shown = '';
+        await waitFor('the trouble in the status', async () => {
+          shown = await status(dataDir);
+          return storageLine(shown) !== '(none)';
+        });
+        // Uploads go on while no row can be stored (their rows go again: marking them sent is
+        // a write too); four ticks at ×200 are some 24 fixes that could not be stored.
+        await waitFor(
+          'four more upload requests',
+          () => server.requests.length >= requestsAtLock + 4,
+        );
+        return {
+          status: shown,
+          integrity: integrity(db),
+          rows: storedRows(dataDir),
+          names: readdirSync(dataDir).sort(),
+        };
+      } finally {
+        chmodSync(dataDir, 0o700);
+      }
+    })();
+    const requestsWhileLocked = server.requests.length - requestsAtLock;
+
+    await waitFor('rows stored again', () => storedRows(dataDir).length > locked.rows.length);
+    await waitFor(
+      'the trouble cleared in the status',
+      async () => storageLine(await status(dataDir)) === '(none)',
+    );
+    service.kill('SIGTERM');
+    const finished = await service.finished;
+
+    const after = storedRows(dataDir);
+    const ids = new Set(after.map((row) => row.id));
+    const lost = before.filter((row) => !ids.has(row.id));
+    const lines = finished.stdout.split('\n');
+    const troubleLines = lines.filter((line) => line.includes(TROUBLE));
+    const unhandled = lines.filter((line) => line.includes('Yakalanmamış'));
+    const uploadFailures = lines.filter((line) => line.includes('Gönderim hatası'));
+    console.log(
+      `read-only data dir (service as uid ${OTHER.uid}): ${before.length} rows before, ` +
+        `${locked.rows.length} while read-only, ${after.length} after; ${lost.length} lost; ` +
+        `${requestsWhileLocked} upload requests while read-only; ` +
+        `${troubleLines.length} trouble line(s), ${unhandled.length} unhandled-failure and ` +
+        `${uploadFailures.length} upload-failure lines; ` +
+        `integrity while read-only: ${locked.integrity}; exit ${finished.code}; ` +
+        `files while read-only: ${locked.names.join(', ')}\n` +
+        `status while read-only: ${storageLine(locked.status)}\n` +
+        `lines: ${troubleLines.map((line) => line.replace(/^\S+ /, '')).join(' | ')}\n` +
+        `stderr: ${finished.stderr.trim()}`,
+    );
+    expect(finished.code).toBe(0);
+    expect(locked.integrity).toBe('ok');
+    expect(integrity(db)).toBe('ok');
+    expect(lost).toEqual([]);
+    expect(locked.rows.length).toBeLessThanOrEqual(before.length + 1);
+    expect(storageLine(locked.status)).toMatch(/^Storage: +read_only since /);
+    expect(troubleLines).toHaveLength(1);
+    expect(troubleLines[0]).toContain(db);
+    expect(troubleLines[0]).toContain('writable');
+    expect(unhandled).toEqual([]);
+    expect(uploadFailures).toEqual([]);
+    expect(finished.stdout).toContain(`Kayıtlar yeniden yazılıyor: ${db}.`);
+  });
+});
+
+if (!isRoot) {
+  it('cannot run here', () =>
+    console.log(
+      'read-only data dir test skipped: it runs the service as another user (root only)',
+    ));
+}
