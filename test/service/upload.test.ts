@@ -330,6 +330,45 @@ describe('gonder: answers', () => {
     expect(h.log).toEqual([`${ERROR_PREFIX}Error: disk I/O error`]);
   });
 
+  test.each([
+    ['the host has told of already', true, []],
+    [
+      'the host has not told of',
+      false,
+      [`${ERROR_PREFIX}Error: attempt to write a readonly database`],
+    ],
+  ])(
+    'a failure to mark the accepted rows sent that %s: the rows wait, the upload counts as failed',
+    async (_c, reported, lines) => {
+      const ids = await seedRows(2);
+      const failure = new Error('attempt to write a readonly database');
+      const store = DatabaseHelper.instance;
+      const record = new ServiceStateRecord();
+      ctx = {
+        ...ctx,
+        stateRecord: record,
+        platform: {
+          ...ctx.platform,
+          sqlite: { ...ctx.platform.sqlite, reported: (error) => reported && error === failure },
+        },
+        store: {
+          insertKonum: (row) => store.insertKonum(row),
+          getGonderilmeyenler: () => store.getGonderilmeyenler(),
+          markAsSent: () => Promise.reject(failure),
+          temizleEskiKayitlar: () => store.temizleEskiKayitlar(),
+          sayiGonderilmemis: () => store.sayiGonderilmemis(),
+        },
+      };
+      await gonder(ctx);
+      expect(h.server.ids).toEqual(ids);
+      expect(await unsentIds()).toEqual(ids);
+      expect(ctx.state.sentCount).toBe(0);
+      expect(h.log).toEqual(lines);
+      expect(record.current).toMatchObject({ last_upload_outcome: 'failed', rows_sent: 0 });
+      expect(ctx.state.uploadInProgress).toBe(false);
+    },
+  );
+
   it('never fails and always clears the running flag, even when logging fails', async () => {
     await seedRows(1);
     ctx.state.apiTaban = '';
