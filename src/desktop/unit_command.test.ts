@@ -4,12 +4,18 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** Whether a path lies under /tmp or /var/tmp, where the unit leaves PrivateTmp out. */
+function underTmp(path: string): boolean {
+  return /^\/(var\/)?tmp(\/|$)/.test(realpathSync(path));
+}
 
 const BIN = join(__dirname, '..', '..', 'bin', 'selvane.js');
 const SECRET = 'unit-test-secret-7f3a';
@@ -88,7 +94,8 @@ describe('selvane unit', () => {
       'NoNewPrivileges=yes',
       'ProtectSystem=strict',
       'ProtectHome=read-only',
-      'PrivateTmp=yes',
+      // A private /tmp would hide a data dir under /tmp (as a TMPDIR there puts it).
+      ...(underTmp(dir) ? [] : ['PrivateTmp=yes']),
       'UMask=0077',
       `EnvironmentFile=${join(dir, 'config', 'selvane', 'service.env')}`,
     ]) {

@@ -9,8 +9,9 @@
  * again it records again; the database passes `PRAGMA integrity_check` throughout.
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -18,7 +19,6 @@ import type { OperatorServer } from '../../tools/operator/server';
 import {
   BIN,
   killLeftover,
-  makeDataDir,
   removeDataDir,
   runService,
   SECRET,
@@ -56,6 +56,26 @@ function integrity(path: string): string {
   }
 }
 
+/** Whether the other user may pass through every folder from the root down to `dir`. */
+function passableForOther(dir: string): boolean {
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (at === dirname(at)) return true;
+  }
+}
+
+/**
+ * A folder the service's user can reach its data dir through: the run's temporary folder, unless
+ * a private folder above it (CI's TMPDIR, mode 0700) bars other users, then a shared one.
+ */
+function baseForOther(): string {
+  const base = [tmpdir(), '/dev/shm', '/tmp'].find(
+    (dir) => existsSync(dir) && passableForOther(dir),
+  );
+  if (base === undefined) throw new Error('no temporary folder that another user can pass through');
+  return base;
+}
+
 /** Gives the data dir and everything in it to the service's user. */
 function handOver(dir: string): void {
   chownSync(dir, OTHER.uid, OTHER.gid);
@@ -72,7 +92,7 @@ const storageLine = (text: string): string =>
 
   beforeAll(async () => {
     server = await startServer();
-    dataDir = makeDataDir();
+    dataDir = mkdtempSync(join(baseForOther(), 'selvane-svc-'));
     await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
     handOver(dataDir);
   });
