@@ -7,7 +7,7 @@
  * it records again. The database passes `PRAGMA integrity_check` throughout and no committed
  * row is lost.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   mkdirSync,
@@ -21,12 +21,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { ExitStatus } from '../../src/desktop/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  BIN,
   killLeftover,
   runService,
   SECRET,
@@ -36,6 +33,8 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { statusOutput } from '../helpers/harnesses/selvane_cli';
+import { integrityCheck } from '../helpers/harnesses/store_files';
 
 jest.setTimeout(300_000);
 
@@ -53,27 +52,6 @@ try {
   mounted = true;
 } catch (error) {
   whyNot = `cannot mount a tmpfs here (${(error as Error).message.split('\n')[0]}); run as root`;
-}
-
-function status(dataDir: string): Promise<string> {
-  const child = spawn(process.execPath, [BIN, 'status', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  return new Promise((resolve) => child.once('close', () => resolve(out)));
-}
-
-function integrity(path: string): string {
-  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
-  try {
-    return (db.pragma('integrity_check') as { integrity_check: string }[])
-      .map((row) => row.integrity_check)
-      .join('; ');
-  } finally {
-    db.close();
-  }
 }
 
 /** Writes a file until the disk says it is full. */
@@ -127,20 +105,20 @@ function fillUp(path: string): number {
     const beforeFull = storedRows(dataDir);
     const requestsAtFull = server.requests.length;
     await waitFor('the trouble in the status', async () =>
-      (await status(dataDir)).includes('disk_full'),
+      (await statusOutput(dataDir)).includes('disk_full'),
     );
     // Uploads go on while no row can be stored (their rows may go twice: marking them sent
     // needs room too).
     await waitFor('two more upload requests', () => server.requests.length >= requestsAtFull + 2);
-    const statusWhileFull = await status(dataDir);
-    const integrityWhileFull = integrity(db);
+    const statusWhileFull = await statusOutput(dataDir);
+    const integrityWhileFull = integrityCheck(db);
     const rowsWhileFull = storedRows(dataDir);
 
     rmSync(filler);
     await waitFor('rows stored again', () => storedRows(dataDir).length > rowsWhileFull.length);
     await waitFor(
       'the trouble cleared in the status',
-      async () => !(await status(dataDir)).includes('disk_full'),
+      async () => !(await statusOutput(dataDir)).includes('disk_full'),
     );
     service.kill('SIGTERM');
     const finished = await service.finished;
@@ -161,7 +139,7 @@ function fillUp(path: string): number {
     );
     expect(finished.code).toBe(0);
     expect(integrityWhileFull).toBe('ok');
-    expect(integrity(db)).toBe('ok');
+    expect(integrityCheck(db)).toBe('ok');
     expect(lost).toEqual([]);
     expect(statusWhileFull).toMatch(/Storage: +disk_full since /);
     expect(troubleLines).toHaveLength(1);
@@ -200,7 +178,7 @@ function fillUp(path: string): number {
     await waitFor('rows stored once it is writable', () => storedRows(dataDir).length > rowsBefore);
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
-    expect(integrity(db)).toBe('ok');
+    expect(integrityCheck(db)).toBe('ok');
   });
 });
 

@@ -8,16 +8,12 @@
  * to do, `selvane status` shows it, no committed row is lost, and once the folder is writable
  * again it records again; the database passes `PRAGMA integrity_check` throughout.
  */
-import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  BIN,
   killLeftover,
   removeDataDir,
   runService,
@@ -28,33 +24,14 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { statusOutput } from '../helpers/harnesses/selvane_cli';
+import { integrityCheck } from '../helpers/harnesses/store_files';
 
 jest.setTimeout(300_000);
 
 const OTHER = { uid: 65534, gid: 65534 };
 const TROUBLE = 'Kayıt yazılamıyor (';
 const isRoot = process.getuid?.() === 0;
-
-function status(dataDir: string): Promise<string> {
-  const child = spawn(process.execPath, [BIN, 'status', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  return new Promise((resolve) => child.once('close', () => resolve(out)));
-}
-
-function integrity(path: string): string {
-  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
-  try {
-    return (db.pragma('integrity_check') as { integrity_check: string }[])
-      .map((row) => row.integrity_check)
-      .join('; ');
-  } finally {
-    db.close();
-  }
-}
 
 /** Whether the other user may pass through every folder from the root down to `dir`. */
 function passableForOther(dir: string): boolean {
@@ -123,7 +100,7 @@ const storageLine = (text: string): string =>
       try {
         let shown = '';
         await waitFor('the trouble in the status', async () => {
-          shown = await status(dataDir);
+          shown = await statusOutput(dataDir);
           return storageLine(shown) !== '(none)';
         });
         // Uploads go on while no row can be stored (their rows go again: marking them sent is
@@ -134,7 +111,7 @@ const storageLine = (text: string): string =>
         );
         return {
           status: shown,
-          integrity: integrity(db),
+          integrity: integrityCheck(db),
           rows: storedRows(dataDir),
           names: readdirSync(dataDir).sort(),
         };
@@ -147,7 +124,7 @@ const storageLine = (text: string): string =>
     await waitFor('rows stored again', () => storedRows(dataDir).length > locked.rows.length);
     await waitFor(
       'the trouble cleared in the status',
-      async () => storageLine(await status(dataDir)) === '(none)',
+      async () => storageLine(await statusOutput(dataDir)) === '(none)',
     );
     service.kill('SIGTERM');
     const finished = await service.finished;
@@ -173,7 +150,7 @@ const storageLine = (text: string): string =>
     );
     expect(finished.code).toBe(0);
     expect(locked.integrity).toBe('ok');
-    expect(integrity(db)).toBe('ok');
+    expect(integrityCheck(db)).toBe('ok');
     expect(lost).toEqual([]);
     expect(locked.rows.length).toBeLessThanOrEqual(before.length + 1);
     expect(storageLine(locked.status)).toMatch(/^Storage: +read_only since /);

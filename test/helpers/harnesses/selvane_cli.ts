@@ -68,6 +68,12 @@ export function statusText(dataDir: string): Promise<Ran> {
   return runSelvane(['status', '--data-dir', dataDir]);
 }
 
+/** `selvane status` of a data dir, what it printed on stdout and stderr as one text. */
+export async function statusOutput(dataDir: string): Promise<string> {
+  const { stdout, stderr } = await statusText(dataDir);
+  return stdout + stderr;
+}
+
 /** `selvane status --json` of a data dir: its exit status and the record it printed. */
 export async function statusJson(
   dataDir: string,

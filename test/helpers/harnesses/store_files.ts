@@ -8,6 +8,18 @@ import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../../src/store/database_
 
 const minuteTime = (i: number): string => `2025-06-01T10:00:${String(i).padStart(2, '0')}.000Z`;
 
+/** `PRAGMA integrity_check` of a store, read-only, its findings joined ("ok" when sound). */
+export function integrityCheck(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    return (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+  } finally {
+    db.close();
+  }
+}
+
 /** A store as the service makes it, holding one row per `gonderildi_mi` value given. */
 export function makeStore(
   dbPath: string,
