@@ -1,40 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import SelvaneRunner from 'selvane-runner';
 
+import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen';
 import { waitUntil } from '../../../test/helpers/wait';
 import { inOriginOnly } from '../../hud/page_calls';
 import type { ServicePayload } from '../../platform/service_runner';
-import { createAndroidAppPlatform } from '../app_platform';
 import { AndroidServiceHandle } from '../service_runner';
 import { createTrackingTask } from '../tracking_task';
 import { bridgeScript, channelMessage } from './bridge_script';
 import { RENDERER_GONE_LINE } from './renderer_remount';
-import { paperSettings, selvaneTheme } from './selvane_app';
-import { WebViewScreen } from './web_view_screen';
 
 const ORIGIN = 'https://hud.example.com';
 const NOTICE = 'Bağlantı sorunu. İnternetinizi kontrol edip tekrar deneyin.';
 const runner = jest.mocked(SelvaneRunner);
 const commands = jest.mocked(Commands);
 
-async function renderScreen() {
-  const log = jest.fn<undefined, [string]>();
-  const services = {
-    ...createAndroidAppPlatform({ serverOrigin: ORIGIN, sharedSecret: '' }).screen,
-    log,
-  };
-  const view = await render(
-    <PaperProvider theme={selvaneTheme} settings={paperSettings}>
-      <WebViewScreen services={services} />
-    </PaperProvider>,
-  );
-  return { log, view };
-}
+const renderScreen = () => renderHudScreen(ORIGIN);
 
 /** The props react-native-webview gave its native view: the native events arrive through them. */
 function nativeProps(): Record<string, (event: unknown) => void> & { source: { uri: string } } {
