@@ -79,27 +79,8 @@ function envFor(tmp: string, extra: Record<string, string | undefined>): NodeJS.
   return { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...extra };
 }
 
-test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
-  'the headless demo on %s stops its service and leaves no data dir behind',
-  async (signal) => {
-    const tmp = join(scratch, 'tmp');
-    await mkdir(tmp);
-    const demo = selvane(['demo', '--speed', '60', '--rows', '1000000'], envFor(tmp, {}));
-    children.push(demo);
-    await waitUntil(() => demo.out().includes('[servis] Servis başladı'), 'the service');
-    const dataDir = await waitUntil(
-      () => readdirSync(tmp).find((name) => name.startsWith('selvane-demo-')),
-      'the data dir',
-    );
-    const pid = Number.parseInt(readFileSync(join(tmp, dataDir, LOCK_FILE), 'utf8'), 10);
-    demo.process.kill(signal);
-    expect(await demo.exited).toBe(130);
-    expect(isAlive(pid)).toBe(false);
-    expect(leftIn(tmp)).toEqual([]);
-  },
-);
-
-test('the headless demo whose output reader went away still ends on SIGTERM', async () => {
+/** The demo without a display, once its service runs: its TMPDIR, the process, its data dir. */
+async function startHeadlessDemo(): Promise<{ tmp: string; demo: Child; dataDir: string }> {
   const tmp = join(scratch, 'tmp');
   await mkdir(tmp);
   const demo = selvane(['demo', '--speed', '60', '--rows', '1000000'], envFor(tmp, {}));
@@ -109,6 +90,23 @@ test('the headless demo whose output reader went away still ends on SIGTERM', as
     () => readdirSync(tmp).find((name) => name.startsWith('selvane-demo-')),
     'the data dir',
   );
+  return { tmp, demo, dataDir };
+}
+
+test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+  'the headless demo on %s stops its service and leaves no data dir behind',
+  async (signal) => {
+    const { tmp, demo, dataDir } = await startHeadlessDemo();
+    const pid = Number.parseInt(readFileSync(join(tmp, dataDir, LOCK_FILE), 'utf8'), 10);
+    demo.process.kill(signal);
+    expect(await demo.exited).toBe(130);
+    expect(isAlive(pid)).toBe(false);
+    expect(leftIn(tmp)).toEqual([]);
+  },
+);
+
+test('the headless demo whose output reader went away still ends on SIGTERM', async () => {
+  const { tmp, demo, dataDir } = await startHeadlessDemo();
   // As `selvane demo | head` does: the reader of stdout goes away while the demo goes on.
   demo.process.stdout?.destroy();
   const serviceLog = join(tmp, dataDir, SERVICE_LOG_FILE);
