@@ -23,9 +23,10 @@
  * any figure counts: no handler run failed, every round stored the same rows, the bare loop's
  * rows equal the replay's, and both connections ran with the same journal pragmas.
  *
- * On the RAM disk each round also runs the least path a row can take (the store's insert call
- * and the row's log line, nothing else), beside a bare loop of its own: the part of the goal's
- * margin that no filter can have on this machine.
+ * On the RAM disk each round also runs, each beside a bare loop of its own, the same replay of
+ * the fixes already parsed (what reading the file costs is the difference), and the least path
+ * a row can take (the store's insert call and the row's log line, nothing else): the part of
+ * the goal's margin that no filter and no reader can have on this machine.
  */
 import { mkdirSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,6 +63,8 @@ const WHOLE_PROCESS_GOAL = 1.3;
 const IN_MEMORY_GOAL = 2.5;
 const START_UP_GOAL = 3;
 const DISK_OUTSIDE_SQL_GOAL = 0.05;
+/** About the fixes of one chunk the trace reader hands over (256 KiB of this CSV). */
+const IN_MEMORY_BATCH = 2900;
 
 interface Place {
   dir: string;
@@ -334,7 +337,14 @@ async function leastPathIntoFile(
  * One replay of the trace into a fresh file. With `bare`, the bare loop stores the same rows
  * in slices beside it; its time is taken out of the replay's.
  */
-async function replayIntoFile(csv: string, dir: string, bare?: BareInserts): Promise<ReplayRun> {
+/** The fixes the replay reads: the trace file, as the command reads it, or batches in memory. */
+type FixSource = string | readonly (readonly TraceFix[])[];
+
+async function replayIntoFile(
+  source: FixSource,
+  dir: string,
+  bare?: BareInserts,
+): Promise<ReplayRun> {
   const { path, logPath } = await freshRunFiles(dir, 'replay_week.db', 'service.log');
   const spent = { ms: 0, statements: 0 };
   const slices = new BareSlices(bare);
@@ -344,7 +354,7 @@ async function replayIntoFile(csv: string, dir: string, bare?: BareInserts): Pro
   const heapBefore = heapUsedBytes();
 
   const started = performance.now();
-  await replayTrace(openTrace(csv).batches(), {
+  await replayTrace(typeof source === 'string' ? openTrace(source).batches() : source, {
     sqlite: timedDriver(openDesktopSqlite(dir, { databaseFile: path }), spent, afterStatement),
     log: log.line,
     reportFailure: (error) => failures.push(error),
@@ -418,6 +428,13 @@ async function measurePlace(
   const bares: number[] = [];
   const leastRatios: number[] = [];
   const leastBeside: number[] = [];
+  const inMemoryRatios: number[] = [];
+  const readingMs: number[] = [];
+  // The same fixes already parsed, in chunks the size the reader hands over: what the replay
+  // costs when no file is read, to show the reading's share of the figure.
+  const parsed: TraceFix[][] = [];
+  for (let i = 0; i < trace.length; i += IN_MEMORY_BATCH)
+    parsed.push(trace.slice(i, i + IN_MEMORY_BATCH));
   for (let round = 0; round < place.rounds; round++) {
     const bare = new BareInserts(rows, place.dir);
     const run = await replayIntoFile(csv, place.dir, bare);
@@ -425,6 +442,17 @@ async function measurePlace(
     replays.push(run);
     bares.push(bare.ms);
     if (place.inRam) {
+      // Without the file, in the same round.
+      const memoryBare = new BareInserts(rows, place.dir);
+      const fromMemory = await replayIntoFile(parsed, place.dir, memoryBare);
+      memoryBare.close();
+      inMemoryRatios.push(fromMemory.ms / memoryBare.ms);
+      readingMs.push((run.ms / bare.ms) * memoryBare.ms - fromMemory.ms);
+      verdict.check(
+        fromMemory.failures.length === 0 &&
+          isDeepStrictEqual(readRows(join(place.dir, 'replay_week.db')), rows),
+        `${label}: round ${round + 1} of the replay from memory stored other rows or failed`,
+      );
       // The least path, in the same round: it sees the same machine as the replay.
       const leastBare = new BareInserts(rows, place.dir);
       const least = await leastPathIntoFile(trace, rows, place.dir, leastBare);
@@ -512,6 +540,11 @@ async function measurePlace(
   if (place.inRam) {
     say(
       `  least path / bare:          ${list(leastRatios, 3)} (median ${fixed(median(leastRatios), 3)}): only the store call, its time stamp and its log line per row, ${fixed(median(leastBeside), 1)} µs beside its insert`,
+    );
+  }
+  if (place.inRam) {
+    say(
+      `  fixes in memory / bare:     ${list(inMemoryRatios, 3)} (median ${fixed(median(inMemoryRatios), 3)}): the same replay of the fixes already parsed; reading the file costs ${fixed(median(readingMs))} ms a round (scaled to the same bare time), ${fixed((median(readingMs) * 1000) / trace.length, 2)} µs per fix`,
     );
   }
   say(`  replay / bare:              ${list(ratios, 3)} (median ${fixed(median(ratios), 3)})`);
