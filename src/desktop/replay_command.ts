@@ -4,9 +4,10 @@ import { basename, resolve } from 'node:path';
 import { errorText } from '../base/error_text';
 import { parseInteger } from '../base/integer_text';
 import { tokenRefusal, tokenRefusalText } from '../base/token';
+import type { HttpClient } from '../platform/http';
 import type { TelemetryRecord } from '../store/telemetry_record';
 import { GatheredLines } from './adapters/gathered_lines';
-import { DesktopHttpClient } from './adapters/http';
+import type * as HttpAdapter from './adapters/http';
 import { ProgressLine } from './adapters/progress_line';
 import {
   type CommandDefinition,
@@ -109,7 +110,17 @@ function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | un
     aracId = parseInteger(values['arac-id']);
     if (aracId === undefined) throw new UsageError('--arac-id takes a 64-bit integer');
   }
-  return { url: values.api, token, aracId, sharedSecret, http: new DesktopHttpClient() };
+  return { url: values.api, token, aracId, sharedSecret, http: httpClient() };
+}
+
+/**
+ * The HTTP client, with Node's HTTP and TLS modules, is loaded only for a replay that uploads.
+ * A plain require, so that tsx (the sources), the build and the tests each load it their way.
+ */
+function httpClient(): HttpClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DesktopHttpClient } = require('./adapters/http') as typeof HttpAdapter;
+  return new DesktopHttpClient();
 }
 
 interface ReplayOptions {
