@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   runService,
   SECRET,
-  startServer,
+  serviceArgs,
   storedRows,
   storeSettings,
   TOKEN,
@@ -26,16 +25,10 @@ let server: OperatorServer;
 let gpsd: FakeGpsd;
 
 beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
+  ({ dir, server } = await openServiceSetup());
   gpsd = await FakeGpsd.start();
 });
-afterEach(async () => {
-  await killLeftover(dir);
-  await gpsd.close();
-  await server.close();
-  removeDataDir(dir);
-});
+afterEach(() => closeServiceSetup({ dir, server }, gpsd));
 
 (existsSync(LIBFAKETIME) ? describe : describe.skip)(
   'a wall clock set back under a running service',
@@ -52,17 +45,14 @@ afterEach(async () => {
         return tpv({ lat: 41 + metres / 111_320, lon: 29, eph: 4, speed: 3 });
       });
       const started = performance.now();
-      const service = runService(
-        ['--data-dir', dir, '--gps', gpsd.source, '--speed', '1', '--server', server.origin],
-        {
-          SELVANE_SHARED_SECRET: SECRET,
-          LD_PRELOAD: LIBFAKETIME,
-          FAKETIME_TIMESTAMP_FILE: offset,
-          FAKETIME_NO_CACHE: '1',
-          // Only the wall clock steps, as when someone sets it: the monotonic clock goes on.
-          FAKETIME_DONT_FAKE_MONOTONIC: '1',
-        },
-      );
+      const service = runService(serviceArgs(dir, server.origin, { gps: gpsd.source, speed: 1 }), {
+        SELVANE_SHARED_SECRET: SECRET,
+        LD_PRELOAD: LIBFAKETIME,
+        FAKETIME_TIMESTAMP_FILE: offset,
+        FAKETIME_NO_CACHE: '1',
+        // Only the wall clock steps, as when someone sets it: the monotonic clock goes on.
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      });
       try {
         await waitFor('the first row', () => storedRows(dir).length >= 1);
         const before = storedRows(dir).at(-1)?.zaman as string;

@@ -17,13 +17,14 @@ import Database from 'better-sqlite3';
 import { MAX_START_OUTPUT_BYTES } from '../../src/desktop/adapters/start_output';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  killLeftover,
+  closeServiceSetup,
   makeDataDir,
+  openServiceSetup,
   removeDataDir,
   runService,
+  serviceArgs,
   serviceLog,
-  startServer,
-  storedRows,
+  startRecordingService,
   storeSettings,
   TOKEN,
   waitFor,
@@ -34,14 +35,11 @@ let outside: string;
 let server: OperatorServer;
 
 beforeEach(async () => {
-  dir = makeDataDir();
+  ({ dir, server } = await openServiceSetup());
   outside = makeDataDir();
-  server = await startServer();
 });
 afterEach(async () => {
-  await killLeftover(dir);
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server });
   removeDataDir(outside);
 });
 
@@ -79,17 +77,7 @@ describe("the data dir is the user's alone", () => {
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
 
     // Started with the umask of this test process (0022 unless set otherwise).
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      'simulate',
-      '--speed',
-      '200',
-      '--server',
-      server.origin,
-    ]);
-    await waitFor('rows in the queue', () => storedRows(dir).length >= 3);
+    const service = await startRecordingService(dir, server, { rows: 3 });
     await waitFor('an upload', () => server.requests.some((request) => request.status === 200));
     expect(openToOthers(dir)).toEqual([]);
     expect(serviceLog(dir)).toContain('Veri klasöründe 4 dosya başkalarına kapatıldı');
@@ -106,16 +94,7 @@ describe('host settings and what the service writes before its log', () => {
   test.each(['0.00001', '0', '5000'])(
     'refuses --speed %s with a clear error and status 2',
     async (speed) => {
-      const finished = await runService([
-        '--data-dir',
-        dir,
-        '--gps',
-        'simulate',
-        '--speed',
-        speed,
-        '--server',
-        server.origin,
-      ]).finished;
+      const finished = await runService(serviceArgs(dir, server.origin, { speed })).finished;
       expect(finished.code).toBe(2);
       expect(finished.stderr).toContain(
         `--speed takes a number from 0.01 to 1000 (1 is real time), not "${speed}"`,

@@ -1,39 +1,25 @@
-import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
+import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
+  closeServiceSetup,
   isAlive,
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
-  SECRET,
+  openServiceSetup,
+  screenRunner,
   servicePid,
-  startServer,
   type StoredRow,
   storedRows,
   storeSettings,
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { WAIT_LIMIT_MS } from '../helpers/wait';
+import { seededRandom } from '../helpers/seeded_random';
 
 // Eight starts and kills and a drain: longer than one test usually runs.
 jest.setTimeout(300_000);
 
 const ROUNDS = 8;
 const SPEED = 200;
-
-/** A small seeded generator, so that a failing run can be repeated with SELVANE_KILL_SEED. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Upload answers for a round: normal; slow, so that kills land while a request waits (400 ms is
@@ -45,15 +31,10 @@ let dir: string;
 let server: OperatorServer;
 let runner: SocketServiceRunner | undefined;
 
-beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
-});
+beforeEach(async () => ({ dir, server } = await openServiceSetup()));
 afterEach(async () => {
   runner?.close();
-  await killLeftover(dir);
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server });
 });
 
 function safeRows(): StoredRow[] | undefined {
@@ -72,12 +53,10 @@ async function killService(): Promise<void> {
 
 it('loses no recorded row when the service is killed at random moments and restarted', async () => {
   const seed = Number(process.env.SELVANE_KILL_SEED ?? Date.now() % 1_000_000);
-  const next = random(seed);
+  // Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED.
+  const next = seededRandom(seed);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
-  runner = new SocketServiceRunner(
-    { dataDir: dir, gps: 'simulate', speed: SPEED, server: server.origin, sharedSecret: SECRET },
-    { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
-  );
+  runner = screenRunner(dir, server, SPEED);
 
   for (let round = 0; round < ROUNDS; round++) {
     server.setBehaviour(behaviours[Math.floor(next() * behaviours.length)]);
@@ -90,16 +69,7 @@ it('loses no recorded row when the service is killed at random moments and resta
   // uploads what the killed runs left behind.
   server.setBehaviour({});
   runner.close();
-  runner = new SocketServiceRunner(
-    {
-      dataDir: dir,
-      gps: 'gpsd:127.0.0.1:1',
-      speed: SPEED,
-      server: server.origin,
-      sharedSecret: SECRET,
-    },
-    { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
-  );
+  runner = screenRunner(dir, server, SPEED, 'gpsd:127.0.0.1:1');
   await runner.start();
   await waitFor('every stored row to be marked sent', () => {
     const rows = safeRows();

@@ -5,17 +5,16 @@ import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/proto
 import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
+  closeServiceSetup,
   isAlive,
-  killLeftover,
-  makeDataDir,
   nextMessage,
-  removeDataDir,
+  openServiceSetup,
   runService,
   screenRunner,
   SECRET,
+  serviceArgs,
   serviceLog,
   servicePid,
-  startServer,
   storedRows,
   storeSettings,
   TOKEN,
@@ -27,16 +26,11 @@ let dir: string;
 let server: OperatorServer;
 let runner: SocketServiceRunner | undefined;
 
-beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
-});
+beforeEach(async () => ({ dir, server } = await openServiceSetup()));
 afterEach(async () => {
   runner?.close();
   runner = undefined;
-  await killLeftover(dir);
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server });
 });
 
 function bodies(): { arac_id: unknown; ids: number[] }[] {
@@ -84,16 +78,7 @@ describe('selvane service, driven from the screen side', () => {
 
   it('after a reboot, resumes by itself from a stored token alone, uploading to the server origin', async () => {
     await storeSettings(dir, { token: TOKEN });
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      'simulate',
-      '--speed',
-      '200',
-      '--server',
-      server.origin,
-    ]);
+    const service = runService(serviceArgs(dir, server.origin));
     await waitFor('rows on the server', () => server.rows.length >= 5);
     for (const body of bodies()) expect(body.arac_id).toBeNull();
     expect(server.requests[0].path).toBe('/api/toplu_konum_al');
@@ -112,16 +97,9 @@ describe('selvane service, driven from the screen side', () => {
     const trace = join(dir, 'drive.csv');
     writeFileSync(trace, `${lines.join('\n')}\n`);
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      `replay:${trace}`,
-      '--speed',
-      '20',
-      '--server',
-      server.origin,
-    ]);
+    const service = runService(
+      serviceArgs(dir, server.origin, { gps: `replay:${trace}`, speed: 20 }),
+    );
     await waitFor('the whole track on the server', () => server.rows.length >= 8);
     expect(server.rows.map((row) => row.enlem)).toEqual(
       Array.from({ length: 8 }, (_, i) => 41 + i * 0.0004),
@@ -232,16 +210,7 @@ describe('selvane service, driven from the screen side', () => {
 
   it('keeps the token off the wire to another machine: the upload fails, is logged and retried', async () => {
     await storeSettings(dir, { token: TOKEN, apiTaban: 'http://192.0.2.10:8080' });
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      'simulate',
-      '--speed',
-      '200',
-      '--server',
-      server.origin,
-    ]);
+    const service = runService(serviceArgs(dir, server.origin));
     const line =
       'Gönderim hatası (tekrar denenecek): InsecureUrlError: refusing plain http to 192.0.2.10:8080: use https';
     await waitFor('two refused uploads', () => serviceLog(dir).split(line).length > 2);
@@ -253,16 +222,7 @@ describe('selvane service, driven from the screen side', () => {
 
   it('goes on, and still stops on SIGTERM, when nobody reads its output any more', async () => {
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      'simulate',
-      '--speed',
-      '200',
-      '--server',
-      server.origin,
-    ]);
+    const service = runService(serviceArgs(dir, server.origin));
     await waitFor('the first row', () => serviceLog(dir).includes('📍 KAYIT -> '));
     service.closeStdout();
     const rowsBefore = server.rows.length;

@@ -1,12 +1,10 @@
 import { parseMemoryLine } from '../../src/desktop/memory_report';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   runService,
   serviceLog,
-  startServer,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 
@@ -14,15 +12,8 @@ jest.setTimeout(30_000);
 
 let dir: string;
 let server: OperatorServer;
-beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
-});
-afterEach(async () => {
-  await killLeftover(dir);
-  await server.close();
-  removeDataDir(dir);
-});
+beforeEach(async () => ({ dir, server } = await openServiceSetup()));
+afterEach(() => closeServiceSetup({ dir, server }));
 
 it('logs its memory on SIGUSR2 and goes on running', async () => {
   const service = runService(['--data-dir', dir, '--gps', 'simulate', '--server', server.origin]);

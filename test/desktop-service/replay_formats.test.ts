@@ -8,6 +8,7 @@ import {
   removeDataDir,
   runService,
   SECRET,
+  serviceArgs,
   storeSettings,
   TOKEN,
 } from '../helpers/harnesses/desktop_service_harness';
@@ -95,16 +96,9 @@ test.each([
     writeFileSync(trace, text());
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
     const arrived = rowsArrived(LATITUDES.length);
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      `replay:${trace}`,
-      '--speed',
-      '20',
-      '--server',
-      server.origin,
-    ]);
+    const service = runService(
+      serviceArgs(dir, server.origin, { gps: `replay:${trace}`, speed: 20 }),
+    );
     await arrived;
     expect(server.rows.map((row) => row.enlem)).toEqual(
       LATITUDES.map((lat) =>

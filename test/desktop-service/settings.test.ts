@@ -4,10 +4,9 @@ import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  killLeftover,
-  makeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   removeDataDir,
-  startServer,
   TOKEN,
   writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
@@ -17,14 +16,11 @@ let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
-  dataDir = makeDataDir();
+  ({ dir: dataDir, server } = await openServiceSetup());
   tokenFile = writeTokenFile(dataDir);
-  server = await startServer();
 });
 afterEach(async () => {
-  await killLeftover(dataDir);
-  await server.close();
-  removeDataDir(dataDir);
+  await closeServiceSetup({ dir: dataDir, server });
   removeDataDir(tokenFile);
   removeDataDir(`${tokenFile}.fifo`);
 });

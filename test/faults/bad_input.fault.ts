@@ -7,16 +7,13 @@ import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
+  closeServiceSetup,
   isAlive,
-  killLeftover,
-  makeDataDir,
   nextMessage,
-  removeDataDir,
-  runService,
+  openServiceSetup,
   screenRunner,
   serviceLog,
-  startServer,
-  storedRows,
+  startRecordingService,
   storeSettings,
   TOKEN,
   waitFor,
@@ -62,16 +59,12 @@ let gpsd: FakeGpsd;
 let drive: Drive | undefined;
 
 beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
+  ({ dir, server } = await openServiceSetup());
   gpsd = await FakeGpsd.start();
 });
 afterEach(async () => {
   drive?.stop();
-  await killLeftover(dir);
-  await gpsd.close();
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server }, gpsd);
 });
 
 interface RowFigures {
@@ -119,17 +112,13 @@ describe('bad input from gpsd and on the service socket', () => {
       const huge = index % 600 === 300 ? `${'x'.repeat(256 * 1024)}\n` : '';
       return good + extra + huge;
     });
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      gpsd.source,
-      '--speed',
-      String(SPEED),
-      '--server',
-      server.origin,
-    ]);
-    await waitFor('recording', () => storedRows(dir).length >= 20, 30_000);
+    // Recording.
+    const service = await startRecordingService(dir, server, {
+      gps: gpsd.source,
+      speed: SPEED,
+      rows: 20,
+      withinMs: 30_000,
+    });
 
     const sent: number[] = [];
     const sockets: Socket[] = [];

@@ -5,14 +5,13 @@ import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  killLeftover,
-  makeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   removeDataDir,
   runService,
   SECRET,
+  serviceArgs,
   serviceLog,
-  SPEED,
-  startServer,
   TOKEN,
   waitFor,
   writeTokenFile,
@@ -23,27 +22,17 @@ let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
-  dataDir = makeDataDir();
+  ({ dir: dataDir, server } = await openServiceSetup());
   tokenFile = writeTokenFile(dataDir);
-  server = await startServer();
 });
 afterEach(async () => {
-  await killLeftover(dataDir);
-  await server.close();
-  removeDataDir(dataDir);
+  await closeServiceSetup({ dir: dataDir, server });
   removeDataDir(tokenFile);
 });
 
-const serviceArgs = (): string[] => [
-  '--data-dir',
-  dataDir,
-  '--gps',
-  'simulate',
-  '--speed',
-  String(SPEED),
-  '--server',
-  'http://127.0.0.1:9',
-];
+/** A boot-time service whose own --server is a closed port. */
+const bootService = () =>
+  runService(serviceArgs(dataDir, 'http://127.0.0.1:9'), { SELVANE_SHARED_SECRET: SECRET });
 
 test('settings stored on a machine where the HUD never ran: a boot-time service records and uploads', async () => {
   const stored = await runSelvane([
@@ -66,7 +55,7 @@ test('settings stored on a machine where the HUD never ran: a boot-time service 
   expect(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).not.toContain(TOKEN);
 
   // The service's own --server is a closed port: the uploads go to the stored API base.
-  const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
+  const service = bootService();
   const startedAt = Date.now();
   await waitFor('an accepted upload', () => server.requests.some((r) => r.status === 200));
   console.log(
@@ -86,7 +75,7 @@ test('settings stored on a machine where the HUD never ran: a boot-time service 
 }, 120_000);
 
 test('a service waiting for a token is handed the stored settings at once and starts tracking', async () => {
-  const service = runService(serviceArgs(), { SELVANE_SHARED_SECRET: SECRET });
+  const service = bootService();
   await waitFor('the reason it waits', () => serviceLog(dataDir).includes('Kayıtlı token yok'));
   expect((await statusJson(dataDir)).status).toMatchObject({
     service: 'running',

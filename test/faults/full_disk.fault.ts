@@ -24,9 +24,12 @@ import { join } from 'node:path';
 import { ExitStatus } from '../../src/desktop/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
+  type Finished,
   killLeftover,
+  type RunningService,
   runService,
-  SECRET,
+  serviceArgs,
+  startRecordingService,
   startServer,
   storedRows,
   storeSettings,
@@ -72,7 +75,7 @@ function fillUp(path: string): number {
 (mounted ? describe : describe.skip)('a full disk under the data dir', () => {
   let server: OperatorServer;
   let dataDir: string;
-  let service: ReturnType<typeof runService> | undefined;
+  let service: RunningService | undefined;
 
   beforeAll(async () => {
     server = await startServer();
@@ -91,14 +94,7 @@ function fillUp(path: string): number {
 
   it('keeps the service running and uploading, says it once, and records again with room', async () => {
     const db = join(dataDir, 'selvane_telemetri.db');
-    service = runService(
-      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
-      { SELVANE_SHARED_SECRET: SECRET },
-    );
-    await waitFor(
-      'rows stored and uploaded',
-      () => storedRows(dataDir).length >= 20 && server.ids.length > 0,
-    );
+    service = await startRecordingService(dataDir, server, { rows: 20, uploaded: true });
 
     const filler = join(mnt, 'filler');
     const fillerBytes = fillUp(filler);
@@ -155,12 +151,9 @@ function fillUp(path: string): number {
     // The kernel refuses to make a file system read-only under a writer, so this is the start
     // after it was remounted read-only (a disk remounted so after errors, a boot gone wrong).
     execFileSync('mount', ['-o', 'remount,ro', mnt]);
-    let refused: Awaited<ReturnType<typeof runService>['finished']>;
+    let refused: Finished;
     try {
-      refused = await runService(
-        ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
-        { SELVANE_SHARED_SECRET: SECRET },
-      ).finished;
+      refused = await runService(serviceArgs(dataDir, server.origin)).finished;
     } finally {
       execFileSync('mount', ['-o', 'remount,rw', mnt]);
     }
@@ -171,11 +164,8 @@ function fillUp(path: string): number {
     expect(readdirSync(dataDir).sort()).toEqual(names);
 
     const rowsBefore = storedRows(dataDir).length;
-    service = runService(
-      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
-      { SELVANE_SHARED_SECRET: SECRET },
-    );
-    await waitFor('rows stored once it is writable', () => storedRows(dataDir).length > rowsBefore);
+    // Rows stored once it is writable.
+    service = await startRecordingService(dataDir, server, { rows: rowsBefore + 1 });
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
     expect(integrityCheck(db)).toBe('ok');

@@ -8,12 +8,10 @@ import { type AddressInfo, createServer, type Server, type Socket } from 'node:n
 
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   runService,
   SECRET,
-  startServer,
   storeSettings,
   TOKEN,
   waitFor,
@@ -34,8 +32,7 @@ const attempts: number[] = [];
 let speakGpsd = false;
 
 beforeAll(async () => {
-  server = await startServer();
-  dir = makeDataDir();
+  ({ dir, server } = await openServiceSetup());
   // A stored token: the service tracks, so its GPS source runs.
   await storeSettings(dir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
   imposter = createServer((socket) => {
@@ -57,13 +54,15 @@ beforeAll(async () => {
   port = (imposter.address() as AddressInfo).port;
 });
 
-afterAll(async () => {
-  await killLeftover(dir);
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => imposter.close(resolve));
-  await server.close();
-  removeDataDir(dir);
-});
+/** The other program's port, closed once the service is gone. */
+const imposterPort = {
+  close: () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => imposter.close(resolve));
+  },
+};
+
+afterAll(() => closeServiceSetup({ dir, server }, imposterPort));
 
 it('backs off from a port where another program answers, says so once, and takes gpsd when it comes', async () => {
   const service = runService(

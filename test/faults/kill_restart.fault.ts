@@ -12,17 +12,18 @@ import Database from 'better-sqlite3';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   runService,
+  serviceArgs,
   serviceLog,
-  startServer,
   type StoredRow,
   storedRows,
   storeSettings,
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { seededRandom } from '../helpers/seeded_random';
 
 const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? 1);
 const ROUNDS = Math.max(1, Math.round(20 * SCALE));
@@ -34,18 +35,6 @@ const SPEED = 200;
 const KILL_WITHIN_MS = 1500;
 
 jest.setTimeout(ROUNDS_BUDGET_MS + 120_000);
-
-/** Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * How the server answers during a round: normally; slowly (60 ms is 12 s on the service's
@@ -94,25 +83,21 @@ let dir: string;
 let server: OperatorServer;
 let leftover: ReturnType<typeof runService> | undefined;
 
-beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
-});
+beforeEach(async () => ({ dir, server } = await openServiceSetup()));
 
 afterEach(async () => {
   if (leftover !== undefined) {
     leftover.kill('SIGKILL');
     await leftover.finished;
   }
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server });
 });
 
 it('random SIGKILLs lose no stored row, keep the file sound, and every restart resumes', async () => {
   const seed = Number(process.env.SELVANE_KILL_SEED ?? Date.now() % 1_000_000);
-  const next = random(seed);
+  // Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED.
+  const next = seededRandom(seed);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
-  const args = ['--data-dir', dir, '--speed', String(SPEED), '--server', server.origin];
 
   const stored = new Map<number, StoredRow>();
   const faults: string[] = [];
@@ -124,7 +109,7 @@ it('random SIGKILLs lose no stored row, keep the file sound, and every restart r
   for (let round = 0; round < ROUNDS && Date.now() - began < ROUNDS_BUDGET_MS; round++) {
     server.setBehaviour(BEHAVIOURS[Math.floor(next() * BEHAVIOURS.length)]);
     const requestsBefore = server.requests.length;
-    const service = runService([...args, '--gps', 'simulate']);
+    const service = runService(serviceArgs(dir, server.origin, { speed: SPEED }));
     leftover = service;
     // Resumed by itself: no message is sent, yet it records after the rows of the killed runs
     // and goes to the server with them.
@@ -165,7 +150,9 @@ it('random SIGKILLs lose no stored row, keep the file sound, and every restart r
   // The drain: no fixes (nothing answers on that gpsd port), a server that answers; the
   // service uploads what the killed runs left behind, by itself, then is stopped.
   server.setBehaviour({});
-  const drain = runService([...args, '--gps', 'gpsd:127.0.0.1:1']);
+  const drain = runService(
+    serviceArgs(dir, server.origin, { gps: 'gpsd:127.0.0.1:1', speed: SPEED }),
+  );
   leftover = drain;
   await waitFor('the drain service to be up', () =>
     serviceLog(dir).includes(`Servis başladı (pid ${drain.pid},`),

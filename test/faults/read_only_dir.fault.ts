@@ -16,8 +16,8 @@ import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
   removeDataDir,
-  runService,
-  SECRET,
+  type RunningService,
+  startRecordingService,
   startServer,
   storedRows,
   storeSettings,
@@ -65,7 +65,7 @@ const storageLine = (text: string): string =>
 (isRoot ? describe : describe.skip)('the data dir made read-only under a running service', () => {
   let server: OperatorServer;
   let dataDir: string;
-  let service: ReturnType<typeof runService> | undefined;
+  let service: RunningService | undefined;
 
   beforeAll(async () => {
     server = await startServer();
@@ -83,15 +83,7 @@ const storageLine = (text: string): string =>
 
   it('keeps running and uploading, says it once, shows it, and records again once writable', async () => {
     const db = join(dataDir, 'selvane_telemetri.db');
-    service = runService(
-      ['--data-dir', dataDir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
-      { SELVANE_SHARED_SECRET: SECRET },
-      OTHER,
-    );
-    await waitFor(
-      'rows stored and uploaded',
-      () => storedRows(dataDir).length >= 20 && server.ids.length > 0,
-    );
+    service = await startRecordingService(dataDir, server, { rows: 20, uploaded: true, as: OTHER });
 
     chmodSync(dataDir, 0o500);
     const before = storedRows(dataDir);

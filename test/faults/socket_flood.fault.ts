@@ -4,15 +4,12 @@ import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
-  killLeftover,
-  makeDataDir,
+  closeServiceSetup,
   nextMessage,
-  removeDataDir,
-  runService,
+  openServiceSetup,
   screenRunner,
   serviceLog,
-  startServer,
-  storedRows,
+  startRecordingService,
   storeSettings,
   TOKEN,
   waitFor,
@@ -46,16 +43,12 @@ let gpsd: FakeGpsd;
 let drive: Drive | undefined;
 
 beforeEach(async () => {
-  dir = makeDataDir();
-  server = await startServer();
+  ({ dir, server } = await openServiceSetup());
   gpsd = await FakeGpsd.start();
 });
 afterEach(async () => {
   drive?.stop();
-  await killLeftover(dir);
-  await gpsd.close();
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server }, gpsd);
 });
 
 function client(): Promise<Socket> {
@@ -79,17 +72,13 @@ describe('a client that floods the service socket', () => {
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
     // 70 m a fix at 14 m/s: every fix that reaches the filter is a row.
     drive = gpsd.drive(25, headingNorth(70, 14));
-    const service = runService([
-      '--data-dir',
-      dir,
-      '--gps',
-      gpsd.source,
-      '--speed',
-      String(SPEED),
-      '--server',
-      server.origin,
-    ]);
-    await waitFor('recording', () => storedRows(dir).length >= 40, 30_000);
+    // Recording.
+    const service = await startRecordingService(dir, server, {
+      gps: gpsd.source,
+      speed: SPEED,
+      rows: 40,
+      withinMs: 30_000,
+    });
     const pid = service.pid;
     const start = processFigures(pid);
     const baseline = await recordingWindow(dir, { rows: 80, speed: SPEED, boundMs: 30_000 });

@@ -16,7 +16,8 @@ import {
   makeDataDir,
   removeDataDir,
   runService,
-  SECRET,
+  serviceArgs,
+  startRecordingService,
   startServer,
   storedRows,
   storeSettings,
@@ -46,13 +47,6 @@ afterEach(async () => {
   await killLeftover(dir);
   removeDataDir(dir);
 });
-
-function start() {
-  return runService(
-    ['--data-dir', dir, '--gps', 'simulate', '--speed', '200', '--server', server.origin],
-    { SELVANE_SHARED_SECRET: SECRET },
-  );
-}
 
 function idsIn(path: string): number[] {
   const db = new Database(path, { readonly: true, fileMustExist: true });
@@ -92,8 +86,7 @@ describe('the database file under a running service', () => {
     '%s: its rows are copied to a file on disk and the service ends with status 4',
     async (_how, act, rescued, line) => {
       const path = join(dir, DB);
-      const service = start();
-      await waitFor('rows stored', () => storedRows(dir).length >= 10);
+      const service = await startRecordingService(dir, server, { rows: 10 });
       const before = storedRows(dir).map((row) => row.id);
       const replacement = (() => {
         act(path);
@@ -129,7 +122,7 @@ describe('a database that is not sound at the start', () => {
     const path = join(dir, DB);
     make(path);
     const original = readFileSync(path);
-    const service = start();
+    const service = runService(serviceArgs(dir, server.origin));
     await waitFor('rows in a new database', () => {
       try {
         return storedRows(dir).length >= 3;
@@ -163,8 +156,8 @@ describe('a database that is not sound at the start', () => {
     const db = new Database(path);
     db.pragma('user_version = 1');
     db.close();
-    const service = start();
-    await waitFor('rows added to it', () => storedRows(dir).length >= 6);
+    // Rows added to it.
+    const service = await startRecordingService(dir, server, { rows: 6 });
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
     expect(aside('damaged')).toEqual([]);

@@ -11,12 +11,12 @@ import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
 import { scaledRounds } from '../helpers/fault_scale';
 import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
+  type RunningService,
   runService,
+  serviceArgs,
   serviceLog,
-  startServer,
   type StoredRow,
   storedRows,
   storeSettings,
@@ -38,7 +38,7 @@ jest.setTimeout(300_000);
 
 let dir: string;
 let server: OperatorServer;
-let service: ReturnType<typeof runService>;
+let service: RunningService;
 let port: number;
 
 /** Degrees of latitude between two fixes of the drive: 50 m. */
@@ -61,31 +61,19 @@ function driveFixReached(rows: readonly StoredRow[]): number {
 }
 
 beforeAll(async () => {
-  dir = makeDataDir();
-  server = await startServer();
+  ({ dir, server } = await openServiceSetup());
   port = Number(new URL(server.origin).port);
   const track = join(dir, 'drive.csv');
   driveTrack(track);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
-  service = runService([
-    '--data-dir',
-    dir,
-    '--gps',
-    `replay:${track}`,
-    '--speed',
-    String(SPEED),
-    '--server',
-    server.origin,
-  ]);
+  service = runService(serviceArgs(dir, server.origin, { gps: `replay:${track}`, speed: SPEED }));
   await waitFor('the first accepted upload', () => server.rows.length > 0, 60_000);
 });
 
 afterAll(async () => {
   service.kill('SIGTERM');
   await service.finished;
-  await killLeftover(dir);
-  await server.close();
-  removeDataDir(dir);
+  await closeServiceSetup({ dir, server });
 });
 
 interface Phase {

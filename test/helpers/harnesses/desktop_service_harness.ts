@@ -40,13 +40,15 @@ export function startServer(): Promise<OperatorServer> {
   return OperatorServer.start({ token: TOKEN, secretKey: SECRET });
 }
 
+/** The screen's runner for a service on the simulated drive (or `gps`) at `speed`. */
 export function screenRunner(
   dataDir: string,
   server: OperatorServer,
   speed = SPEED,
+  gps = 'simulate',
 ): SocketServiceRunner {
   return new SocketServiceRunner(
-    { dataDir, gps: 'simulate', speed, server: server.origin, sharedSecret: SECRET },
+    { dataDir, gps, speed, server: server.origin, sharedSecret: SECRET },
     { reconnectDelayMs: 50, startTimeoutMs: WAIT_LIMIT_MS },
   );
 }
@@ -180,4 +182,82 @@ export async function killLeftover(dataDir: string): Promise<void> {
   if (pid === undefined || !isAlive(pid)) return;
   process.kill(pid, 'SIGKILL');
   await waitFor('the leftover service to end', () => !isAlive(pid)).catch(() => undefined);
+}
+
+/** A data dir and the stand-in operator server, as a test that starts services needs them. */
+export interface ServiceSetup {
+  dir: string;
+  server: OperatorServer;
+}
+
+/** A new data dir and a new stand-in operator server (token `TOKEN`, secret `SECRET`). */
+export async function openServiceSetup(): Promise<ServiceSetup> {
+  const dir = makeDataDir();
+  return { dir, server: await startServer() };
+}
+
+/**
+ * Ends whatever service still runs for the data dir, then closes the other stand-ins it talked
+ * to (a fake gpsd, say) and the operator server, and removes the data dir.
+ */
+export async function closeServiceSetup(
+  { dir, server }: ServiceSetup,
+  ...others: { close: () => Promise<unknown> }[]
+): Promise<void> {
+  await killLeftover(dir);
+  for (const other of others) await other.close();
+  await server.close();
+  removeDataDir(dir);
+}
+
+/**
+ * The arguments of a `selvane service` that records from `gps` (the simulated drive unless
+ * told otherwise) on a clock `speed` times real time and uploads to `origin`.
+ */
+export function serviceArgs(
+  dataDir: string,
+  origin: string,
+  { gps = 'simulate', speed = SPEED }: { gps?: string; speed?: number | string } = {},
+): string[] {
+  return ['--data-dir', dataDir, '--gps', gps, '--speed', String(speed), '--server', origin];
+}
+
+export type RunningService = ReturnType<typeof runService>;
+
+/**
+ * `selvane service` on `serviceArgs`, resolved once it has stored `rows` rows (one unless told)
+ * and, with `uploaded`, once the server has accepted some. A service that ends before that
+ * fails the wait at once, with its exit and stderr.
+ */
+export async function startRecordingService(
+  dataDir: string,
+  server: OperatorServer,
+  options: {
+    rows?: number;
+    uploaded?: boolean;
+    gps?: string;
+    speed?: number;
+    env?: Record<string, string | undefined>;
+    as?: { uid: number; gid: number };
+    withinMs?: number;
+  } = {},
+): Promise<RunningService> {
+  const { rows = 1, uploaded = false, gps, speed, env, as, withinMs } = options;
+  const service = runService(serviceArgs(dataDir, server.origin, { gps, speed }), env, as);
+  let ended: Finished | undefined;
+  void service.finished.then((finished) => (ended = finished));
+  const what = `${rows} row(s) stored${uploaded ? ' and some uploaded' : ''}`;
+  await waitFor(
+    what,
+    () => {
+      if (ended !== undefined) {
+        throw new Error(
+          `the service ended (${ended.code ?? ended.signal}) before ${what}: ${ended.stderr.trim()}`,
+        );
+      }
+      return storedRows(dataDir).length >= rows && (!uploaded || server.ids.length > 0);
+    },
+    withinMs,
+  );
+  return service;
 }
