@@ -1,3 +1,4 @@
+import { random } from '../../bench/synthetic_week';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
@@ -13,7 +14,6 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { seededRandom } from '../helpers/seeded_random';
 
 // Eight starts and kills and a drain: longer than one test usually runs.
 jest.setTimeout(300_000);
@@ -54,7 +54,7 @@ async function killService(): Promise<void> {
 it('loses no recorded row when the service is killed at random moments and restarted', async () => {
   const seed = Number(process.env.SELVANE_KILL_SEED ?? Date.now() % 1_000_000);
   // Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED.
-  const next = seededRandom(seed);
+  const next = random(seed);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
   runner = screenRunner(dir, server, SPEED);
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { random } from '../../bench/synthetic_week';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
@@ -23,7 +24,6 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { seededRandom } from '../helpers/seeded_random';
 
 const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? 1);
 const ROUNDS = Math.max(1, Math.round(20 * SCALE));
@@ -96,7 +96,7 @@ afterEach(async () => {
 it('random SIGKILLs lose no stored row, keep the file sound, and every restart resumes', async () => {
   const seed = Number(process.env.SELVANE_KILL_SEED ?? Date.now() % 1_000_000);
   // Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED.
-  const next = seededRandom(seed);
+  const next = random(seed);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
 
   const stored = new Map<number, StoredRow>();
