@@ -24,11 +24,8 @@ let dir: string;
 let server: OperatorServer;
 let gpsd: FakeGpsd;
 
-beforeEach(async () => {
-  ({ dir, server } = await openServiceSetup());
-  gpsd = await FakeGpsd.start();
-});
-afterEach(() => closeServiceSetup({ dir, server }, gpsd));
+beforeEach(async () => ({ dir, server, gpsd } = await openServiceSetup({ gpsd: true })));
+afterEach(() => closeServiceSetup({ dir, server, gpsd }));
 
 (existsSync(LIBFAKETIME) ? describe : describe.skip)(
   'a wall clock set back under a running service',

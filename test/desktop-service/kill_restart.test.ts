@@ -8,6 +8,7 @@ import {
   openServiceSetup,
   screenRunner,
   servicePid,
+  SPEED,
   type StoredRow,
   storedRows,
   storeSettings,
@@ -19,7 +20,6 @@ import {
 jest.setTimeout(300_000);
 
 const ROUNDS = 8;
-const SPEED = 200;
 
 /**
  * Upload answers for a round: normal; slow, so that kills land while a request waits (400 ms is
@@ -56,7 +56,7 @@ it('loses no recorded row when the service is killed at random moments and resta
   // Seeded, so that a failing run can be repeated with SELVANE_KILL_SEED.
   const next = random(seed);
   await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 42n });
-  runner = screenRunner(dir, server, SPEED);
+  runner = screenRunner(dir, server);
 
   for (let round = 0; round < ROUNDS; round++) {
     server.setBehaviour(behaviours[Math.floor(next() * behaviours.length)]);

@@ -8,7 +8,6 @@ import {
   openServiceSetup,
   removeDataDir,
   TOKEN,
-  writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane } from '../helpers/harnesses/selvane_cli';
 
@@ -16,12 +15,10 @@ let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
-  ({ dir: dataDir, server } = await openServiceSetup());
-  tokenFile = writeTokenFile(dataDir);
+  ({ dir: dataDir, server, tokenFile } = await openServiceSetup({ tokenFile: true }));
 });
 afterEach(async () => {
-  await closeServiceSetup({ dir: dataDir, server });
-  removeDataDir(tokenFile);
+  await closeServiceSetup({ dir: dataDir, server, tokenFile });
   removeDataDir(`${tokenFile}.fifo`);
 });
 

@@ -16,12 +16,10 @@ import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {
   BIN,
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  closeServiceSetup,
+  openServiceSetup,
   SECRET,
   SPEED,
-  startServer,
   storeSettings,
   TOKEN,
   waitFor,
@@ -112,15 +110,8 @@ function snapshot(dataDir: string): string[] {
 
 let dataDir: string;
 let server: OperatorServer;
-beforeEach(async () => {
-  dataDir = makeDataDir();
-  server = await startServer();
-});
-afterEach(async () => {
-  await killLeftover(dataDir);
-  await server.close();
-  removeDataDir(dataDir);
-});
+beforeEach(async () => ({ dir: dataDir, server } = await openServiceSetup()));
+afterEach(() => closeServiceSetup({ dir: dataDir, server }));
 
 test('status of a running service, of one whose token was rejected, and after it stopped', async () => {
   await storeSettings(dataDir, { token: TOKEN, apiTaban: server.origin });

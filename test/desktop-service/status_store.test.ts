@@ -5,25 +5,14 @@ import Database from 'better-sqlite3';
 
 import { STATE_FILE } from '../../src/desktop/state_file';
 import type { ServiceStatus } from '../../src/desktop/status_command';
-import { DATABASE_FILE_NAME } from '../../src/store/database_helper';
-import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
-} from '../helpers/harnesses/desktop_service_harness';
+import { discardDataDir, makeStoreDir } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 import { damageStore, makeStore } from '../helpers/harnesses/store_files';
 
 let dataDir: string;
 let dbPath: string;
-beforeEach(() => {
-  dataDir = makeDataDir();
-  dbPath = join(dataDir, DATABASE_FILE_NAME);
-});
-afterEach(async () => {
-  await killLeftover(dataDir);
-  removeDataDir(dataDir);
-});
+beforeEach(() => ({ dir: dataDir, dbPath } = makeStoreDir()));
+afterEach(() => discardDataDir(dataDir));
 
 test('the counts: rows waiting, rows kept sent (a foreign value is neither), oldest and last', async () => {
   makeStore(dbPath, [1, 1, 0, 1, 7, 0, 1, 1, 0]);

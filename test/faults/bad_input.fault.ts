@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
+import { scaledRounds } from '../helpers/fault_scale';
 import {
   closeServiceSetup,
   isAlive,
@@ -13,6 +14,7 @@ import {
   openServiceSetup,
   screenRunner,
   serviceLog,
+  SPEED,
   startRecordingService,
   storeSettings,
   TOKEN,
@@ -20,8 +22,7 @@ import {
 } from '../helpers/harnesses/desktop_service_harness';
 import { recordingWindow } from '../helpers/probes/recording_rate';
 
-const SPEED = 200;
-const ROUNDS = Math.max(1, Number(process.env.SELVANE_FAULT_SCALE ?? 1));
+const ROUNDS = scaledRounds(1);
 /** Ticks of the fake gpsd, 25 real ms (5 s of the service's clock) apart. */
 const TICKS = 600 * ROUNDS;
 
@@ -58,13 +59,10 @@ let server: OperatorServer;
 let gpsd: FakeGpsd;
 let drive: Drive | undefined;
 
-beforeEach(async () => {
-  ({ dir, server } = await openServiceSetup());
-  gpsd = await FakeGpsd.start();
-});
+beforeEach(async () => ({ dir, server, gpsd } = await openServiceSetup({ gpsd: true })));
 afterEach(async () => {
   drive?.stop();
-  await closeServiceSetup({ dir, server }, gpsd);
+  await closeServiceSetup({ dir, server, gpsd });
 });
 
 interface RowFigures {

@@ -7,14 +7,12 @@ import type { OperatorServer } from '../../tools/operator/server';
 import {
   closeServiceSetup,
   openServiceSetup,
-  removeDataDir,
   runService,
   SECRET,
   serviceArgs,
   serviceLog,
   TOKEN,
   waitFor,
-  writeTokenFile,
 } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 
@@ -22,13 +20,9 @@ let dataDir: string;
 let tokenFile: string;
 let server: OperatorServer;
 beforeEach(async () => {
-  ({ dir: dataDir, server } = await openServiceSetup());
-  tokenFile = writeTokenFile(dataDir);
+  ({ dir: dataDir, server, tokenFile } = await openServiceSetup({ tokenFile: true }));
 });
-afterEach(async () => {
-  await closeServiceSetup({ dir: dataDir, server });
-  removeDataDir(tokenFile);
-});
+afterEach(() => closeServiceSetup({ dir: dataDir, server, tokenFile }));
 
 /** A boot-time service whose own --server is a closed port. */
 const bootService = () =>

@@ -54,15 +54,11 @@ beforeAll(async () => {
   port = (imposter.address() as AddressInfo).port;
 });
 
-/** The other program's port, closed once the service is gone. */
-const imposterPort = {
-  close: () => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise((resolve) => imposter.close(resolve));
-  },
-};
-
-afterAll(() => closeServiceSetup({ dir, server }, imposterPort));
+afterAll(async () => {
+  await closeServiceSetup({ dir, server });
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => imposter.close(resolve));
+});
 
 it('backs off from a port where another program answers, says so once, and takes gpsd when it comes', async () => {
   const service = runService(

@@ -12,12 +12,14 @@ import Database from 'better-sqlite3';
 import { random } from '../../bench/synthetic_week';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
+import { faultScale, scaledRounds } from '../helpers/fault_scale';
 import {
   closeServiceSetup,
   openServiceSetup,
   runService,
   serviceArgs,
   serviceLog,
+  SPEED,
   type StoredRow,
   storedRows,
   storeSettings,
@@ -25,12 +27,9 @@ import {
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 
-const SCALE = Number(process.env.SELVANE_FAULT_SCALE ?? 1);
-const ROUNDS = Math.max(1, Math.round(20 * SCALE));
+const ROUNDS = scaledRounds(20);
 /** No new round starts after this; what remains is the drain and the accounting. */
-const ROUNDS_BUDGET_MS = 100_000 * Math.max(1, SCALE);
-/** A 30 s upload tick every 150 ms, a fix every 25 ms. */
-const SPEED = 200;
+const ROUNDS_BUDGET_MS = 100_000 * Math.max(1, faultScale());
 /** Kills land anywhere in this span after the restart has shown that it resumed. */
 const KILL_WITHIN_MS = 1500;
 
@@ -109,7 +108,7 @@ it('random SIGKILLs lose no stored row, keep the file sound, and every restart r
   for (let round = 0; round < ROUNDS && Date.now() - began < ROUNDS_BUDGET_MS; round++) {
     server.setBehaviour(BEHAVIOURS[Math.floor(next() * BEHAVIOURS.length)]);
     const requestsBefore = server.requests.length;
-    const service = runService(serviceArgs(dir, server.origin, { speed: SPEED }));
+    const service = runService(serviceArgs(dir, server.origin));
     leftover = service;
     // Resumed by itself: no message is sent, yet it records after the rows of the killed runs
     // and goes to the server with them.
@@ -150,9 +149,7 @@ it('random SIGKILLs lose no stored row, keep the file sound, and every restart r
   // The drain: no fixes (nothing answers on that gpsd port), a server that answers; the
   // service uploads what the killed runs left behind, by itself, then is stopped.
   server.setBehaviour({});
-  const drain = runService(
-    serviceArgs(dir, server.origin, { gps: 'gpsd:127.0.0.1:1', speed: SPEED }),
-  );
+  const drain = runService(serviceArgs(dir, server.origin, { gps: 'gpsd:127.0.0.1:1' }));
   leftover = drain;
   await waitFor('the drain service to be up', () =>
     serviceLog(dir).includes(`Servis başladı (pid ${drain.pid},`),

@@ -3,12 +3,14 @@ import { connect, type Socket } from 'node:net';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
+import { scaledRounds } from '../helpers/fault_scale';
 import {
   closeServiceSetup,
   nextMessage,
   openServiceSetup,
   screenRunner,
   serviceLog,
+  SPEED,
   startRecordingService,
   storeSettings,
   TOKEN,
@@ -17,9 +19,7 @@ import {
 import { PeakSampler, processFigures } from '../helpers/probes/process_probe';
 import { type RecordingWindow, recordingWindow } from '../helpers/probes/recording_rate';
 
-/** A fix every 5 s of the service's clock is one every 25 real ms. */
-const SPEED = 200;
-const ROUNDS = Math.max(1, Number(process.env.SELVANE_FAULT_SCALE ?? 1));
+const ROUNDS = scaledRounds(1);
 /** What a broken screen sent, one after the other, never reading what came back. */
 const FLOOD_MESSAGES = 300_000;
 const FLOOD_CONNECTIONS = 2_000;
@@ -42,13 +42,10 @@ let server: OperatorServer;
 let gpsd: FakeGpsd;
 let drive: Drive | undefined;
 
-beforeEach(async () => {
-  ({ dir, server } = await openServiceSetup());
-  gpsd = await FakeGpsd.start();
-});
+beforeEach(async () => ({ dir, server, gpsd } = await openServiceSetup({ gpsd: true })));
 afterEach(async () => {
   drive?.stop();
-  await closeServiceSetup({ dir, server }, gpsd);
+  await closeServiceSetup({ dir, server, gpsd });
 });
 
 function client(): Promise<Socket> {

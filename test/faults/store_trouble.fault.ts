@@ -2,18 +2,15 @@
 // writer that holds it, a crash's hot journal, a service that holds its lock without answering.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
-import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
-import { DATABASE_FILE_NAME } from '../../src/store/database_helper';
 import {
-  killLeftover,
-  makeDataDir,
-  removeDataDir,
+  discardDataDir,
+  makeStoreDir,
   runService,
   SECRET,
   waitFor,
@@ -23,14 +20,8 @@ import { crashMidWrite, damageStore, makeStore } from '../helpers/harnesses/stor
 
 let dataDir: string;
 let dbPath: string;
-beforeEach(() => {
-  dataDir = makeDataDir();
-  dbPath = join(dataDir, DATABASE_FILE_NAME);
-});
-afterEach(async () => {
-  await killLeftover(dataDir);
-  removeDataDir(dataDir);
-});
+beforeEach(() => ({ dir: dataDir, dbPath } = makeStoreDir()));
+afterEach(() => discardDataDir(dataDir));
 
 test.each([
   [

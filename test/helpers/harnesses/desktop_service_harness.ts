@@ -10,7 +10,9 @@ import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
 import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
 import type { ServicePayload } from '../../../src/platform/service_runner';
+import { DATABASE_FILE_NAME } from '../../../src/store/database_helper';
 import { OperatorServer } from '../../../tools/operator/server';
+import { FakeGpsd } from '../fakes/fake_gpsd';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 import { BIN } from './selvane_cli';
 
@@ -184,30 +186,64 @@ export async function killLeftover(dataDir: string): Promise<void> {
   await waitFor('the leftover service to end', () => !isAlive(pid)).catch(() => undefined);
 }
 
-/** A data dir and the stand-in operator server, as a test that starts services needs them. */
-export interface ServiceSetup {
-  dir: string;
-  server: OperatorServer;
+/** A new data dir and the path of the store in it, for a test that makes the store's file. */
+export function makeStoreDir(): { dir: string; dbPath: string } {
+  const dir = makeDataDir();
+  return { dir, dbPath: join(dir, DATABASE_FILE_NAME) };
 }
 
-/** A new data dir and a new stand-in operator server (token `TOKEN`, secret `SECRET`). */
-export async function openServiceSetup(): Promise<ServiceSetup> {
-  const dir = makeDataDir();
-  return { dir, server: await startServer() };
+/** Ends whatever service still runs for the data dir, then removes it. */
+export async function discardDataDir(dataDir: string): Promise<void> {
+  await killLeftover(dataDir);
+  removeDataDir(dataDir);
 }
 
 /**
- * Ends whatever service still runs for the data dir, then closes the other stand-ins it talked
- * to (a fake gpsd, say) and the operator server, and removes the data dir.
+ * What a test that starts services needs: a data dir and the stand-in operator server, and if
+ * asked for, a fake gpsd and a token file beside the data dir (`writeTokenFile`).
  */
-export async function closeServiceSetup(
-  { dir, server }: ServiceSetup,
-  ...others: { close: () => Promise<unknown> }[]
-): Promise<void> {
+export interface ServiceSetup {
+  dir: string;
+  server: OperatorServer;
+  gpsd?: FakeGpsd;
+  tokenFile?: string;
+}
+
+/** A new data dir and a new stand-in operator server (token `TOKEN`, secret `SECRET`). */
+export async function openServiceSetup(): Promise<ServiceSetup>;
+/** The same with a fake gpsd on 127.0.0.1. */
+export async function openServiceSetup(extra: {
+  gpsd: true;
+}): Promise<ServiceSetup & { gpsd: FakeGpsd }>;
+/** The same with a token file holding `TOKEN` beside the data dir. */
+export async function openServiceSetup(extra: {
+  tokenFile: true;
+}): Promise<ServiceSetup & { tokenFile: string }>;
+export async function openServiceSetup(
+  extra: { gpsd?: boolean; tokenFile?: boolean } = {},
+): Promise<ServiceSetup> {
+  const dir = makeDataDir();
+  const tokenFile = extra.tokenFile === true ? writeTokenFile(dir) : undefined;
+  const server = await startServer();
+  const gpsd = extra.gpsd === true ? await FakeGpsd.start() : undefined;
+  return { dir, server, gpsd, tokenFile };
+}
+
+/**
+ * Ends whatever service still runs for the data dir, closes the fake gpsd and the operator
+ * server, and removes the data dir and the token file.
+ */
+export async function closeServiceSetup({
+  dir,
+  server,
+  gpsd,
+  tokenFile,
+}: ServiceSetup): Promise<void> {
   await killLeftover(dir);
-  for (const other of others) await other.close();
+  await gpsd?.close();
   await server.close();
   removeDataDir(dir);
+  if (tokenFile !== undefined) removeDataDir(tokenFile);
 }
 
 /**
