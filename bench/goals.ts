@@ -3,6 +3,7 @@
  * or `MISSED`, after the checks that make its figures worth reading. A failed check or a
  * missed goal makes the exit status 1.
  */
+import { getHeapCodeStatistics } from 'node:v8';
 
 export interface Goal {
   name: string;
@@ -69,7 +70,31 @@ export function heapUsedBytes(): number {
   return process.memoryUsage().heapUsed;
 }
 
-export const mb = (bytes: number): string => (bytes / 1048576).toFixed(1);
+/** The heap after a collection, and the part of it that is code V8 compiled. */
+export interface HeapSample {
+  used: number;
+  /**
+   * Machine code of the baseline and optimizing compilers with its relocation and
+   * deoptimization data, and the interpreter's bytecode: it grows while functions that run
+   * seldom get hot enough to compile, and shrinks when V8 drops what has not run for a while.
+   */
+  compiledCode: number;
+}
+
+export function heapSample(): HeapSample {
+  global.gc?.();
+  const { heapUsed } = process.memoryUsage();
+  const code = getHeapCodeStatistics();
+  return {
+    used: heapUsed,
+    compiledCode: code.code_and_metadata_size + code.bytecode_and_metadata_size,
+  };
+}
+
+/** The heap outside the compiled code: what the program's own objects and V8's data take. */
+export const outsideCode = (sample: HeapSample): number => sample.used - sample.compiledCode;
+
+export const mb = (bytes: number, digits = 1): string => (bytes / 1048576).toFixed(digits);
 
 /** Runs a benchmark's main: its status becomes the exit status; a throw is printed and is 1. */
 export function runBenchmark(main: () => Promise<number>): void {
