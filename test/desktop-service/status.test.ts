@@ -19,7 +19,7 @@ import {
   closeServiceSetup,
   openServiceSetup,
   SECRET,
-  SPEED,
+  serviceArgs,
   storeSettings,
   TOKEN,
   waitFor,
@@ -48,18 +48,7 @@ function service(dataDir: string, server: OperatorServer, gps = 'simulate') {
   let output = '';
   const child = spawn(
     process.execPath,
-    [
-      BIN,
-      'service',
-      '--data-dir',
-      dataDir,
-      '--gps',
-      gps,
-      '--speed',
-      String(SPEED),
-      '--server',
-      server.origin,
-    ],
+    [BIN, 'service', ...serviceArgs(dataDir, server.origin, { gps })],
     {
       env: { ...process.env, SELVANE_SHARED_SECRET: SECRET },
       stdio: ['ignore', 'pipe', 'pipe'],
