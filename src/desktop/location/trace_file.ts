@@ -239,6 +239,8 @@ export async function* textChunks(
         if (head.length < 2) continue;
         decoder = new TextDecoder(encodingOf(head));
         const text = decoder.decode(head, { stream: true });
+        // The first chunk must not stay in memory for the rest of the file.
+        head = Buffer.alloc(0);
         if (text !== '') yield text;
         continue;
       }
