@@ -1,39 +1,17 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { type PageSite, servePages } from '../../../test/helpers/harnesses/hud_harness';
 import { waitUntil } from '../../../test/helpers/wait';
 import type { ChannelMessage, WebResourceError, WebViewController } from '../../platform/web_view';
 import { playwrightWebViewFactory } from './web_view';
 import { type ChromiumSession, launchChromium } from './web_view_chromium';
 
-interface Site {
-  origin: string;
-  close(): Promise<void>;
-}
-
-async function site(pages: Record<string, string>): Promise<Site> {
-  const server: Server = createServer((request, response) => {
-    const body = pages[(request.url ?? '/').split('?')[0]];
-    response.statusCode = body === undefined ? 404 : 200;
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+/** The pages at their paths. */
+const site = (pages: Record<string, string>): Promise<PageSite> =>
+  servePages((path) => pages[path]);
 
 describe('the Chromium web view', () => {
   let session: ChromiumSession;
-  let other: Site;
-  let hud: Site;
+  let other: PageSite;
+  let hud: PageSite;
   let view: WebViewController;
   const finished: string[] = [];
   const errors: WebResourceError[] = [];
@@ -115,7 +93,7 @@ describe('the Chromium web view', () => {
 
 describe('the history question just after going back', () => {
   let session: ChromiumSession;
-  let pages: Site;
+  let pages: PageSite;
 
   beforeAll(async () => {
     pages = await site({ '/one': '<a id="two" href="/two">two</a>', '/two': '<p>two</p>' });

@@ -163,13 +163,22 @@ export async function savedSettings(dataDir: string): Promise<{
   };
 }
 
-/** A page of a second origin (another loopback port) for frames that must not be heard. */
-export async function startForeignOrigin(
-  body: string,
-): Promise<{ origin: string; close(): Promise<void> }> {
-  const server: Server = createServer((_request, response) => {
+/** A loopback origin and its closing. */
+export interface PageSite {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * HTML pages on a loopback port: `pageFor` gives the page of a path (without its query), and
+ * a path without one answers 404.
+ */
+export async function servePages(pageFor: (path: string) => string | undefined): Promise<PageSite> {
+  const server: Server = createServer((request, response) => {
+    const body = pageFor((request.url ?? '/').split('?')[0] ?? '/');
+    response.statusCode = body === undefined ? 404 : 200;
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(body);
+    response.end(body ?? 'not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;
@@ -181,6 +190,11 @@ export async function startForeignOrigin(
         server.close(() => resolve());
       }),
   };
+}
+
+/** A page of a second origin (another loopback port) for frames that must not be heard. */
+export function startForeignOrigin(body: string): Promise<PageSite> {
+  return servePages(() => body);
 }
 
 /** A loopback port that nothing listens on (until a test starts a server there). */
