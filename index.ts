@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
+import { readBuildSettings } from './src/android/adapters/build_settings';
 import { createAndroidAppPlatform } from './src/android/app_platform';
-import { readBuildSettings } from './src/android/build_settings';
 import { main } from './src/android/screen/main';
 import { createAndroidServicePlatform } from './src/android/service_platform';
 import { createTrackingTask } from './src/android/tracking_task';

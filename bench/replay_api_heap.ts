@@ -35,7 +35,7 @@ import { DesktopHttpClient } from '../src/desktop/adapters/http';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { TraceFix } from '../src/desktop/location/trace_file';
 import { openTrace } from '../src/desktop/location/trace_reader';
-import { replayTrace } from '../src/desktop/replay';
+import { replayTrace } from '../src/desktop/replay/replay';
 import {
   type HeapSample,
   heapSample,

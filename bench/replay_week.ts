@@ -39,7 +39,7 @@ import { RotatingLogFile, teeLog } from '../src/desktop/adapters/log_file';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { TraceFix } from '../src/desktop/location/trace_csv';
 import { openTrace } from '../src/desktop/location/trace_reader';
-import { ReplayHandle, replayTrace } from '../src/desktop/replay';
+import { ReplayHandle, replayTrace } from '../src/desktop/replay/replay';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';

@@ -25,8 +25,8 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 
 import { DesktopPreferences } from '../src/desktop/adapters/preferences';
-import { MAX_SPEED } from '../src/desktop/adapters/scaled_clock';
-import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/memory_report';
+import { MAX_SPEED } from '../src/desktop/adapters/timers';
+import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/replay/memory_report';
 import { encodeMessage, socketPath } from '../src/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { OperatorServer } from '../tools/operator/server';

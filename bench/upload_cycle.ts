@@ -25,7 +25,7 @@ import Database from 'better-sqlite3';
 
 import { DesktopHttpClient } from '../src/desktop/adapters/http';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
-import { ReplayHandle } from '../src/desktop/replay';
+import { ReplayHandle } from '../src/desktop/replay/replay';
 import type { HttpClient } from '../src/platform/http';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import { VirtualClock } from '../src/platform/virtual_clock';

@@ -34,7 +34,7 @@ if (process.env.SELVANE_FROM_SOURCES !== '1' && builtIsCurrent()) {
   require('tsx/cjs/api').register();
 }
 // The demo lives with the stand-in operator server it starts: src never imports tools/.
-require(join(base, 'src', 'desktop', 'cli')).main(process.argv.slice(2), {
+require(join(base, 'src', 'desktop', 'commands', 'cli')).main(process.argv.slice(2), {
   demo: {
     summary: 'the whole system on this machine: stand-in server, HUD page, simulated drive',
     load: async () => require(join(base, 'tools', 'demo_command')).demoCommand,

@@ -10,16 +10,20 @@ import {
   hasDisplay,
   launchChromium,
 } from '../src/desktop/adapters/web_view_chromium';
-import { CleanupStack } from '../src/desktop/cleanup_stack';
 import {
   type CommandDefinition,
   executeCommand,
   parseOptions,
-} from '../src/desktop/command_runner';
-import { ExitStatus } from '../src/desktop/exit_codes';
-import { parseSpeed, RunOptionsError } from '../src/desktop/run_command';
+} from '../src/desktop/commands/command_runner';
+import { ExitStatus } from '../src/desktop/commands/exit_codes';
+import { parseSpeed, RunOptionsError } from '../src/desktop/commands/run_command';
+import { CleanupStack } from '../src/desktop/common/cleanup_stack';
 import { LOCK_FILE } from '../src/desktop/runner/protocol';
-import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../src/desktop/screen_host';
+import {
+  logUncaughtErrors,
+  type ScreenHost,
+  startScreenHost,
+} from '../src/desktop/screen_host/screen_host';
 import { demoHudPage } from './demo_hud/demo_page';
 import { OPS_PATH } from './operator/ops_page';
 import { OperatorServer } from './operator/server';

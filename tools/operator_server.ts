@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { ExitStatus } from '../src/desktop/exit_codes';
+import { ExitStatus } from '../src/desktop/commands/exit_codes';
 import { OperatorServer, OperatorServerError } from './operator/server';
 import type { StaticPage } from './operator/static_pages';
 import { makeTestCertificates } from './tls_certificates';

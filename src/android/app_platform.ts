@@ -3,13 +3,13 @@ import type { DebugLog } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import { SystemClock } from '../platform/system_clock';
-import { AndroidAppControl } from './app_control';
-import { consoleLog } from './log';
-import { ExpoNotificationService } from './notifications';
-import { AndroidPermissions } from './permissions';
-import { androidPreferences } from './preferences';
-import { AndroidServiceRunner } from './service_runner';
-import { expoSpeechEngines } from './speech';
+import { AndroidAppControl } from './adapters/app_control';
+import { consoleLog } from './adapters/log';
+import { ExpoNotificationService } from './adapters/notifications';
+import { AndroidPermissions } from './adapters/permissions';
+import { androidPreferences } from './adapters/preferences';
+import { AndroidServiceRunner } from './adapters/runner';
+import { expoSpeechEngines } from './adapters/speech';
 
 /** The screen's facilities without the web view, which the view itself provides. */
 export type ScreenServices = Omit<ScreenPlatform, 'createWebView'>;

@@ -4,13 +4,13 @@ import type { BuildSettings } from '../platform/build_settings';
 import type { ServicePlatform } from '../platform/service_platform';
 import { SystemClock } from '../platform/system_clock';
 import { saneLocationProvider } from '../service/fix_sanity';
-import { XhrHttpClient } from './http';
-import { diagnoseLocation, GeolocationProvider } from './location';
-import { consoleLog } from './log';
-import { androidPreferences } from './preferences';
-import type { AndroidServiceHandle } from './service_runner';
-import { ServiceTimers } from './service_timers';
-import { expoSqliteDriver } from './sqlite';
+import { XhrHttpClient } from './adapters/http';
+import { diagnoseLocation, GeolocationProvider } from './adapters/location';
+import { consoleLog } from './adapters/log';
+import { androidPreferences } from './adapters/preferences';
+import type { AndroidServiceHandle } from './adapters/runner';
+import { expoSqliteDriver } from './adapters/sqlite';
+import { ServiceTimers } from './adapters/timers';
 
 /**
  * The facilities of the service context on Android, for the run of `handle`: its streams and

@@ -1,6 +1,6 @@
 import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle } from '../platform/service_runner';
-import { AndroidServiceHandle } from './service_runner';
+import { AndroidServiceHandle } from './adapters/runner';
 
 export type ServiceEntry = (service: ServiceHandle, platform: ServicePlatform) => Promise<unknown>;
 

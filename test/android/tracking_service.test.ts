@@ -12,10 +12,10 @@ import Geolocation from '@react-native-community/geolocation';
 import Database from 'better-sqlite3';
 import SelvaneRunner from 'selvane-runner';
 
-import { XhrHttpClient } from '../../src/android/http';
-import { AndroidPreferences } from '../../src/android/preferences';
+import { XhrHttpClient } from '../../src/android/adapters/http';
+import { AndroidPreferences } from '../../src/android/adapters/preferences';
+import { AndroidServiceHandle, AndroidServiceRunner } from '../../src/android/adapters/runner';
 import { createAndroidServicePlatform } from '../../src/android/service_platform';
-import { AndroidServiceHandle, AndroidServiceRunner } from '../../src/android/service_runner';
 import { createTrackingTask } from '../../src/android/tracking_task';
 import type { Timers } from '../../src/platform/clock';
 import type { ServicePayload } from '../../src/platform/service_runner';

@@ -1,4 +1,4 @@
-import { parseMemoryLine } from '../../src/desktop/memory_report';
+import { parseMemoryLine } from '../../src/desktop/replay/memory_report';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   closeServiceSetup,

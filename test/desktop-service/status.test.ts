@@ -10,8 +10,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { STATE_FILE } from '../../src/desktop/state_file';
-import type { ServiceStatus } from '../../src/desktop/status_command';
+import type { ServiceStatus } from '../../src/desktop/commands/status_command';
+import { STATE_FILE } from '../../src/desktop/service_host/state_file';
 import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { STATE_FILE } from '../../src/desktop/state_file';
-import type { ServiceStatus } from '../../src/desktop/status_command';
+import type { ServiceStatus } from '../../src/desktop/commands/status_command';
+import { STATE_FILE } from '../../src/desktop/service_host/state_file';
 import { discardDataDir, makeStoreDir } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 import { damageStore, makeStore } from '../helpers/harnesses/store_files';

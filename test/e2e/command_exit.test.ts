@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { LOCK_FILE } from '../../src/desktop/runner/protocol';
-import { SERVICE_LOG_FILE } from '../../src/desktop/service_host';
+import { SERVICE_LOG_FILE } from '../../src/desktop/service_host/service_host';
 import { OperatorServer } from '../../tools/operator/server';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
 import { WAIT_LIMIT_MS, waitUntil } from '../helpers/wait';

@@ -21,7 +21,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ExitStatus } from '../../src/desktop/exit_codes';
+import { ExitStatus } from '../../src/desktop/commands/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   type Finished,

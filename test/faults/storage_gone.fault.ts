@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ExitStatus } from '../../src/desktop/exit_codes';
+import { ExitStatus } from '../../src/desktop/commands/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,

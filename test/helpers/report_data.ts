@@ -2,7 +2,7 @@
  * The data a replay report embeds, read back as the page reads it: the fixes' columns decoded
  * into one object a fix, NaN and ±Infinity as null, the rows and the summary as they are.
  */
-import type { ReportFix } from '../../src/desktop/replay_report';
+import type { ReportFix } from '../../src/desktop/replay/replay_report';
 
 /** A fix as the page has it: non-finite numbers are null. */
 export type PageFix = {

@@ -58,8 +58,8 @@ const rightWay: Case[] = [
   ['src/desktop/location/x.ts', '../adapters/log_file'],
   ['src/desktop/x.ts', './adapters/http'],
   ['src/desktop/x.ts', 'node:fs'],
-  ['tools/x.ts', '../src/desktop/exit_codes'],
-  ['bench/x.ts', '../src/desktop/replay'],
+  ['tools/x.ts', '../src/desktop/commands/exit_codes'],
+  ['bench/x.ts', '../src/desktop/replay/replay'],
   ['bench/x.ts', '../tools/operator/server'],
   // Tests wire real adapters and share helpers, as the composition roots do.
   ['src/store/x.test.ts', '../desktop/adapters/sqlite'],

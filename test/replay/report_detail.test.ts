@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
-import { FIX_FATES, type ReportFix, reportHtml, summarise } from '../../src/desktop/replay_report';
+import {
+  FIX_FATES,
+  type ReportFix,
+  reportHtml,
+  summarise,
+} from '../../src/desktop/replay/replay_report';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 import { formatTimeStamp } from '../../src/store/time_stamp';
 import { openReportOffline } from '../helpers/report_page';

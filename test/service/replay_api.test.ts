@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 
 import { DesktopHttpClient } from '../../src/desktop/adapters/http';
 import { openDesktopSqlite } from '../../src/desktop/adapters/sqlite';
+import { replayCommand } from '../../src/desktop/commands/replay_command';
 import type { TraceFix } from '../../src/desktop/location/trace_csv';
-import { type ReplayApi, replayTrace } from '../../src/desktop/replay';
-import { replayCommand } from '../../src/desktop/replay_command';
+import { type ReplayApi, replayTrace } from '../../src/desktop/replay/replay';
 import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,

@@ -1,4 +1,4 @@
-import { inlineSafe, loadPageAssets, type PageAssets } from '../../src/desktop/page_assets';
+import { inlineSafe, loadPageAssets, type PageAssets } from '../../src/desktop/replay/page_assets';
 
 export const OPS_PATH = '/ops';
 export const OPS_STATE_PATH = '/ops/state';

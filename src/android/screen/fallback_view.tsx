@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { PAGE_COLOR, SEED_COLOR } from '../../base/brand_colors';
-import { cssColor } from '../theme';
+import { cssColor } from './theme';
 
 const FALLBACK_TEXT = 'Bir aksaklık oldu.\nLütfen uygulamayı kapatıp tekrar açın.';
 

@@ -4,9 +4,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PAGE_COLOR } from '../../base/brand_colors';
 import type { ScreenServices } from '../app_platform';
-import { cssColor, darkSchemeFromSeed } from '../theme';
 import { AppIcon } from './app_icons';
 import { FallbackBoundary } from './fallback_view';
+import { cssColor, darkSchemeFromSeed } from './theme';
 import { WebViewScreen } from './web_view_screen';
 
 export const selvaneTheme: MD3Theme = {

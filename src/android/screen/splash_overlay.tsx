@@ -4,7 +4,7 @@ import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import bannerLogo from '../../../assets/banner_logo.png';
 import { PAGE_COLOR, SEED_COLOR } from '../../base/brand_colors';
-import { cssColor } from '../theme';
+import { cssColor } from './theme';
 
 const LOGO_HEIGHT = 120;
 

@@ -4,7 +4,7 @@ import { Alert, AppState, type AppStateStatus, Linking, PermissionsAndroid } fro
 import SelvaneRunner from 'selvane-runner';
 
 import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen';
-import { TRACKING_WARNING_TEXTS } from '../permission_texts';
+import { TRACKING_WARNING_TEXTS } from '../adapters/permission_texts';
 
 const ORIGIN = 'https://hud.example.com';
 const runner = jest.mocked(SelvaneRunner);

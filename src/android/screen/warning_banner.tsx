@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { TrackingWarning } from '../../platform/web_view';
-import { TRACKING_WARNING_TEXTS, WARNING_SETTINGS_ACTION } from '../permission_texts';
+import { TRACKING_WARNING_TEXTS, WARNING_SETTINGS_ACTION } from '../adapters/permission_texts';
 
 export interface WarningBannerProps {
   warnings: readonly TrackingWarning[];

@@ -9,7 +9,7 @@ import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen
 import { waitUntil } from '../../../test/helpers/wait';
 import { inOriginOnly } from '../../hud/page_calls';
 import type { ServicePayload } from '../../platform/service_runner';
-import { AndroidServiceHandle } from '../service_runner';
+import { AndroidServiceHandle } from '../adapters/runner';
 import { createTrackingTask } from '../tracking_task';
 import { bridgeScript, channelMessage } from './bridge_script';
 import { RENDERER_GONE_LINE } from './renderer_remount';

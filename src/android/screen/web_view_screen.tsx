@@ -4,15 +4,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PAGE_COLOR } from '../../base/brand_colors';
 import type { ScreenServices } from '../app_platform';
-import { cssColor } from '../theme';
 import { bridgeKey } from './bridge_script';
 import { FallbackBoundary } from './fallback_view';
-import { HudWebView } from './hud_web_view';
 import { NoticeBar } from './notice_bar';
 import { useRendererRemount } from './renderer_remount';
 import { SplashOverlay } from './splash_overlay';
+import { cssColor } from './theme';
 import { useHudScreen } from './use_hud_screen';
 import { WarningBanner } from './warning_banner';
+import { HudWebView } from './web_view';
 
 /**
  * The HUD screen on React Native, laid out: the warnings above, the web view with the splash

@@ -1,7 +1,7 @@
 import { createInterface, type Interface } from 'node:readline';
 
 import type { HudViewStateSource, Notice } from '../../platform/web_view';
-import { type PipeOutput, pipeOutput } from '../pipe_output';
+import { type PipeOutput, pipeOutput } from '../common/pipe_output';
 
 export interface TerminalOptions {
   out?: NodeJS.WritableStream;

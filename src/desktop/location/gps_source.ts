@@ -1,7 +1,7 @@
 import type { LocationProvider } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
 import type { GpsLink } from '../../service/state_record';
-import type { Scheduler } from '../adapters/scaled_clock';
+import type { Scheduler } from '../adapters/timers';
 import { GPSD_DEFAULT_HOST, GPSD_DEFAULT_PORT, GpsdLocationProvider } from './gpsd_source';
 import { ReplayLocationProvider, type Track } from './replay_source';
 import { SimulatedDriveProvider } from './simulated_drive';

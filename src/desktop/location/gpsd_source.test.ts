@@ -2,7 +2,7 @@ import { type AddressInfo, createServer, type Server, type Socket } from 'node:n
 
 import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
 import type { LocationRequest, PositionFix } from '../../platform/location';
-import type { MonotonicClock } from '../adapters/scaled_clock';
+import type { MonotonicClock } from '../adapters/timers';
 import { fixFromReport, GpsdLocationProvider, reconnectDelay } from './gpsd_source';
 
 const request: LocationRequest = {

@@ -10,9 +10,9 @@ import type {
 import type { DebugLog } from '../../platform/log';
 import { isFixRefusal, sanitizeFix } from '../../service/fix_sanity';
 import type { GpsLink } from '../../service/state_record';
-import type { MonotonicClock } from '../adapters/scaled_clock';
-import { LimitedLog } from '../runner/limited_log';
-import { LineSplitter } from '../runner/protocol';
+import type { MonotonicClock } from '../adapters/timers';
+import { LimitedLog } from '../common/limited_log';
+import { LineSplitter } from '../common/line_splitter';
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
 export const GPSD_DEFAULT_PORT = 2947;

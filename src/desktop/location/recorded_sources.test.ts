@@ -1,6 +1,6 @@
 import { FakeRealTime } from '../../../test/helpers/fakes/fake_real_time';
 import type { LocationRequest, PositionFix } from '../../platform/location';
-import { ScaledClock } from '../adapters/scaled_clock';
+import { ScaledClock } from '../adapters/timers';
 import { describeGpsSource, GpsSourceError, parseGpsSource } from './gps_source';
 import { ReplayLocationProvider, type TrackFix } from './replay_source';
 import { DRIVE_S, PARK_S, SimulatedDriveProvider, simulatedFix } from './simulated_drive';

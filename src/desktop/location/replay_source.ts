@@ -6,7 +6,7 @@ import type {
   PositionFix,
 } from '../../platform/location';
 import type { DebugLog } from '../../platform/log';
-import type { ScheduledRun, Scheduler } from '../adapters/scaled_clock';
+import type { ScheduledRun, Scheduler } from '../adapters/timers';
 
 /** One fix of a recorded track; `tMicros` is when it was handled on the recording device. */
 export interface TrackFix extends PositionFix {

@@ -5,7 +5,7 @@ import type {
   LocationSubscription,
   PositionFix,
 } from '../../platform/location';
-import type { ScheduledRun, Scheduler } from '../adapters/scaled_clock';
+import type { ScheduledRun, Scheduler } from '../adapters/timers';
 
 /** A block of about 1 km by 1 km; the car drives round it. */
 const ORIGIN_LAT = 41.0151;

@@ -1,6 +1,6 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 
-import { isoTimeMicros } from '../iso_time';
+import { isoTimeMicros } from '../common/iso_time';
 import {
   coordinateProblem,
   quoted,

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { isoTimeMicros } from '../iso_time';
+import { isoTimeMicros } from '../common/iso_time';
 import {
   checkTrace,
   sniffTraceFormat,

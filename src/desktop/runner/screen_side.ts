@@ -13,8 +13,9 @@ import type {
   Subscription,
 } from '../../platform/service_runner';
 import { ensurePrivateDirectory } from '../adapters/private_dir';
-import { SELVANE_BIN } from '../app_root';
-import { decodeMessage, encodeMessage, LineSplitter, socketPath } from './protocol';
+import { SELVANE_BIN } from '../common/app_root';
+import { LineSplitter } from '../common/line_splitter';
+import { decodeMessage, encodeMessage, MAX_LINE_BYTES, socketPath } from './protocol';
 
 /** The host settings a service is started with; the same ones `selvane service` takes. */
 export interface ServiceLaunchSettings {
@@ -208,7 +209,7 @@ export class SocketServiceRunner implements ServiceRunner {
         done(undefined);
         this.scheduleRetry();
       });
-      const lines = new LineSplitter();
+      const lines = new LineSplitter(MAX_LINE_BYTES);
       socket.on('data', (chunk: Buffer) => {
         const complete = lines.push(chunk);
         if (complete === undefined) {

@@ -9,11 +9,12 @@ import type {
   ServicePayload,
   Subscription,
 } from '../../platform/service_runner';
-import { LimitedLog } from './limited_log';
+import { LimitedLog } from '../common/limited_log';
+import { LineSplitter } from '../common/line_splitter';
 import {
   decodeMessage,
   encodeMessage,
-  LineSplitter,
+  MAX_LINE_BYTES,
   NOTIFICATION_MESSAGE,
   type RunnerMessage,
   socketPath,
@@ -260,7 +261,7 @@ interface HeldMessage {
  * socket, and replies it does not take stop the reading, then end the connection.
  */
 class ScreenConnection {
-  private readonly lines = new LineSplitter();
+  private readonly lines = new LineSplitter(MAX_LINE_BYTES);
   /** Complete lines not yet handed on; `next` is the first of them. */
   private queue: string[] = [];
   private next = 0;

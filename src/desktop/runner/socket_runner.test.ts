@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
 import type { ServicePayload } from '../../platform/service_runner';
+import { LineSplitter } from '../common/line_splitter';
 import {
   decodeMessage,
   encodeMessage,
-  LineSplitter,
   MAX_LINE_BYTES,
   MessageFormatError,
   NOTIFICATION_MESSAGE,
@@ -301,7 +301,7 @@ describe('the line splitter', () => {
   it('takes no longer for a line in small pieces than for the same line whole', () => {
     const line = Buffer.from(`${'x'.repeat(1024 * 1024 - 1)}\n`);
     const time = (pieceBytes: number): number => {
-      const splitter = new LineSplitter();
+      const splitter = new LineSplitter(MAX_LINE_BYTES);
       const started = performance.now();
       for (let at = 0; at < line.length; at += pieceBytes) {
         splitter.push(line.subarray(at, at + pieceBytes));

@@ -1,4 +1,4 @@
-import type { RealTimeSource } from '../../../src/desktop/adapters/scaled_clock';
+import type { RealTimeSource } from '../../../src/desktop/adapters/timers';
 import { MAX_TIMEOUT_MS } from '../../../src/platform/long_timeout';
 
 /**

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { DesktopPreferences } from '../../../src/desktop/adapters/preferences';
 import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
 import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
-import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host';
+import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host/service_host';
 import type { ServicePayload } from '../../../src/platform/service_runner';
 import { DATABASE_FILE_NAME } from '../../../src/store/database_helper';
 import { OperatorServer } from '../../../tools/operator/server';

@@ -16,7 +16,7 @@ import { desktopPreferences } from '../../../src/desktop/adapters/preferences';
 import type { EspeakOptions } from '../../../src/desktop/adapters/speech';
 import { Terminal } from '../../../src/desktop/adapters/terminal';
 import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
-import { type ScreenHost, startScreenHost } from '../../../src/desktop/screen_host';
+import { type ScreenHost, startScreenHost } from '../../../src/desktop/screen_host/screen_host';
 import { OperatorServer } from '../../../tools/operator/server';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 

@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import type { ServiceStatus } from '../../../src/desktop/status_command';
+import type { ServiceStatus } from '../../../src/desktop/commands/status_command';
 import { WAIT_LIMIT_MS } from '../wait';
 
 export const BIN = resolve(__dirname, '../../../bin/selvane.js');

@@ -1,0 +1,360 @@
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+
+import { errorText } from '../../base/error_text';
+import { parseInteger } from '../../base/integer_text';
+import { tokenRefusal, tokenRefusalText } from '../../base/token';
+import type { HttpClient } from '../../platform/http';
+import type { TelemetryRecord } from '../../store/telemetry_record';
+import { GatheredLines } from '../adapters/gathered_lines';
+import type * as HttpAdapter from '../adapters/http';
+import { ProgressLine } from '../adapters/progress_line';
+import { pipeOutput } from '../common/pipe_output';
+import { lastRowId, openStoreReadOnly } from '../common/stored_rows';
+import { checkTimeZone, TimeZoneError } from '../common/zoned_time';
+import {
+  parseTraceFormat,
+  tallyNotes,
+  type Trace,
+  type TraceFix,
+  type TraceFormat,
+  TraceFormatError,
+  traceFormatOf,
+} from '../location/trace_file';
+import { openTrace } from '../location/trace_reader';
+import { checkTileTemplate } from '../replay/page_assets';
+import { type ReplayApi, ReplayDatabaseError, replayTrace } from '../replay/replay';
+import {
+  fileReplayDatabase,
+  memoryReplayDatabase,
+  type ReplayDatabase,
+} from '../replay/replay_database';
+import { checkDatabasePath, checkReportPath, rowsIn } from '../replay/replay_files';
+import { ReportRecorder, summarise, writeReport } from '../replay/replay_report';
+import { countingHttp, uploadSummary, type UploadTally } from '../replay/upload_tally';
+import { readTokenFile } from '../service_host/token_file';
+import {
+  type CommandDefinition,
+  type CommandTools,
+  executeCommand,
+  parseOptions,
+  UsageError,
+} from './command_runner';
+import { ExitStatus } from './exit_codes';
+
+/** Where `--api` takes the shared secret from: never the command line, which all users can read. */
+export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
+/** The token, for the same reason: from the environment or a user-only file. */
+export const TOKEN_ENV = 'SELVANE_TOKEN';
+export const REPLAY_USAGE =
+  'usage: selvane replay TRACE [--db DB [--append]]\n' +
+  '                      [--format csv|gpx|nmea|gnss-log [--provider NAME]]\n' +
+  '                      [--report FILE.html [--tz ZONE] [--tiles URL [--tiles-attribution TEXT]]]\n' +
+  '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
+  '  TRACE is CSV (t_us,lat,lon,accuracy,speed; t_us in microseconds since 1970 UTC), GPX\n' +
+  '  (.gpx) or an NMEA 0183 log (.nmea, .nma; also as the GNSS logging app wraps it), by its\n' +
+  "  extension or else its content, unless --format says; gnss-log is that app's Fix lines,\n" +
+  '  of one --provider (GPS unless named: FLP/fused, NLP/network); --report writes a\n' +
+  '  self-contained HTML report of what the filter did, drawn without network unless --tiles\n' +
+  '  names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives; its times are\n' +
+  "  in this machine's time zone or --tz's;\n" +
+  '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
+  '  they replace DB only once the whole trace has replayed;\n' +
+  '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
+  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV};\n` +
+  '  a DB that already holds rows is refused unless --append adds this run to them';
+
+interface ApiOptions {
+  api?: string;
+  token?: string;
+  'token-file'?: string;
+  'arac-id'?: string;
+}
+
+/** Where the token of `--api` comes from: the file if one is named, else the environment. */
+function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
+  const file = values['token-file'];
+  const [token, source] =
+    file !== undefined ? [readTokenFile(file), file] : [env[TOKEN_ENV] ?? '', TOKEN_ENV];
+  if (token === '') {
+    throw new UsageError(
+      file !== undefined
+        ? `--token-file: ${file} holds no token`
+        : `--api needs a token: --token-file FILE (mode 0600) or ${TOKEN_ENV}`,
+    );
+  }
+  const refusal = tokenRefusal(token);
+  if (refusal !== undefined)
+    throw new UsageError(`the token of ${source}: ${tokenRefusalText(refusal)}`);
+  return token;
+}
+
+/** The upload settings of `--api`, or undefined without it; throws on a bad combination. */
+function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | undefined {
+  if (values.token !== undefined) {
+    // Its value is already in every user's `ps`; refusing it says where a token belongs.
+    throw new UsageError(
+      `--token is not accepted: a command line is visible to every user. ` +
+        `Give the token in ${TOKEN_ENV} or in a file of mode 0600 with --token-file FILE`,
+    );
+  }
+  if (values.api === undefined) {
+    if (values['token-file'] !== undefined || values['arac-id'] !== undefined) {
+      throw new UsageError('--token-file and --arac-id go with --api');
+    }
+    return undefined;
+  }
+  if (values.api === '') throw new UsageError('--api needs the API base URL');
+  const token = tokenOf(values, env);
+  const sharedSecret = env[SHARED_SECRET_ENV] ?? '';
+  if (sharedSecret === '')
+    throw new UsageError(`--api needs the shared secret in ${SHARED_SECRET_ENV}`);
+  let aracId: bigint | undefined;
+  if (values['arac-id'] !== undefined) {
+    aracId = parseInteger(values['arac-id']);
+    if (aracId === undefined) throw new UsageError('--arac-id takes a 64-bit integer');
+  }
+  return { url: values.api, token, aracId, sharedSecret, http: httpClient() };
+}
+
+/**
+ * The HTTP client, with Node's HTTP and TLS modules, is loaded only for a replay that uploads.
+ * A plain require, so that tsx (the sources), the build and the tests each load it their way.
+ */
+function httpClient(): HttpClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DesktopHttpClient } = require('../adapters/http') as typeof HttpAdapter;
+  return new DesktopHttpClient();
+}
+
+interface ReplayOptions {
+  tracePath: string;
+  /** Undefined: the rows go to memory. */
+  dbPath: string | undefined;
+  api: ReplayApi | undefined;
+  format: TraceFormat | undefined;
+  provider: string | undefined;
+  reportPath: string | undefined;
+  tiles: string | undefined;
+  tilesAttribution: string | undefined;
+  timeZone: string | undefined;
+  append: boolean;
+}
+
+function parseReplayOptions(args: string[]): ReplayOptions {
+  const { values, positionals } = parseOptions(
+    args,
+    {
+      db: { type: 'string' },
+      api: { type: 'string' },
+      token: { type: 'string' },
+      'token-file': { type: 'string' },
+      'arac-id': { type: 'string' },
+      format: { type: 'string' },
+      provider: { type: 'string' },
+      report: { type: 'string' },
+      tiles: { type: 'string' },
+      'tiles-attribution': { type: 'string' },
+      tz: { type: 'string' },
+      append: { type: 'boolean' },
+    },
+    true,
+  );
+  if (positionals.length !== 1) throw new UsageError('name exactly one trace file');
+  if (values.db === '') throw new UsageError('--db needs a file name');
+  if (values.append === true && values.db === undefined) {
+    throw new UsageError('--append goes with --db');
+  }
+  const api = apiSettings(values, process.env);
+  const format = values.format === undefined ? undefined : parseTraceFormat(values.format);
+  if (values.provider !== undefined) {
+    if ((format ?? traceFormatOf(positionals[0] as string)) !== 'gnss-log') {
+      throw new UsageError('--provider goes with a GNSS logger file (--format gnss-log)');
+    }
+    if (values.provider.trim() === '') throw new UsageError('--provider needs a provider name');
+  }
+  if (values.report === '') throw new UsageError('--report needs a file name');
+  const reportPath = values.report === undefined ? undefined : resolve(values.report);
+  let tiles: string | undefined;
+  if (values.tiles !== undefined) {
+    if (reportPath === undefined) throw new UsageError('--tiles goes with --report');
+    tiles = checkTileTemplate(values.tiles);
+  }
+  const tilesAttribution = values['tiles-attribution'];
+  if (tilesAttribution !== undefined && tiles === undefined) {
+    throw new UsageError('--tiles-attribution goes with --tiles');
+  }
+  if (values.tz !== undefined && reportPath === undefined) {
+    throw new UsageError('--tz goes with --report');
+  }
+  const timeZone = values.tz === undefined ? undefined : checkTimeZone(values.tz);
+  return {
+    tracePath: positionals[0] as string,
+    dbPath: values.db === undefined ? undefined : resolve(values.db),
+    api,
+    format,
+    provider: values.provider?.trim(),
+    reportPath,
+    tiles,
+    tilesAttribution,
+    timeZone,
+    append: values.append === true,
+  };
+}
+
+/** What must hold before a single fix is replayed, so that a refusal leaves every file as it was. */
+function checkFiles({ tracePath, dbPath, reportPath, append }: ReplayOptions): void {
+  if (dbPath !== undefined) checkDatabasePath(dbPath, tracePath);
+  if (reportPath !== undefined) checkReportPath(reportPath, tracePath, dbPath);
+  const rows = append || dbPath === undefined ? 0 : rowsIn(dbPath);
+  if (rows > 0) {
+    throw new UsageError(
+      `${dbPath} already holds ${rows} rows; replay into a new file, ` +
+        'or give --append to add this run to them',
+    );
+  }
+}
+
+/** Rows still waiting for the server, counted on the store's own connection. */
+async function unsentRows(database: ReplayDatabase): Promise<number> {
+  const connection = database.connection();
+  if (connection === undefined) return 0;
+  const [row] = await connection.query(
+    'SELECT COUNT(*) AS n FROM telemetri WHERE gonderildi_mi = 0',
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** The trace's batches, with a progress line on a terminal's stderr as they go. */
+async function* withProgress(trace: Trace): AsyncGenerator<readonly TraceFix[]> {
+  const progress = new ProgressLine(process.stderr, 'fixes replayed');
+  let done = 0;
+  try {
+    for await (const batch of trace.batches()) {
+      yield batch;
+      done += batch.length;
+      const { bytes, totalBytes } = trace.read;
+      progress.update(done, totalBytes > 0 ? bytes / totalBytes : NaN);
+    }
+  } finally {
+    progress.end();
+  }
+}
+
+/** This run's rows (those after `afterId`), oldest first, from the store's own connection. */
+async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<TelemetryRecord[]> {
+  const connection = database.connection();
+  if (connection === undefined) return [];
+  return (await connection.query(
+    'SELECT id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi FROM telemetri ' +
+      'WHERE id > ? ORDER BY id',
+    [afterId],
+  )) as unknown as TelemetryRecord[];
+}
+
+async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
+  const { tracePath, dbPath, format, provider, reportPath, tiles, tilesAttribution, timeZone } =
+    options;
+  checkFiles(options);
+  const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
+  const api =
+    options.api === undefined
+      ? undefined
+      : { ...options.api, http: countingHttp(options.api.http, uploads) };
+  const trace: Trace = openTrace(tracePath, format, { provider });
+  const rowsBefore =
+    reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)
+      ? storedIdsBefore(dbPath)
+      : 0;
+  const recorder = reportPath === undefined ? undefined : new ReportRecorder();
+  // The trace is read once: the rows go into a copy that replaces the file only at the end,
+  // so a bad line leaves the file as it was.
+  const database = dbPath === undefined ? memoryReplayDatabase() : fileReplayDatabase(dbPath);
+  // The service's lines are only a view of the run: a reader that goes away (`| head`) ends
+  // them, and the replay still stores every row and writes its report.
+  const pipe = pipeOutput();
+  const stdout = new GatheredLines(pipe);
+  let failures = 0;
+  let rows: TelemetryRecord[] = [];
+  let unsent = 0;
+  try {
+    try {
+      await replayTrace(withProgress(trace), {
+        sqlite: database.sqlite,
+        api,
+        filterObserver: recorder?.observe,
+        log: stdout.line,
+        reportFailure: (error) => {
+          failures++;
+          stdout.flush();
+          say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
+        },
+      });
+    } finally {
+      stdout.flush();
+    }
+    if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
+    if (api !== undefined) unsent = await unsentRows(database);
+    await database.finish();
+  } catch (error) {
+    await database.discard();
+    if (!(error instanceof ReplayDatabaseError)) throw error;
+    throw new UsageError(`${dbPath ?? 'the in-memory database'}: ${error.message}`);
+  } finally {
+    pipe.release();
+  }
+  for (const note of tallyNotes(trace.tally)) say(`${tracePath}: ${note}`);
+  if (reportPath !== undefined && recorder !== undefined) {
+    const summary = summarise(recorder.fixes, rows);
+    writeReport(
+      reportPath,
+      { fixes: recorder.fixes, rows, summary },
+      {
+        title: basename(tracePath),
+        tiles,
+        tilesAttribution,
+        timeZone,
+      },
+    );
+    say(`report written to ${reportPath}`);
+  }
+  say(
+    `${trace.tally.fixes} fixes replayed ${dbPath === undefined ? 'in memory' : `into ${dbPath}`}${failures > 0 ? `, ${failures} failed` : ''}`,
+  );
+  if (api !== undefined) say(uploadSummary(uploads, unsent));
+  return failures > 0 || unsent > 0 ? ExitStatus.failed : ExitStatus.ok;
+}
+
+const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
+  name: 'replay',
+  usage: REPLAY_USAGE,
+  parse: parseReplayOptions,
+  run: replay,
+  errors: [
+    { kind: TraceFormatError, status: ExitStatus.usage },
+    { kind: TimeZoneError, status: ExitStatus.usage },
+  ],
+};
+
+/**
+ * `selvane replay TRACE.csv [--db DB] [--api URL [--token-file FILE] [--arac-id N]]`: the
+ * service's log lines go to stdout, one per line; everything else goes to stderr. Bad
+ * arguments or a bad trace leave the database as it was.
+ */
+export function replayCommand(args: string[]): Promise<number> {
+  return executeCommand(REPLAY_COMMAND, args);
+}
+
+/** Rows already in the file belong to earlier runs; the report shows this run's only. */
+function storedIdsBefore(dbPath: string): number {
+  try {
+    const db = openStoreReadOnly(dbPath);
+    try {
+      return lastRowId(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,153 @@
+import { createConnection } from 'node:net';
+
+import { parseInteger } from '../../base/integer_text';
+import { isLoopbackHost } from '../../base/loopback';
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../../base/preference_keys';
+import { tokenRefusal, tokenRefusalText } from '../../base/token';
+import { checkSettingSizes, SettingTooLargeError } from '../../hud/setting_size';
+import type { ServicePayload } from '../../platform/service_runner';
+import { resolveDataDir } from '../adapters/data_dir';
+import { DesktopPreferences, PreferencesFileError } from '../adapters/preferences';
+import { DataDirNotPrivateError } from '../adapters/private_dir';
+import { shownEscaped } from '../common/shown_text';
+import { encodeMessage, socketPath } from '../runner/protocol';
+import { readTokenFile } from '../service_host/token_file';
+import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
+import { ExitStatus } from './exit_codes';
+import { askService } from './status_command';
+
+export const SETTINGS_USAGE =
+  'usage: selvane settings [--data-dir DIR] --token-file FILE [--arac-id N] [--api URL]\n' +
+  '       selvane settings [--data-dir DIR]\n' +
+  '  stores the token (from FILE, yours alone, mode 0600), the vehicle id and the API base as\n' +
+  '  the HUD\'s "basla" does, so that a service started at boot records and uploads on its own;\n' +
+  '  without --api the service uses its server origin. A running service is handed them at\n' +
+  '  once (it keeps its API base when --api is not given). Without options, says what is\n' +
+  '  stored (never the token itself).';
+
+interface SettingsOptions {
+  dataDir: string | undefined;
+  store?: { token: string; aracId: bigint | undefined; apiTaban: string | undefined };
+}
+
+/**
+ * An API base the service can upload to: https, or plain http to this machine only (the HTTP
+ * client refuses to send the token in clear text anywhere else), with no user name, query or
+ * fragment. A final slash is dropped, since the upload path is appended to it.
+ */
+function apiBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--api is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new UsageError(`--api must be https (plain http only to this machine): ${url.origin}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new UsageError('--api takes no user name or password');
+  }
+  if (url.search !== '' || url.hash !== '')
+    throw new UsageError('--api takes no query or fragment');
+  return text.replace(/\/+$/, '');
+}
+
+function parseSettingsOptions(args: string[]): SettingsOptions {
+  const { values } = parseOptions(args, {
+    'data-dir': { type: 'string' },
+    'token-file': { type: 'string' },
+    'arac-id': { type: 'string' },
+    api: { type: 'string' },
+  });
+  const dataDir = values['data-dir'];
+  const tokenFile = values['token-file'];
+  if (tokenFile === undefined) {
+    if (values['arac-id'] !== undefined || values.api !== undefined) {
+      throw new UsageError('--arac-id and --api are stored with a token: give --token-file FILE');
+    }
+    return { dataDir };
+  }
+  let aracId: bigint | undefined;
+  if (values['arac-id'] !== undefined) {
+    aracId = parseInteger(values['arac-id']);
+    if (aracId === undefined) {
+      throw new UsageError(`--arac-id takes a whole number, not "${values['arac-id']}"`);
+    }
+  }
+  const apiTaban = values.api === undefined ? undefined : apiBase(values.api);
+  const token = readTokenFile(tokenFile);
+  if (token === '') throw new UsageError(`--token-file: ${tokenFile} holds no token`);
+  // What the page's "basla" refuses is refused here too, for the same reasons.
+  const refusal = tokenRefusal(token);
+  if (refusal !== undefined) throw new UsageError(`--token-file: ${tokenRefusalText(refusal)}`);
+  checkSettingSizes({ token, arac_id: values['arac-id'], api_taban: apiTaban });
+  return { dataDir, store: { token, aracId, apiTaban } };
+}
+
+/** Hands the settings to the service that runs for the data dir, as the screen's "ayarla". */
+function handToService(dataDir: string, payload: ServicePayload): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath(dataDir));
+    socket.on('connect', () => socket.end(encodeMessage('ayarla', payload)));
+    // What the service sends (its notification) is read and dropped, so that the end arrives.
+    socket.resume();
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+  });
+}
+
+const STORED_API_TEXT = "the service's server origin";
+
+const SETTINGS_COMMAND: CommandDefinition<SettingsOptions> = {
+  name: 'settings',
+  usage: SETTINGS_USAGE,
+  parse: parseSettingsOptions,
+  run: async ({ dataDir: option, store }, { say }) => {
+    const dataDir = resolveDataDir(option);
+    const preferences = await DesktopPreferences.open(dataDir);
+    if (store !== undefined) {
+      await preferences.setString(PREF_TOKEN, store.token);
+      if (store.apiTaban !== undefined) await preferences.setString(PREF_API_TABAN, store.apiTaban);
+      else await preferences.remove(PREF_API_TABAN);
+      if (store.aracId !== undefined) await preferences.setInt(PREF_ARAC_ID, store.aracId);
+      else await preferences.remove(PREF_ARAC_ID);
+      const running = await askService(dataDir);
+      if (running !== undefined) {
+        const pid = String(running.pid);
+        try {
+          await handToService(dataDir, {
+            token: store.token,
+            arac_id: store.aracId ?? null,
+            api_taban: store.apiTaban ?? null,
+          });
+          say(`handed to the running service (pid ${pid}) too`);
+        } catch (error) {
+          say(
+            `stored, but the running service (pid ${pid}) could not be handed them ` +
+              `(${(error as Error).message}); it takes them at its next start`,
+          );
+        }
+      }
+    }
+    const token = (await preferences.getString(PREF_TOKEN)) ?? '';
+    const aracId = await preferences.getInt(PREF_ARAC_ID);
+    const api = await preferences.getString(PREF_API_TABAN);
+    process.stdout.write(
+      `Data dir:   ${shownEscaped(dataDir)}\n` +
+        `Token:      ${token === '' ? 'none stored' : `stored (${token.length} characters)`}\n` +
+        `Vehicle id: ${aracId === null ? 'none' : aracId.toString()}\n` +
+        `API base:   ${api === null ? STORED_API_TEXT : shownEscaped(api)}\n`,
+    );
+    return ExitStatus.ok;
+  },
+  errors: [PreferencesFileError, DataDirNotPrivateError, SettingTooLargeError].map((kind) => ({
+    kind,
+    status: ExitStatus.usage,
+  })),
+};
+
+/** `selvane settings …`: what the HUD's "basla" stores, for a machine where it never ran. */
+export function settingsCommand(args: string[]): Promise<number> {
+  return executeCommand(SETTINGS_COMMAND, args);
+}

@@ -1,0 +1,237 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { errorText } from '../../base/error_text';
+import type { DebugLog } from '../../platform/log';
+import type { ServicePlatform } from '../../platform/service_platform';
+import { endCurrentRun, onStart } from '../../service/background_service';
+import { saneLocationProvider } from '../../service/fix_sanity';
+import type { ServiceContext } from '../../service/service_context';
+import { DATABASE_FILE_NAME } from '../../store/database_helper';
+import { DesktopHttpClient } from '../adapters/http';
+import { oneLine, RotatingLogFile, teeLog } from '../adapters/log_file';
+import { desktopPreferences } from '../adapters/preferences';
+import { ensurePrivateDirectory, tightenFileModes } from '../adapters/private_dir';
+import { openDesktopSqlite } from '../adapters/sqlite';
+import { ScaledClock } from '../adapters/timers';
+import { ExitStatus } from '../commands/exit_codes';
+import type { ServiceHostSettings } from '../commands/host_settings';
+import { createLocationProvider, describeGpsSource } from '../location/gps_source';
+import type { Track } from '../location/replay_source';
+import { reportMemoryOnSignal } from '../replay/memory_report';
+import { acquireInstanceLock, type InstanceLock } from '../runner/instance_lock';
+import { SocketServiceHandle } from '../runner/service_side';
+import { ServiceWatch } from './service_watch';
+import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
+import { StorageWatch } from './storage_watch';
+import { asideName, setAsideDamagedStore, StoreUnusableError } from './store_check';
+
+export const SERVICE_LOG_FILE = 'service.log';
+/** Why a service started with no settings stored waits rather than records. */
+export const NO_TOKEN_TEXT =
+  'Kayıtlı token yok, takip başlamadı: HUD’dan takibi başlatın ya da ayarları ' +
+  '`selvane settings` ile kaydedin.';
+const UNHANDLED_PREFIX = 'Yakalanmamış servis hatası: ';
+
+export interface ServiceHostDeps {
+  /** Opens a recorded track for `--gps replay:FILE`, checked whole before it plays. */
+  loadTrack: (file: string) => Promise<Track>;
+  out?: NodeJS.WritableStream;
+}
+
+type Secrets = readonly (string | undefined)[];
+
+/**
+ * Failures that nothing in the service catches (an insert that fails in a fix handler, a
+ * handler that throws) end only the operation they happened in: they are logged as one line
+ * and the service goes on recording. A store failure of a full disk or a file gone read-only
+ * comes with every fix; the storage watch has said it, once per kind and minute.
+ */
+function reportUnhandledFailures(
+  log: DebugLog,
+  secrets: () => Secrets,
+  storage: StorageWatch,
+): () => void {
+  const onRejection = (reason: unknown): void => {
+    if (storage.accountsFor(reason)) return;
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(reason, secrets()))}`);
+  };
+  const onException = (error: unknown): void =>
+    log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  };
+}
+
+/** Write failures that mean the data dir cannot be written at all. */
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_CANTOPEN', 'SQLITE_READONLY']);
+
+/**
+ * The data dir made private and locked for this service. A data dir that cannot be written (a
+ * read-only file system, another user's folder) stops the start with a line naming it.
+ */
+async function claimDataDir(
+  dataDir: string,
+): Promise<{ tightened: readonly string[]; lock: InstanceLock }> {
+  try {
+    await ensurePrivateDirectory(dataDir);
+    const tightened = await tightenFileModes(dataDir);
+    return { tightened, lock: acquireInstanceLock(dataDir) };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    // SQLite's extended codes (SQLITE_READONLY_DBMOVED, ...) count as their primary one.
+    const primary = typeof code === 'string' ? (/^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code) : '';
+    if (!UNWRITABLE.has(primary)) throw error;
+    throw new StoreUnusableError(
+      `the data dir ${dataDir} cannot be written (${(error as Error).message}): make it ` +
+        'writable for this user (a file system mounted read-only: mount -o remount,rw)',
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * The database file was deleted or replaced under the running service: its rows (those it
+ * wrote since, too) are copied to the path again, or beside a file that took its place to a
+ * kept copy, and the service ends with its own status, so that the next start (a boot-time
+ * unit restarts it) opens the file on disk.
+ */
+function rescueLostStore(path: string, rescue: (target: string) => void, log: DebugLog): number {
+  const replaced = existsSync(path);
+  let target = replaced ? asideName(path, 'kept') : path;
+  try {
+    try {
+      rescue(target);
+    } catch (error) {
+      // Someone put a file there meanwhile.
+      if (target !== path) throw error;
+      target = asideName(path, 'kept');
+      rescue(target);
+    }
+    log(
+      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
+        `kayıtlar ${target} dosyasına kopyalandı. Servis duruyor (çıkış durumu ` +
+        `${ExitStatus.storageLost}); yeniden başladığında diskteki dosyayı açar.`,
+    );
+  } catch (error) {
+    log(
+      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
+        `kayıtlar kopyalanamadı (${oneLine(errorText(error, []))}). Servis duruyor.`,
+    );
+  }
+  return ExitStatus.storageLost;
+}
+
+/**
+ * Runs the service context in this process until it stops itself or gets SIGTERM/SIGINT.
+ * Resolves with the exit status; an `AlreadyRunningError` means another service holds the
+ * data dir.
+ */
+export async function runServiceHost(
+  settings: ServiceHostSettings,
+  deps: ServiceHostDeps,
+): Promise<number> {
+  const { dataDir } = settings;
+  const { tightened, lock } = await claimDataDir(dataDir);
+  const logFile = new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE));
+  // The last lines of a run, or of a failure that ends the process, reach the file before it exits.
+  const flushLog = (): void => logFile.flush();
+  process.on('exit', flushLog);
+  let handle: SocketServiceHandle | undefined;
+  let stopReporting: (() => void) | undefined;
+  let stopMemoryReports: (() => void) | undefined;
+  let stateFile: StateFileWriter | undefined;
+  try {
+    const clock = new ScaledClock(settings.speed);
+    const watch = new ServiceWatch(clock, describeGpsSource(settings.gps));
+    const log = teeLog(logFile, deps.out);
+    stateFile = new StateFileWriter(dataDir, () => watch.payload(), log);
+    const writer = stateFile;
+    watch.record.onChange((changed) => {
+      writer.changed(isRoutineChange(changed) ? ROUTINE_WRITE_MS : PROMPT_WRITE_MS);
+      if (changed.includes('idle_reason') && watch.record.current.idle_reason === 'no_token') {
+        log(NO_TOKEN_TEXT);
+      }
+    });
+    // This run's pid and start replace what an earlier run left.
+    writer.changed(PROMPT_WRITE_MS);
+    let ctx: ServiceContext | undefined;
+    // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
+    const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
+    const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+    setAsideDamagedStore(databaseFile, log);
+    const storage = new StorageWatch(databaseFile, watch.record, log, clock);
+    storage.fileLost = (path, rescue) => stop('storageLost', rescueLostStore(path, rescue, log));
+    stopReporting = reportUnhandledFailures(log, secrets, storage);
+    stopMemoryReports = reportMemoryOnSignal(log);
+    if (tightened.length > 0) {
+      log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
+    }
+    // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
+    const location = saneLocationProvider(
+      await createLocationProvider(settings.gps, {
+        clock,
+        log,
+        loadTrack: deps.loadTrack,
+        onGpsLink: watch.gpsLink,
+      }),
+      log,
+    );
+    const platform: ServicePlatform = {
+      clock,
+      timers: clock,
+      log,
+      sqlite: openDesktopSqlite(dataDir, { writes: storage }),
+      preferences: desktopPreferences(dataDir),
+      http: new DesktopHttpClient(),
+      location: watch.location(location),
+      settings: { serverOrigin: settings.serverOrigin, sharedSecret: settings.sharedSecret },
+    };
+
+    let stop: (reason: string, status?: number) => void = () => undefined;
+    const stopped = new Promise<{ reason: string; status: number }>((resolve) => {
+      stop = (reason, status = ExitStatus.ok) => resolve({ reason, status });
+    });
+    handle = await SocketServiceHandle.listen({
+      dataDir,
+      log,
+      initialNotification: settings.initialNotification,
+      onStopRequested: () => stop('stopSelf'),
+      showNotification: ({ title, text }) => log(`🔔 ${title} — ${text}`),
+      status: () => watch.payload(),
+    });
+    const onSignal = (signal: NodeJS.Signals): void => stop(signal);
+    process.once('SIGTERM', onSignal);
+    process.once('SIGINT', onSignal);
+
+    log(
+      `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
+    );
+    try {
+      ctx = await onStart(handle, platform, { stateRecord: watch.record });
+    } catch (error) {
+      log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
+    }
+    handle.startupDone();
+
+    const { reason, status } = await stopped;
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+    // A signal ends the run from outside: its stream and timers go before the socket closes.
+    await endCurrentRun();
+    log(`Servis durduruldu (${reason}).`);
+    return status;
+  } finally {
+    await handle?.close();
+    // The last state is on disk before the next service may start.
+    await stateFile?.close();
+    lock.release();
+    stopReporting?.();
+    stopMemoryReports?.();
+    logFile.close();
+    process.off('exit', flushLog);
+  }
+}

@@ -1,0 +1,97 @@
+import type { Clock } from '../../platform/clock';
+import type { DebugLog } from '../../platform/log';
+import type { ServiceStateRecord } from '../../service/state_record';
+import { formatTimeStamp } from '../../store/time_stamp';
+import { LimitedLog } from '../common/limited_log';
+
+/** What keeps the store from writing, as the state record and `selvane status` name it. */
+export type StorageProblem = 'disk_full' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
+
+/** SQLite's primary result code (the part before an extended code's suffix) to its trouble. */
+const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
+  SQLITE_FULL: 'disk_full',
+  SQLITE_READONLY: 'read_only',
+  SQLITE_IOERR: 'io_error',
+  SQLITE_CORRUPT: 'corrupt',
+  SQLITE_NOTADB: 'corrupt',
+  SQLITE_CANTOPEN: 'cannot_open',
+};
+
+/** What to do about each, in the log line. */
+const ADVICE: Readonly<Record<StorageProblem, string>> = {
+  disk_full: 'free space on its disk; recording goes on by itself once there is room',
+  read_only: 'make the data dir and the file writable for this user',
+  io_error: "check the disk and the file's folder",
+  corrupt: 'stop the service; the next start moves the file aside and starts a new one',
+  cannot_open: 'check that the data dir is there and writable for this user',
+};
+
+/** The trouble a store failure means, or undefined for any other failure. */
+export function storageProblemOf(error: unknown): StorageProblem | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  if (name !== 'SqliteError' || typeof code !== 'string') return undefined;
+  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
+  return primary === undefined ? undefined : PROBLEMS[primary];
+}
+
+/**
+ * Watches the store's writes for the service host. A full disk (or a file gone read-only)
+ * fails every insert, one a second or more: the trouble is logged once per kind and minute with
+ * the file and what to do, shown in the state record until a write works again, and the
+ * failures themselves are not logged one by one. Recording goes on by itself once a write
+ * works: each fix is tried as it comes.
+ */
+export class StorageWatch {
+  private readonly limited: LimitedLog;
+  private current: StorageProblem | undefined;
+  /** The failures this watch has accounted for, so that nobody logs them again. */
+  private readonly seen = new WeakSet<object>();
+
+  constructor(
+    private readonly file: string,
+    private readonly record: ServiceStateRecord | undefined,
+    private readonly log: DebugLog,
+    private readonly clock: Clock,
+  ) {
+    this.limited = new LimitedLog(log, { perWindow: 1, windowMs: 60_000 });
+  }
+
+  /** Told of every failed statement; a failure that is no storage trouble is left alone. */
+  readonly failed = (error: unknown): void => {
+    const problem = storageProblemOf(error);
+    if (problem === undefined) return;
+    this.seen.add(error as object);
+    const detail = (error as { code: string }).code;
+    this.limited.line(
+      problem,
+      `Kayıt yazılamıyor (${problem}, ${detail}): ${this.file}: ${ADVICE[problem]}.`,
+    );
+    if (this.current === problem) return;
+    this.current = problem;
+    this.record?.update({
+      storage_problem: problem,
+      storage_problem_since: formatTimeStamp(this.clock.nowMicros()),
+      storage_problem_detail: detail,
+    });
+  };
+
+  /** Set by the host: what to do when the database file is deleted or replaced under it. */
+  fileLost: ((path: string, rescue: (target: string) => void) => void) | undefined;
+
+  /** Whether `error` is a storage failure this watch has logged (or left out as a repeat). */
+  readonly accountsFor = (error: unknown): boolean =>
+    typeof error === 'object' && error !== null && this.seen.has(error);
+
+  /** Told of every write that worked; ends a trouble. */
+  readonly wrote = (): void => {
+    if (this.current === undefined) return;
+    this.current = undefined;
+    this.log(`Kayıtlar yeniden yazılıyor: ${this.file}.`);
+    this.record?.update({
+      storage_problem: null,
+      storage_problem_since: null,
+      storage_problem_detail: null,
+    });
+  };
+}
