@@ -82,18 +82,48 @@ describe('selvane export', () => {
     );
   });
 
-  test('the GeoJSON is a FeatureCollection of points with the stored columns', async () => {
+  test('the GeoJSON is a point per row with the names GPX gives, then the track as a LineString', async () => {
     const { stdout, code } = await runSelvane(['export', '--db', db, '--format', 'geojson']);
     expect(code).toBe(0);
     const collection = JSON.parse(stdout);
     expect(collection.type).toBe('FeatureCollection');
-    expect(collection.features).toEqual(
-      rows.map(({ id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi }) => ({
+    expect(collection.features).toEqual([
+      ...rows.map(({ id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi }) => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [boylam, enlem] },
-        properties: { id, hiz, dogruluk, zaman, gonderildi_mi },
+        properties: { id, time: zaman, accuracy: dogruluk, speed: hiz, sent: gonderildi_mi },
       })),
+      {
+        type: 'Feature',
+        geometry: { type: 'LineString', coordinates: rows.map((r) => [r.boylam, r.enlem]) },
+        properties: { name: 'selvane_telemetri' },
+      },
+    ]);
+  });
+
+  test.each([
+    ['no row', 0],
+    ['one row', 1],
+  ])('the GeoJSON of %s has no LineString, which needs two positions', async (_, count) => {
+    const small = join(dir, `small-${count}.db`);
+    const store = new Database(small);
+    store.exec(
+      'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
+        'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
+        'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
     );
+    if (count > 0) {
+      store
+        .prepare(
+          "INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman) VALUES (41, 29, 0, NULL, '2025-06-01T10:00:00.000Z')",
+        )
+        .run();
+    }
+    store.close();
+    const { stdout, code } = await runSelvane(['export', '--db', small, '--format', 'geojson']);
+    expect(code).toBe(0);
+    const { features } = JSON.parse(stdout) as { features: { geometry: { type: string } }[] };
+    expect(features.map((f) => f.geometry.type)).toEqual(Array(count).fill('Point'));
   });
 
   test.each([

@@ -35,6 +35,9 @@ export const EXPORT_USAGE =
 /** The namespace of the GPX extension elements; a URN, so that no reader looks it up. */
 export const GPX_EXTENSION_NS = 'urn:selvane:gpx:1';
 
+/** The track's name in GPX and GeoJSON alike. */
+const TRACK_NAME = 'selvane_telemetri';
+
 /** Numbers as JavaScript writes them back exactly (shortest round trip); none stays `null`. */
 function num(value: number | null): string {
   return value === null ? '' : String(value);
@@ -81,61 +84,82 @@ function microsCell(zaman: unknown): string {
   return micros === undefined ? cell(zaman) : String(micros);
 }
 
-/** One format's pieces: what opens the output, each row, what closes it. */
+/** One format's pieces for one export: what opens the output, each row, what closes it. */
 interface Writer {
   head: string;
-  row(row: TelemetryRecord, first: boolean): string;
-  tail: string;
+  row(row: TelemetryRecord): string;
+  tail(): string;
 }
 
-const gpx: Writer = {
-  head:
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    `<gpx version="1.1" creator="selvane export" xmlns="http://www.topografix.com/GPX/1/1" xmlns:selvane="${GPX_EXTENSION_NS}">\n` +
-    '  <trk>\n    <name>selvane_telemetri</name>\n    <trkseg>\n',
-  row: (row) => {
-    const extensions = [
-      row.dogruluk === null ? '' : `<selvane:accuracy>${xml(row.dogruluk)}</selvane:accuracy>`,
-      row.hiz === null ? '' : `<selvane:speed>${xml(row.hiz)}</selvane:speed>`,
-      `<selvane:id>${xml(row.id)}</selvane:id>`,
-      `<selvane:sent>${xml(row.gonderildi_mi)}</selvane:sent>`,
-    ].join('');
-    return (
-      `      <trkpt lat="${xml(row.enlem)}" lon="${xml(row.boylam)}">` +
-      `<time>${xml(row.zaman)}</time><extensions>${extensions}</extensions></trkpt>\n`
-    );
-  },
-  tail: '    </trkseg>\n  </trk>\n</gpx>\n',
-};
+function gpx(): Writer {
+  return {
+    head:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<gpx version="1.1" creator="selvane export" xmlns="http://www.topografix.com/GPX/1/1" xmlns:selvane="${GPX_EXTENSION_NS}">\n` +
+      `  <trk>\n    <name>${TRACK_NAME}</name>\n    <trkseg>\n`,
+    row: (row) => {
+      const extensions = [
+        row.dogruluk === null ? '' : `<selvane:accuracy>${xml(row.dogruluk)}</selvane:accuracy>`,
+        row.hiz === null ? '' : `<selvane:speed>${xml(row.hiz)}</selvane:speed>`,
+        `<selvane:id>${xml(row.id)}</selvane:id>`,
+        `<selvane:sent>${xml(row.gonderildi_mi)}</selvane:sent>`,
+      ].join('');
+      return (
+        `      <trkpt lat="${xml(row.enlem)}" lon="${xml(row.boylam)}">` +
+        `<time>${xml(row.zaman)}</time><extensions>${extensions}</extensions></trkpt>\n`
+      );
+    },
+    tail: () => '    </trkseg>\n  </trk>\n</gpx>\n',
+  };
+}
 
-const geojson: Writer = {
-  head: '{"type":"FeatureCollection","features":[\n',
-  row: (row, first) =>
-    (first ? '' : ',\n') +
-    JSON.stringify({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [row.boylam, row.enlem] },
-      properties: {
-        id: row.id,
-        hiz: row.hiz,
-        dogruluk: row.dogruluk,
-        zaman: row.zaman,
-        gonderildi_mi: row.gonderildi_mi,
-      },
-    }),
-  tail: '\n]}\n',
-};
+/**
+ * A FeatureCollection: one Point per row, with the properties GPX names the same way, and last
+ * the track through them all as one LineString (when it has the two positions one needs).
+ */
+function geojson(): Writer {
+  // The track's positions, one text per row, kept until the points are all written.
+  const positions: string[] = [];
+  return {
+    head: '{"type":"FeatureCollection","features":[\n',
+    row: (row) => {
+      const position = JSON.stringify([row.boylam, row.enlem]);
+      const feature = JSON.stringify({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [row.boylam, row.enlem] },
+        properties: {
+          id: row.id,
+          time: row.zaman,
+          accuracy: row.dogruluk,
+          speed: row.hiz,
+          sent: row.gonderildi_mi,
+        },
+      });
+      positions.push(position);
+      return (positions.length === 1 ? '' : ',\n') + feature;
+    },
+    tail: () => {
+      if (positions.length < 2) return '\n]}\n';
+      const track =
+        `{"type":"Feature","geometry":{"type":"LineString","coordinates":[${positions.join(',')}]},` +
+        `"properties":{"name":"${TRACK_NAME}"}}`;
+      return `,\n${track}\n]}\n`;
+    },
+  };
+}
 
 /** The replay's own CSV, so an exported drive can be replayed: no accuracy or speed is `nan`. */
-const csv: Writer = {
-  head: `${TRACE_HEADER}\n`,
-  row: (row) =>
-    `${microsCell(row.zaman)},${cell(row.enlem)},${cell(row.boylam)},` +
-    `${cell(row.dogruluk, 'nan')},${cell(row.hiz, 'nan')}\n`,
-  tail: '',
-};
+function csv(): Writer {
+  return {
+    head: `${TRACE_HEADER}\n`,
+    row: (row) =>
+      `${microsCell(row.zaman)},${cell(row.enlem)},${cell(row.boylam)},` +
+      `${cell(row.dogruluk, 'nan')},${cell(row.hiz, 'nan')}\n`,
+    tail: () => '',
+  };
+}
 
-const writers: Record<ExportFormat, Writer> = { gpx, geojson, csv };
+const writers: Record<ExportFormat, () => Writer> = { gpx, geojson, csv };
 
 interface ExportOptions {
   dbPath: string;
@@ -180,9 +204,8 @@ async function exportRows(
   const largestId = largestIdOf(db, dbPath);
   let exported = 0;
   try {
-    const writer = writers[format];
+    const writer = writers[format]();
     if (!(await write(writer.head))) return ExitStatus.ok;
-    let first = true;
     for (const page of pagesOf(db, dbPath)) {
       let text = '';
       for (const row of page) {
@@ -194,15 +217,14 @@ async function exportRows(
         ) {
           continue;
         }
-        text += writer.row(row, first);
-        first = false;
+        text += writer.row(row);
         exported++;
       }
       if (!(await write(text))) return ExitStatus.ok;
       const lastId = page[page.length - 1]?.id ?? 0;
       progress.update(exported, largestId > 0 ? lastId / largestId : NaN);
     }
-    await write(writer.tail);
+    await write(writer.tail());
   } finally {
     progress.end();
     stdout.release();
