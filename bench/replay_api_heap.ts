@@ -34,7 +34,7 @@ import { createInterface } from 'node:readline';
 import { DesktopHttpClient } from '../src/desktop/adapters/http';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { TraceFix } from '../src/desktop/location/trace_file';
-import { openTrace } from '../src/desktop/location/trace_reader';
+import { openTrace } from '../src/desktop/location/trace_formats';
 import { replayTrace } from '../src/desktop/replay/replay';
 import {
   type HeapSample,

@@ -38,7 +38,7 @@ import Database from 'better-sqlite3';
 import { RotatingLogFile, teeLog } from '../src/desktop/adapters/log_file';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { TraceFix } from '../src/desktop/location/trace_csv';
-import { openTrace } from '../src/desktop/location/trace_reader';
+import { openTrace } from '../src/desktop/location/trace_formats';
 import { ReplayHandle, replayTrace } from '../src/desktop/replay/replay';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
 
 import type { TraceFix } from '../../src/desktop/location/trace_file';
-import { openTrace } from '../../src/desktop/location/trace_reader';
+import { openTrace } from '../../src/desktop/location/trace_formats';
 import type { TelemetryRecord } from '../../src/store/telemetry_record';
 import { runIntoClosingReader, runSelvane } from '../helpers/harnesses/selvane_cli';
 

@@ -12,16 +12,15 @@ import { ProgressLine } from '../adapters/progress_line';
 import { pipeOutput } from '../common/pipe_output';
 import { lastRowId, openStoreReadOnly } from '../common/stored_rows';
 import { checkTimeZone, TimeZoneError } from '../common/zoned_time';
+import { tallyNotes, type Trace, type TraceFix, TraceFormatError } from '../location/trace_file';
 import {
+  openTrace,
   parseTraceFormat,
-  tallyNotes,
-  type Trace,
-  type TraceFix,
+  TRACE_FORMAT_CHOICES,
   type TraceFormat,
-  TraceFormatError,
+  traceFormatHelpLines,
   traceFormatOf,
-} from '../location/trace_file';
-import { openTrace } from '../location/trace_reader';
+} from '../location/trace_formats';
 import { checkTileTemplate } from '../replay/page_assets';
 import { type ReplayApi, ReplayDatabaseError, replayTrace } from '../replay/replay';
 import {
@@ -46,23 +45,24 @@ import { ExitStatus } from './exit_codes';
 export const SHARED_SECRET_ENV = 'SELVANE_SHARED_SECRET';
 /** The token, for the same reason: from the environment or a user-only file. */
 export const TOKEN_ENV = 'SELVANE_TOKEN';
-export const REPLAY_USAGE =
-  'usage: selvane replay TRACE [--db DB [--append]]\n' +
-  '                      [--format csv|gpx|nmea|gnss-log [--provider NAME]]\n' +
-  '                      [--report FILE.html [--tz ZONE] [--tiles URL [--tiles-attribution TEXT]]]\n' +
-  '                      [--api URL [--token-file FILE] [--arac-id N]]\n' +
-  '  TRACE is CSV (t_us,lat,lon,accuracy,speed; t_us in microseconds since 1970 UTC), GPX\n' +
-  '  (.gpx) or an NMEA 0183 log (.nmea, .nma; also as the GNSS logging app wraps it), by its\n' +
-  "  extension or else its content, unless --format says; gnss-log is that app's Fix lines,\n" +
-  '  of one --provider (GPS unless named: FLP/fused, NLP/network); --report writes a\n' +
-  '  self-contained HTML report of what the filter did, drawn without network unless --tiles\n' +
-  '  names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives; its times are\n' +
-  "  in this machine's time zone or --tz's;\n" +
-  '  without --db the rows go to memory (to see what the filter does, with --report), with it\n' +
-  '  they replace DB only once the whole trace has replayed;\n' +
-  '  with --api the rows go to that API base in virtual time; the shared secret comes from\n' +
-  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV};\n` +
-  '  a DB that already holds rows is refused unless --append adds this run to them';
+export const REPLAY_USAGE = [
+  'usage: selvane replay TRACE [--db DB [--append]]',
+  `                      [--format ${TRACE_FORMAT_CHOICES} [--provider NAME]]`,
+  '                      [--report FILE.html [--tz ZONE] [--tiles URL [--tiles-attribution TEXT]]]',
+  '                      [--api URL [--token-file FILE] [--arac-id N]]',
+  '  TRACE is read as its extension says, else as its beginning shows (any other text as csv),',
+  '  unless --format names its format:',
+  ...traceFormatHelpLines('    '),
+  "  --provider picks a gnss-log's provider (GPS unless named: FLP/fused, NLP/network);",
+  '  --report writes a self-contained HTML report of what the filter did, drawn without network',
+  '  unless --tiles names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives;',
+  "  its times are in this machine's time zone or --tz's;",
+  '  without --db the rows go to memory (to see what the filter does, with --report), with it',
+  '  they replace DB only once the whole trace has replayed;',
+  '  with --api the rows go to that API base in virtual time; the shared secret comes from',
+  `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV};`,
+  '  a DB that already holds rows is refused unless --append adds this run to them',
+].join('\n');
 
 interface ApiOptions {
   api?: string;

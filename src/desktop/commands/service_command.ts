@@ -2,7 +2,7 @@ import { DataDirNotPrivateError, PRIVATE_UMASK } from '../adapters/private_dir';
 import { boundStartOutput } from '../adapters/start_output';
 import { GpsSourceError } from '../location/gps_source';
 import { checkTrace, tallyNotes, type Trace, TraceFormatError } from '../location/trace_file';
-import { openTrace } from '../location/trace_reader';
+import { openTrace } from '../location/trace_formats';
 import { AlreadyRunningError } from '../runner/instance_lock';
 import { SocketPathError } from '../runner/protocol';
 import { runServiceHost } from '../service_host/service_host';

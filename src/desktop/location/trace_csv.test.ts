@@ -90,7 +90,7 @@ describe('parseTraceText', () => {
       '$GPRMC,100000.00,A,4100.0,N,02900.0,E,0.0,0.0,010625,,,A*6C\n',
       't.csv:1: read as a CSV trace, whose header must be exactly t_us,lat,lon,accuracy,speed; ' +
         'found "$GPRMC,100000.00,A,4100.0,N,02900.0,E,0.…" (59 characters). The reader is ' +
-        'chosen by the extension (.gpx GPX, .nmea or .nma an NMEA 0183 log, .csv this CSV; ' +
+        'chosen by the extension (.csv csv, .gpx gpx, .nmea or .nma nmea; ' +
         'others by how the file begins) unless --format csv|gpx|nmea|gnss-log names it',
     ],
   ])('refuses %s, naming the file and line', (_name, text, message) => {

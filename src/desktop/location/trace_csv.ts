@@ -2,7 +2,6 @@ import { extname } from 'node:path';
 
 import {
   earlyTimeProblem,
-  FORMAT_HINT,
   lineBatches,
   quoted,
   type Trace,
@@ -11,6 +10,7 @@ import {
   traceOf,
   YEAR_2000_MICROS,
 } from './trace_file';
+import { FORMAT_HINT } from './trace_formats';
 
 export { type TraceFix, TraceFormatError } from './trace_file';
 

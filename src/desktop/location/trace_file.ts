@@ -1,7 +1,7 @@
-import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
-import { extname } from 'node:path';
+import { createReadStream, fstatSync } from 'node:fs';
 
 import type { PositionFix } from '../../platform/location';
+import type { TraceFormat } from './trace_formats';
 
 /** One recorded fix; `tMicros` is the wall clock (µs) at which it is handled. */
 export interface TraceFix extends PositionFix {
@@ -12,9 +12,6 @@ export interface TraceFix extends PositionFix {
 export class TraceFormatError extends Error {
   override readonly name = 'TraceFormatError';
 }
-
-export const TRACE_FORMATS = ['csv', 'gpx', 'nmea', 'gnss-log'] as const;
-export type TraceFormat = (typeof TRACE_FORMATS)[number];
 
 /** What one full read of a trace found besides its fixes: what it left out, and why. */
 export interface TraceTally {
@@ -44,12 +41,6 @@ export function tallyNotes(tally: TraceTally): string[] {
   }
   return notes;
 }
-
-/** What a refusal of a file's first line adds, so that a user learns how to name the format. */
-export const FORMAT_HINT =
-  'The reader is chosen by the extension (.gpx GPX, .nmea or .nma an NMEA 0183 log, .csv this ' +
-  'CSV; others by how the file begins) unless --format csv|gpx|nmea|gnss-log names it ' +
-  "(gnss-log: the Android GNSS logger's Fix lines).";
 
 /** Longest piece of a file's own text an error quotes: a refusal must stay one short line. */
 export const MAX_QUOTED_CHARS = 40;
@@ -128,66 +119,6 @@ export function traceOf(
   };
 }
 
-/** The extensions that name a format; a file with another is told by how its text begins. */
-const FORMAT_OF_EXTENSION: Record<string, TraceFormat> = {
-  '.gpx': 'gpx',
-  '.nmea': 'nmea',
-  '.nma': 'nmea',
-  '.csv': 'csv',
-};
-
-/** How much of a file's beginning tells its format: a GNSS logger's header is a few KiB. */
-const SNIFFED_BYTES = 16 * 1024;
-
-/** The file's first bytes as text, decoded as its byte-order mark says; '' if unreadable. */
-function headOf(path: string): string {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch {
-    // The reader names the file and what is wrong with it.
-    return '';
-  }
-  try {
-    const bytes = Buffer.alloc(SNIFFED_BYTES);
-    const head = bytes.subarray(0, readSync(fd, bytes, 0, SNIFFED_BYTES, 0));
-    return new TextDecoder(encodingOf(head)).decode(head);
-  } catch {
-    return '';
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * A file's format by how its text begins, for a name whose extension says nothing (`.txt`,
- * `.log`, none): a `<gpx` element is GPX, a `# Fix,…` header the GNSS logging app's file, a
- * first line starting with `$` (or the app's `NMEA,$`) an NMEA log; anything else the CSV.
- */
-export function sniffTraceFormat(head: string): TraceFormat {
-  const text = head.trimStart();
-  if (text.startsWith('<') && /<gpx[\s>]/.test(text)) return 'gpx';
-  if (/^#\s*Fix,/m.test(text)) return 'gnss-log';
-  if (text.startsWith('$') || text.startsWith('NMEA,$')) return 'nmea';
-  return 'csv';
-}
-
-/**
- * By extension: `.gpx` is GPX, `.nmea`/`.nma` an NMEA 0183 log, `.csv` the CSV; a file with
- * another extension (or none) by how its text begins (`sniffTraceFormat`).
- */
-export function traceFormatOf(path: string): TraceFormat {
-  return FORMAT_OF_EXTENSION[extname(path).toLowerCase()] ?? sniffTraceFormat(headOf(path));
-}
-
-export function parseTraceFormat(text: string): TraceFormat {
-  const format = TRACE_FORMATS.find((name) => name === text);
-  if (format === undefined) {
-    throw new TraceFormatError(`--format takes ${TRACE_FORMATS.join(', ')}, not ${quoted(text)}`);
-  }
-  return format;
-}
-
 /** Same checks as the CSV's: a fix outside ±90/±180 is a fault of the file, never a position. */
 export function coordinateProblem(latitude: number, longitude: number): string | undefined {
   if (!(Math.abs(latitude) <= 90)) return `latitude ${latitude} is outside ±90`;
@@ -204,7 +135,7 @@ function readProblem(path: string, error: unknown): TraceFormatError {
  * The text encoding a file's first bytes announce with a byte-order mark (which the decoder
  * then drops): UTF-16 as a Windows serial logger saves it, else UTF-8, with or without one.
  */
-function encodingOf(head: Uint8Array): string {
+export function encodingOf(head: Uint8Array): string {
   if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
   if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
   return 'utf-8';

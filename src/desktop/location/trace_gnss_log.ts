@@ -1,7 +1,6 @@
 import {
   coordinateProblem,
   earlyTimeProblem,
-  FORMAT_HINT,
   lineBatches,
   quoted,
   type Trace,
@@ -11,6 +10,7 @@ import {
   type TraceTally,
   YEAR_2000_MICROS,
 } from './trace_file';
+import { FORMAT_HINT } from './trace_formats';
 
 /** The provider a phone's own receiver reports as; fused and network fixes come as others. */
 export const DEFAULT_GNSS_PROVIDER = 'GPS';

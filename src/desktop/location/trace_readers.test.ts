@@ -2,15 +2,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { REPLAY_USAGE } from '../commands/replay_command';
 import { isoTimeMicros } from '../common/iso_time';
+import { checkTrace, tallyNotes, type TraceFix } from './trace_file';
 import {
-  checkTrace,
+  openTrace,
   sniffTraceFormat,
-  tallyNotes,
-  type TraceFix,
+  TRACE_FORMAT_TABLE,
+  TRACE_FORMATS,
   traceFormatOf,
-} from './trace_file';
-import { openTrace } from './trace_reader';
+} from './trace_formats';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'helpers', 'traces');
 const at = (iso: string, micros = 0): number => Date.parse(iso) * 1000 + micros;
@@ -274,10 +275,37 @@ test.each([
     '#\n# Header Description:\n#\n# Fix,Provider,LatitudeDegrees\n',
     'gnss-log',
   ],
+  [
+    "the GNSS logging app's file that opens with a sentence",
+    'NMEA,$GPRMC,100000.00,A*5D,1748772000050\n# Fix,Provider,LatitudeDegrees\n',
+    'gnss-log',
+  ],
   ['a CSV trace', 't_us,lat,lon,accuracy,speed\n', 'csv'],
   ['anything else', 'hello', 'csv'],
 ])('a file whose extension says nothing: %s reads as %s', (_name, head, format) => {
   expect(sniffTraceFormat(head)).toBe(format);
+});
+
+describe('the table of trace formats', () => {
+  test('gives each extension to one format, and one format to files no other claims', () => {
+    const extensions = TRACE_FORMAT_TABLE.flatMap((row) => [...row.extensions]);
+    expect(new Set(extensions).size).toBe(extensions.length);
+    expect(TRACE_FORMAT_TABLE.filter((row) => !('begins' in row)).map((row) => row.name)).toEqual([
+      'csv',
+    ]);
+  });
+
+  test.each(TRACE_FORMATS)('opens a %s trace with the reader of that format', (format) => {
+    expect(openTrace(join(dir, 'any'), format).format).toBe(format);
+  });
+
+  test('is what the replay usage lists, one line a format', () => {
+    for (const row of TRACE_FORMAT_TABLE) {
+      expect(REPLAY_USAGE).toMatch(
+        new RegExp(`^ +${row.name} +${row.extensions.join(' ')} +`, 'm'),
+      );
+    }
+  });
 });
 
 describe('what real loggers write', () => {
