@@ -1,6 +1,8 @@
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -15,7 +17,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { runIntoClosingReader, runSelvane } from '../helpers/harnesses/selvane_cli';
+import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
+import { BIN, runIntoClosingReader, runSelvane } from '../helpers/harnesses/selvane_cli';
+import { waitUntil } from '../helpers/wait';
 
 const HEADER = 't_us,lat,lon,accuracy,speed';
 /** 2025-06-01T10:00:00.000Z */
@@ -380,10 +384,12 @@ describe('selvane replay', () => {
 
   test('a database that cannot be opened: status 2, the reason on stderr', async () => {
     const trace = writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
-    const result = await runSelvane(['replay', trace, '--db', dir]);
+    const notes = writeTrace('notes.db', 'my notes, not SQLite\n'.repeat(100));
+    const result = await runSelvane(['replay', trace, '--db', notes, '--append']);
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
-    expect(result.stderr).toContain(`${dir}: cannot open the database`);
+    expect(result.stderr).toContain(`${notes}: cannot open the database`);
+    expect(readFileSync(notes, 'utf8')).toBe('my notes, not SQLite\n'.repeat(100));
   });
 
   test('a failing handler run is one stderr line; the replay goes on', async () => {
@@ -411,5 +417,127 @@ describe('selvane replay', () => {
     expect(failures[0]).toMatch(/no such column: gonderildi_mi/);
     expect(failures[1]).toMatch(/has no column named hiz/);
     expect(failures[2]).toMatch(/has no column named hiz/);
+  });
+});
+
+describe('selvane replay --db: only a database file is written', () => {
+  const ONE_FIX = (): string => writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+
+  test.each<[string, () => string, RegExp]>([
+    [
+      'a character device',
+      () => '/dev/null',
+      /\/dev\/null is a character device, not a database file/,
+    ],
+    ['a folder', () => dir, /is a folder, not a database file/],
+    [
+      'a named pipe',
+      () => {
+        execFileSync('mkfifo', [join(dir, 'fifo')]);
+        return join(dir, 'fifo');
+      },
+      /fifo is a named pipe \(FIFO\), not a database file/,
+    ],
+    [
+      'a link to a device',
+      () => (symlinkSync('/dev/null', join(dir, 'null.db')), join(dir, 'null.db')),
+      /null\.db \(a link to \/dev\/null\) is a character device/,
+    ],
+    [
+      'a link to nothing',
+      () => (symlinkSync('gone.db', join(dir, 'dangling.db')), join(dir, 'dangling.db')),
+      /dangling\.db is a symbolic link to gone\.db, which does not exist/,
+    ],
+  ])(
+    '%s is refused with what it is (status 2), and stays as it was',
+    async (_name, target, why) => {
+      const db = target();
+      const before = lstatSync(db);
+      for (const extra of [[], ['--append']]) {
+        const result = await runSelvane(['replay', ONE_FIX(), '--db', db, ...extra]);
+        expect(result.stderr).toMatch(why);
+        expect(result.code).toBe(2);
+        expect(result.stdout).toBe('');
+      }
+      const after = lstatSync(db);
+      expect([after.ino, after.mode, after.rdev]).toEqual([before.ino, before.mode, before.rdev]);
+    },
+  );
+
+  test('a link to a database: the file it points at is written in place, the link stays', async () => {
+    const real = join(dir, 'real.db');
+    expect((await runSelvane(['replay', ONE_FIX(), '--db', real])).code).toBe(0);
+    const link = join(dir, 'link.db');
+    symlinkSync('real.db', link);
+    const result = await runSelvane(['replay', ONE_FIX(), '--db', link, '--append']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain(`1 fixes replayed into ${real}`);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(storedRows(real)).toHaveLength(2);
+  });
+
+  test("a running service's database is refused (status 3), named with the service's pid", async () => {
+    const dataDir = join(dir, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const db = join(dataDir, 'selvane_telemetri.db');
+    expect((await runSelvane(['replay', ONE_FIX(), '--db', db])).code).toBe(0);
+    const before = readFileSync(db);
+    const lock = acquireInstanceLock(dataDir, 4242);
+    try {
+      const result = await runSelvane(['replay', ONE_FIX(), '--db', db, '--append']);
+      expect(result.code).toBe(3);
+      expect(result.stderr).toContain(
+        `--db ${db} is the database of the selvane service (pid 4242) running for ${dataDir}`,
+      );
+      expect(readFileSync(db)).toEqual(before);
+    } finally {
+      lock.release();
+    }
+    expect((await runSelvane(['replay', ONE_FIX(), '--db', db, '--append'])).code).toBe(0);
+  });
+
+  test.each(['SIGINT', 'SIGTERM'] as const)(
+    'a replay ended by %s removes its copy and journal: status 130, the database as it was',
+    async (signal) => {
+      const db = join(dir, 'trip.db');
+      expect((await runSelvane(['replay', ONE_FIX(), '--db', db])).code).toBe(0);
+      const before = readFileSync(db);
+      const drive = Array.from({ length: 400_000 }, (_, i) => [
+        i * 5,
+        (41.1 + i * 0.0005).toFixed(4),
+        '29.0',
+        '5',
+        '10',
+      ]) as Fix[];
+      const trace = writeTrace('long.csv', csv(drive));
+      const child = spawn(process.execPath, [BIN, 'replay', trace, '--db', db, '--append'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const ended = new Promise<number | null>((done) => child.on('close', done));
+      const copies = (): string[] => readdirSync(dir).filter((name) => name.includes('replaying'));
+      await waitUntil(() => copies().length > 0, 'the replay has made its copy');
+      child.kill(signal);
+      expect(await ended).toBe(130);
+      expect(stderr).toContain(`${signal}: replay interrupted`);
+      expect(copies()).toEqual([]);
+      expect(readFileSync(db)).toEqual(before);
+    },
+  );
+
+  test("a copy left by a killed replay is removed by the next; a live replay's is kept", async () => {
+    const db = join(dir, 'trip.db');
+    const gone = join(dir, '.trip.db.999999999.replaying');
+    const live = join(dir, `.trip.db.${process.pid}.replaying`);
+    for (const file of [gone, `${gone}-journal`, live])
+      writeFileSync(file, 'rows', { mode: 0o600 });
+    const result = await runSelvane(['replay', ONE_FIX(), '--db', db]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain(`removed ${gone}, left by a replay that was killed`);
+    expect(result.stderr).toContain(`removed ${gone}-journal, left by a replay that was killed`);
+    expect(readdirSync(dir).filter((name) => name.includes('replaying'))).toEqual([
+      `.trip.db.${process.pid}.replaying`,
+    ]);
   });
 });

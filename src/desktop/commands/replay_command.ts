@@ -26,9 +26,16 @@ import { type ReplayApi, ReplayDatabaseError, replayTrace } from '../replay/repl
 import {
   fileReplayDatabase,
   memoryReplayDatabase,
+  removeStaleCopies,
   type ReplayDatabase,
 } from '../replay/replay_database';
-import { checkDatabasePath, checkReportPath, rowsIn } from '../replay/replay_files';
+import {
+  checkDatabasePath,
+  checkNoServiceOn,
+  checkReportPath,
+  DatabaseInUseError,
+  rowsIn,
+} from '../replay/replay_files';
 import { ReportRecorder, summarise, writeReport } from '../replay/replay_report';
 import { countingHttp, uploadSummary, type UploadTally } from '../replay/upload_tally';
 import { readTokenFile } from '../service_host/token_file';
@@ -58,7 +65,8 @@ export const REPLAY_USAGE = [
   '  unless --tiles names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives;',
   "  its times are in this machine's time zone or --tz's;",
   '  without --db the rows go to memory (to see what the filter does, with --report), with it',
-  '  they replace DB only once the whole trace has replayed;',
+  '  they replace DB (a regular file, or the file a link points at) only once the whole trace',
+  '  has replayed; the database of a running service is refused;',
   '  with --api the rows go to that API base in virtual time; the shared secret comes from',
   `  ${SHARED_SECRET_ENV}, the token from --token-file FILE (mode 0600) or ${TOKEN_ENV};`,
   '  a DB that already holds rows is refused unless --append adds this run to them',
@@ -202,9 +210,14 @@ function parseReplayOptions(args: string[]): ReplayOptions {
   };
 }
 
-/** What must hold before a single fix is replayed, so that a refusal leaves every file as it was. */
-function checkFiles({ tracePath, dbPath, reportPath, append }: ReplayOptions): void {
-  if (dbPath !== undefined) checkDatabasePath(dbPath, tracePath);
+/**
+ * What must hold before a single fix is replayed, so that a refusal leaves every file as it
+ * was. Returns the database file to write: `--db`'s own path, or the file its link points at.
+ */
+function checkFiles(options: ReplayOptions): string | undefined {
+  const { tracePath, reportPath, append } = options;
+  const dbPath =
+    options.dbPath === undefined ? undefined : checkDatabasePath(options.dbPath, tracePath);
   if (reportPath !== undefined) checkReportPath(reportPath, tracePath, dbPath);
   const rows = append || dbPath === undefined ? 0 : rowsIn(dbPath);
   if (rows > 0) {
@@ -213,6 +226,7 @@ function checkFiles({ tracePath, dbPath, reportPath, append }: ReplayOptions): v
         'or give --append to add this run to them',
     );
   }
+  return dbPath;
 }
 
 /** Rows still waiting for the server, counted on the store's own connection. */
@@ -252,10 +266,40 @@ async function rowsAfter(database: ReplayDatabase, afterId: number): Promise<Tel
   )) as unknown as TelemetryRecord[];
 }
 
-async function replay(options: ReplayOptions, { say }: CommandTools): Promise<number> {
-  const { tracePath, dbPath, format, provider, reportPath, tiles, tilesAttribution, timeZone } =
-    options;
-  checkFiles(options);
+/** The signals that end a replay before its end: Ctrl-C, a `kill`, the terminal going away. */
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * While `work` runs, a signal drops what the replay wrote so far (`abandon`, at once) and ends
+ * the process with status 130: a copy of the location history is never left behind.
+ */
+async function interruptible<T>(
+  abandon: () => void,
+  say: (line: string) => void,
+  work: () => Promise<T>,
+): Promise<T> {
+  const onSignal = (signal: NodeJS.Signals): void => {
+    abandon();
+    say(`${signal}: replay interrupted; nothing was stored, every file is as it was`);
+    process.exit(ExitStatus.interrupted);
+  };
+  for (const signal of ENDING_SIGNALS) process.on(signal, onSignal);
+  try {
+    return await work();
+  } finally {
+    for (const signal of ENDING_SIGNALS) process.off(signal, onSignal);
+  }
+}
+
+async function replay(options: ReplayOptions, tools: CommandTools): Promise<number> {
+  const { say } = tools;
+  const { tracePath, format, provider, reportPath, tiles, tilesAttribution, timeZone } = options;
+  const dbPath = checkFiles(options);
+  if (dbPath !== undefined) {
+    for (const file of removeStaleCopies(dbPath)) {
+      say(`removed ${file}, left by a replay that was killed`);
+    }
+  }
   const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
   const api =
     options.api === undefined
@@ -278,24 +322,28 @@ async function replay(options: ReplayOptions, { say }: CommandTools): Promise<nu
   let rows: TelemetryRecord[] = [];
   let unsent = 0;
   try {
-    try {
-      await replayTrace(withProgress(trace), {
-        sqlite: database.sqlite,
-        api,
-        filterObserver: recorder?.observe,
-        log: stdout.line,
-        reportFailure: (error) => {
-          failures++;
-          stdout.flush();
-          say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
-        },
-      });
-    } finally {
-      stdout.flush();
-    }
-    if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
-    if (api !== undefined) unsent = await unsentRows(database);
-    await database.finish();
+    await interruptible(database.abandon, say, async () => {
+      try {
+        await replayTrace(withProgress(trace), {
+          sqlite: database.sqlite,
+          api,
+          filterObserver: recorder?.observe,
+          log: stdout.line,
+          reportFailure: (error) => {
+            failures++;
+            stdout.flush();
+            say(`a handler run failed: ${errorText(error, [api?.token, api?.sharedSecret])}`);
+          },
+        });
+      } finally {
+        stdout.flush();
+      }
+      if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
+      if (api !== undefined) unsent = await unsentRows(database);
+      // A service may have started on the file while the replay ran.
+      if (dbPath !== undefined) checkNoServiceOn(dbPath);
+      await database.finish();
+    });
   } catch (error) {
     await database.discard();
     if (!(error instanceof ReplayDatabaseError)) throw error;
@@ -333,6 +381,7 @@ const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
   errors: [
     { kind: TraceFormatError, status: ExitStatus.usage },
     { kind: TimeZoneError, status: ExitStatus.usage },
+    { kind: DatabaseInUseError, status: ExitStatus.alreadyRunning },
   ],
 };
 

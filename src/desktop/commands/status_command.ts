@@ -17,7 +17,7 @@ import {
   StoreReadError,
   StoreTroubleError,
 } from '../common/stored_rows';
-import { LOCK_DATABASE_FILE } from '../runner/instance_lock';
+import { isInstanceLockHeld } from '../runner/instance_lock';
 import {
   decodeMessage,
   encodeMessage,
@@ -137,33 +137,6 @@ function readPidFile(dataDir: string): number | null {
   }
 }
 
-/**
- * Whether a service holds the data dir's instance lock: it keeps an exclusive SQLite lock on
- * the lock database for its whole life, which keeps every reader out, and the kernel drops it
- * when the process ends. Only a read is tried, so the look changes nothing.
- */
-function lockHeld(dataDir: string): boolean {
-  let db: Database.Database;
-  try {
-    db = new Database(join(dataDir, LOCK_DATABASE_FILE), {
-      readonly: true,
-      fileMustExist: true,
-      timeout: 0,
-    });
-  } catch {
-    return false;
-  }
-  try {
-    db.pragma('schema_version');
-    return false;
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
-  } finally {
-    db.close();
-  }
-}
-
 interface StoreCounts {
   rows_waiting: number;
   oldest_waiting_time: string | null;
@@ -264,7 +237,7 @@ function stateFields(source: Readonly<Record<string, PayloadValue>>): ServiceSta
 export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
   checkDataDir(dataDir);
   const answer = await askService(dataDir);
-  const held = answer === undefined && lockHeld(dataDir);
+  const held = answer === undefined && isInstanceLockHeld(dataDir);
   const service: ServiceState =
     answer !== undefined ? 'running' : held ? 'not_answering' : 'not_running';
   let saved: Record<string, PayloadValue> | undefined;

@@ -1,4 +1,14 @@
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -21,6 +31,11 @@ export interface ReplayDatabase {
   finish(): Promise<void>;
   /** Closes the connection and drops what this run wrote. */
   discard(): Promise<void>;
+  /**
+   * Drops what this run wrote at once, without closing the connection: for a process about to
+   * end on a signal, so that no copy of the location history is left behind.
+   */
+  abandon(): void;
 }
 
 const SIDE_FILES = ['', '-journal', '-wal', '-shm'];
@@ -51,6 +66,7 @@ export function memoryReplayDatabase(): ReplayDatabase {
     connection: () => kept.connection,
     finish: () => closeKept(kept),
     discard: () => closeKept(kept),
+    abandon: () => undefined,
   };
 }
 
@@ -62,7 +78,7 @@ export function memoryReplayDatabase(): ReplayDatabase {
  */
 export function fileReplayDatabase(path: string): ReplayDatabase {
   const folder = dirname(path);
-  const temporary = join(folder, `.${basename(path)}.${process.pid}.replaying`);
+  const temporary = temporaryCopyOf(path, process.pid);
   let madeFolder: string | undefined;
   const removeTemporary = (): void => {
     for (const suffix of SIDE_FILES) rmSync(`${temporary}${suffix}`, { force: true });
@@ -102,7 +118,59 @@ export function fileReplayDatabase(path: string): ReplayDatabase {
       removeTemporary();
       if (madeFolder !== undefined) removeEmptyFolders(folder, madeFolder);
     },
+    abandon() {
+      removeTemporary();
+      if (madeFolder !== undefined) removeEmptyFolders(folder, madeFolder);
+    },
   };
+}
+
+/** The copy a replay by process `pid` writes beside the database at `path`. */
+function temporaryCopyOf(path: string, pid: number): string {
+  return join(dirname(path), `.${basename(path)}.${pid}.replaying`);
+}
+
+/** Whether process `pid` is gone; one that exists but is another user's is not. */
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the copies (and their journals) that replays into `path` left beside it when they
+ * were killed before they could clean up: those whose process is gone. A replay that still
+ * runs keeps its own. Returns the names removed.
+ */
+export function removeStaleCopies(path: string): string[] {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.replaying(?:-journal|-wal|-shm)?$/.exec(name.slice(prefix.length));
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || !processGone(pid)) continue;
+    try {
+      const file = join(folder, name);
+      if (!lstatSync(file).isFile()) continue;
+      rmSync(file);
+      removed.push(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 /** Removes `folder` and its parents up to `top`, as far as they are empty. */

@@ -1,8 +1,18 @@
-import { accessSync, constants, realpathSync, type Stats, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  lstatSync,
+  readlinkSync,
+  realpathSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { UsageError } from '../commands/command_runner';
 import { openStoreReadOnly, StoreReadError } from '../common/stored_rows';
+import { runningService } from '../runner/instance_lock';
 
 /** The file at `path` as it is on disk (links followed), or undefined where there is none. */
 function statOf(path: string): Stats | undefined {
@@ -72,11 +82,77 @@ export function checkReportPath(
   }
 }
 
-/** The trace is read, never written: a database on the trace's own file is refused. */
-export function checkDatabasePath(dbPath: string, tracePath: string): void {
-  if (sameFile(dbPath, tracePath)) {
+/** What a file that is not a regular one is, in a user's words. */
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isCharacterDevice()) return 'a character device';
+  if (stats.isBlockDevice()) return 'a block device';
+  if (stats.isFIFO()) return 'a named pipe (FIFO)';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+/** A running service owns the database it writes: a replay into it is refused. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+}
+
+/**
+ * Refuses a replay into the database of a service that runs for its folder: the file would be
+ * replaced under the service, which then stops recording (it ends with status 4 to start
+ * again on the file on disk). Looked at before the replay and again before the file is
+ * replaced.
+ */
+export function checkNoServiceOn(dbPath: string): void {
+  if (basename(dbPath) !== DATABASE_FILE_NAME) return;
+  const dataDir = dirname(dbPath);
+  const service = runningService(dataDir);
+  if (service === undefined) return;
+  const pid = service.pid === undefined ? '' : ` (pid ${service.pid})`;
+  const stop = service.pid === undefined ? '' : ` or kill ${service.pid}`;
+  throw new DatabaseInUseError(
+    `--db ${dbPath} is the database of the selvane service${pid} running for ${dataDir}; ` +
+      `stop it first (stop tracking in the HUD${stop}), or replay into another file`,
+  );
+}
+
+/**
+ * The file a replay writes for `--db`: the path itself when it is a regular file or nothing
+ * yet, the file a symbolic link points at (replaced where it lies, the link left as it is).
+ * Anything else (a device such as /dev/null, a folder, a FIFO, a link to nothing) is refused
+ * with what it is, as is the trace's own file: the trace is read, never written.
+ */
+export function checkDatabasePath(dbPath: string, tracePath: string): string {
+  let target = dbPath;
+  let stats: Stats | undefined;
+  try {
+    stats = lstatSync(dbPath);
+  } catch {
+    stats = undefined;
+  }
+  if (stats?.isSymbolicLink() === true) {
+    try {
+      target = realpathSync(dbPath);
+    } catch {
+      throw new UsageError(
+        `--db ${dbPath} is a symbolic link to ${readlinkSync(dbPath)}, which does not exist; ` +
+          'name the database file itself',
+      );
+    }
+    stats = statOf(target);
+  }
+  if (stats !== undefined && !stats.isFile()) {
+    const through = target === dbPath ? '' : ` (a link to ${target})`;
+    throw new UsageError(
+      `--db ${dbPath}${through} is ${kindOf(stats)}, not a database file; ` +
+        'name a database file or a new one',
+    );
+  }
+  if (sameFile(target, tracePath)) {
     throw new UsageError(`--db ${dbPath} is the trace itself; name another file`);
   }
+  checkNoServiceOn(target);
+  return target;
 }
 
 /** How many rows the database already holds; 0 for a file that is not there yet. */

@@ -30,7 +30,8 @@ export interface InstanceLock {
   release(): void;
 }
 
-function readPid(path: string): number | undefined {
+/** The pid a service wrote beside its lock, if it can be read. */
+export function readPid(path: string): number | undefined {
   try {
     const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
     return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
@@ -80,4 +81,39 @@ export function acquireInstanceLock(dataDir: string, pid = process.pid): Instanc
       db.close();
     },
   };
+}
+
+/**
+ * Whether a service holds the data dir's instance lock: it keeps an exclusive SQLite lock on
+ * the lock database for its whole life, which keeps every reader out, and the kernel drops it
+ * when the process ends. Only a read is tried, so the look changes nothing.
+ */
+export function isInstanceLockHeld(dataDir: string): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, LOCK_DATABASE_FILE), {
+      readonly: true,
+      fileMustExist: true,
+      timeout: 0,
+    });
+  } catch {
+    return false;
+  }
+  try {
+    db.pragma('schema_version');
+    return false;
+  } catch (error) {
+    return isBusy(error);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The service that runs for the data dir (its pid from the file beside its lock, when that can
+ * be read), or undefined when none does.
+ */
+export function runningService(dataDir: string): { pid: number | undefined } | undefined {
+  if (!isInstanceLockHeld(dataDir)) return undefined;
+  return { pid: readPid(join(dataDir, LOCK_FILE)) };
 }
