@@ -1,0 +1,117 @@
+import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import { tokenRefusal, UnsendableTokenError } from '../base/token';
+import type { ScreenPlatform } from '../platform/screen_platform';
+import type { BridgeMessage } from './bridge_message';
+import type { BridgeAction, ControlTurn } from './control_queue';
+import { SERVICE_START_FAILED_LINE, START_SETTLE_MS } from './hud_constants';
+import type { PageCaller } from './page_caller';
+import { falseReply, serviceRunningCall } from './page_calls';
+import { checkSettingSizes } from './setting_size';
+import type { TrackingWarnings } from './tracking_warnings';
+
+/** What the actions use of the screen. */
+export interface BridgeActionContext {
+  platform: ScreenPlatform;
+  page: PageCaller;
+  warnings: TrackingWarnings;
+  askServicePermissions(): Promise<boolean>;
+  speak(text: string): Promise<void>;
+}
+
+/**
+ * The actions the page can post. "seslen" goes to the speech output at once (the newest text
+ * wins there). "basla", "dur" and "durum" change or report what the service does, so they are
+ * queued and the last one decides: a "basla" gives way to a later "basla" or "dur", a "dur" to
+ * a later "dur", a "durum" to any later one. A "dur" is never skipped for a later "basla": it
+ * still runs first.
+ */
+export function bridgeActions(context: BridgeActionContext): readonly BridgeAction[] {
+  return [
+    {
+      name: 'basla',
+      queued: true,
+      supersededBy: ['basla', 'dur'],
+      failureReply: falseReply,
+      handle: (message, turn) => startTracking(context, message, turn),
+    },
+    {
+      name: 'dur',
+      queued: true,
+      supersededBy: ['dur'],
+      handle: () => stopTracking(context),
+    },
+    {
+      name: 'durum',
+      queued: true,
+      supersededBy: ['basla', 'dur', 'durum'],
+      handle: () => replyWhetherRunning(context),
+    },
+    {
+      name: 'seslen',
+      queued: false,
+      supersededBy: [],
+      handle: (message) => context.speak(message.text('metin') ?? ''),
+    },
+  ];
+}
+
+async function startTracking(
+  { platform, page, warnings, askServicePermissions }: BridgeActionContext,
+  message: BridgeMessage,
+  turn: ControlTurn,
+): Promise<void> {
+  const service = platform.runner;
+  const token = message.text('token') ?? '';
+  const aracId = message.integer('arac_id');
+  const apiTaban = message.text('api_taban') ?? platform.settings.serverOrigin;
+  if (token === '') return;
+  // Refused before it is saved: a token that cannot go into a header would otherwise be
+  // stored, resumed at every start and quoted by the HTTP client in the log at every tick.
+  const refusal = tokenRefusal(token);
+  if (refusal !== undefined) throw new UnsendableTokenError(refusal);
+  // A setting the service cannot be handed in one message would be saved, resumed at every
+  // start and never reach the service that runs.
+  checkSettingSizes({ token, arac_id: message.text('arac_id'), api_taban: apiTaban });
+
+  const prefs = await platform.preferences();
+  await prefs.setString(PREF_TOKEN, token);
+  await prefs.setString(PREF_API_TABAN, apiTaban);
+  if (aracId !== undefined) await prefs.setInt(PREF_ARAC_ID, aracId);
+  else await prefs.remove(PREF_ARAC_ID);
+
+  if (!(await askServicePermissions())) {
+    if (!turn.isSuperseded()) page.run(falseReply);
+    return;
+  }
+  // A later "dur" or "basla" has come while the user was asked: it decides.
+  if (turn.isSuperseded()) return;
+  if (!(await service.isRunning())) {
+    // A service that did not start records nothing: the page must not be told it runs.
+    if (!(await service.start())) {
+      platform.log(SERVICE_START_FAILED_LINE);
+      if (!turn.isSuperseded()) page.run(falseReply);
+      return;
+    }
+    // Once started, a later "dur" is handled next and stops the service that is now up.
+    if (turn.isSuperseded()) return;
+    await platform.timers.delay(START_SETTLE_MS);
+    if (turn.isSuperseded()) return;
+  }
+  service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
+  // The answer says what the service does now, not what it did when the start was asked for.
+  page.run(serviceRunningCall(await service.isRunning()));
+  warnings.setTrackingOn(true);
+  void warnings.guarded(() => warnings.afterTrackingStarts());
+}
+
+async function stopTracking({ platform, page, warnings }: BridgeActionContext): Promise<void> {
+  const prefs = await platform.preferences();
+  await prefs.remove(PREF_TOKEN);
+  platform.runner.invoke('dur');
+  page.run(falseReply);
+  warnings.setTrackingOn(false);
+}
+
+async function replyWhetherRunning({ platform, page }: BridgeActionContext): Promise<void> {
+  page.run(serviceRunningCall(await platform.runner.isRunning()));
+}
