@@ -62,8 +62,8 @@ async function startTracking(
 ): Promise<void> {
   const service = platform.runner;
   const token = message.text('token') ?? '';
-  const aracId = message.integer('arac_id');
-  const apiTaban = message.text('api_taban') ?? platform.settings.serverOrigin;
+  const vehicleId = message.integer('arac_id');
+  const apiBase = message.text('api_taban') ?? platform.settings.serverOrigin;
   if (token === '') return;
   // Refused before it is saved: a token that cannot go into a header would otherwise be
   // stored, resumed at every start and quoted by the HTTP client in the log at every tick.
@@ -71,12 +71,12 @@ async function startTracking(
   if (refusal !== undefined) throw new UnsendableTokenError(refusal);
   // A setting the service cannot be handed in one message would be saved, resumed at every
   // start and never reach the service that runs.
-  checkSettingSizes({ token, arac_id: message.text('arac_id'), api_taban: apiTaban });
+  checkSettingSizes({ token, arac_id: message.text('arac_id'), api_taban: apiBase });
 
   const prefs = await platform.preferences();
   await prefs.setString(PREF_TOKEN, token);
-  await prefs.setString(PREF_API_TABAN, apiTaban);
-  if (aracId !== undefined) await prefs.setInt(PREF_ARAC_ID, aracId);
+  await prefs.setString(PREF_API_TABAN, apiBase);
+  if (vehicleId !== undefined) await prefs.setInt(PREF_ARAC_ID, vehicleId);
   else await prefs.remove(PREF_ARAC_ID);
 
   if (!(await askServicePermissions())) {
@@ -97,7 +97,7 @@ async function startTracking(
     await platform.timers.delay(START_SETTLE_MS);
     if (turn.isSuperseded()) return;
   }
-  service.invoke('ayarla', { token, arac_id: aracId ?? null, api_taban: apiTaban });
+  service.invoke('ayarla', { token, arac_id: vehicleId ?? null, api_taban: apiBase });
   // The answer says what the service does now, not what it did when the start was asked for.
   page.run(serviceRunningCall(await service.isRunning()));
   warnings.setTrackingOn(true);

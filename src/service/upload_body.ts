@@ -41,7 +41,7 @@ function jsonNullableDouble(value: number | null): string {
   return value === null ? 'null' : jsonDouble(value);
 }
 
-function veriElement(row: TelemetryRecord): string {
+function rowJson(row: TelemetryRecord): string {
   return (
     `{"id":${jsonInteger(row.id)}` +
     `,"enlem":${jsonDouble(row.enlem)}` +
@@ -61,7 +61,7 @@ export function uploadBody(
     `{"secret_key":${jsonString(secretKey)}` +
     `,"firma_kisa_adi":${jsonString(FIRMA_KISA_ADI)}` +
     `,"arac_id":${aracId === undefined ? 'null' : jsonInteger(aracId)}` +
-    `,"veriler":[${batch.map(veriElement).join(',')}]}`
+    `,"veriler":[${batch.map(rowJson).join(',')}]}`
   );
 }
 

@@ -190,12 +190,12 @@ export class AndroidServiceHandle implements ServiceHandle {
     if (this.scope.isClosed) return;
     this.scope.close();
     // The run's own stop: one last upload of what it recorded, then the run ends.
-    const durListeners = [...this.subscriptions.values()].filter(([name]) => name === 'dur');
-    if (durListeners.length === 0) {
+    const stopListeners = [...this.subscriptions.values()].filter(([name]) => name === 'dur');
+    if (stopListeners.length === 0) {
       this.end();
       return;
     }
-    for (const [, listener] of durListeners) {
+    for (const [, listener] of stopListeners) {
       setTimeout(() => {
         Promise.resolve()
           .then(() => listener(undefined))

@@ -164,7 +164,7 @@ function replayPlatform(
 }
 
 /** The settings the page would send with "basla"; none without an API, as for a bare start. */
-function ayarlaPayload(api: ReplayApi | undefined): ServicePayload | undefined {
+function settingsPayload(api: ReplayApi | undefined): ServicePayload | undefined {
   if (api === undefined) return undefined;
   return { token: api.token, arac_id: api.aracId ?? null, api_taban: api.url };
 }
@@ -192,7 +192,7 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   await onStart(handle, replayPlatform(clock, location, host), {
     filterObserver: host.filterObserver,
   });
-  await guarded(() => handle.deliver('ayarla', ayarlaPayload(host.api)), host.reportFailure);
+  await guarded(() => handle.deliver('ayarla', settingsPayload(host.api)), host.reportFailure);
   return { clock, location, handle };
 }
 
