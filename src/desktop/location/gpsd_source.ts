@@ -1,5 +1,3 @@
-import { Socket } from 'node:net';
-
 import type {
   FixListener,
   LocationProvider,
@@ -11,16 +9,13 @@ import type { DebugLog } from '../../platform/log';
 import { isFixRefusal, sanitizeFix } from '../../service/fix_sanity';
 import type { GpsLink } from '../../service/state_record';
 import type { MonotonicClock } from '../adapters/timers';
-import { LimitedLog } from '../common/limited_log';
-import { LineSplitter } from '../common/line_splitter';
+import type { GpsdReport } from './gpsd_connection';
+import { keepGpsdConnected, MAX_RECONNECT_DELAY_MS } from './gpsd_reconnect';
+
+export { MAX_RECONNECT_DELAY_MS, reconnectDelay } from './gpsd_reconnect';
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
 export const GPSD_DEFAULT_PORT = 2947;
-const WATCH_COMMAND = '?WATCH={"enable":true,"json":true}\n';
-/** gpsd's reports are a few hundred bytes; a line longer than this is not gpsd talking. */
-const MAX_LINE_BYTES = 64 * 1024;
-/** The longest wait between two attempts to reach gpsd. */
-export const MAX_RECONNECT_DELAY_MS = 30_000;
 
 export interface GpsdOptions {
   host?: string;
@@ -34,35 +29,6 @@ export interface GpsdOptions {
   log?: DebugLog;
   /** Told when the connection is lost and when it is made again after a loss. */
   onLink?: (link: GpsLink) => void;
-}
-
-/**
- * The wait before reconnection attempt `failures` (1 for the first after a loss): the base
- * doubled per failure up to the cap, then a random part of its upper half taken off, so that
- * sources that lost gpsd together do not all come back at the same instant.
- */
-export function reconnectDelay(
-  failures: number,
-  baseMs: number,
-  capMs: number,
-  random: () => number,
-): number {
-  const ceiling = Math.min(capMs, baseMs * 2 ** Math.min(Math.max(failures - 1, 0), 30));
-  return ceiling / 2 + (ceiling / 2) * random();
-}
-
-/** Whether a line is gpsd talking: a JSON object naming its report class. */
-function reportOf(line: string): Record<string, unknown> | undefined {
-  let report: unknown;
-  try {
-    report = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof report !== 'object' || report === null) return undefined;
-  return typeof (report as Record<string, unknown>).class === 'string'
-    ? (report as Record<string, unknown>)
-    : undefined;
 }
 
 function finite(value: unknown): number | undefined {
@@ -95,17 +61,13 @@ export function fixFromReport(report: unknown): PositionFix | undefined {
 }
 
 /**
- * Fixes from gpsd over its JSON protocol. Each stream holds its own connection and reconnects
- * when gpsd goes away. gpsd reports about once a second; like the platform location manager, a
- * stream hands on at most one fix per requested interval (with a tenth of slack for jitter),
- * measured on monotonic time so that setting the wall clock back does not silence it. A report
- * that cannot be a position is handed on for the service to refuse, but does not take the slot
- * of the next good one.
- *
- * A connection counts as gpsd only once a report has come over it: a port where some other
- * program answers and hangs up is a failure like a refused one. Failed attempts wait longer and
- * longer (doubling, capped, with jitter), and the lines about them are capped per kind, so a
- * wrong address costs neither the CPU nor the log.
+ * Fixes from gpsd over its JSON protocol. Each stream keeps its own connection
+ * (`keepGpsdConnected`: reconnects when gpsd goes away, waits longer after each failure). gpsd
+ * reports about once a second; like the platform location manager, a stream hands on at most
+ * one fix per requested interval (with a tenth of slack for jitter), measured on monotonic
+ * time so that setting the wall clock back does not silence it. A report that cannot be a
+ * position is handed on for the service to refuse, but does not take the slot of the next
+ * good one.
  */
 export class GpsdLocationProvider implements LocationProvider {
   private readonly host: string;
@@ -130,20 +92,8 @@ export class GpsdLocationProvider implements LocationProvider {
 
   watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
     const minSpacingMicros = request.intervalMs * 1000 * 0.9;
-    const { log, onLink } = this.options;
-    const limited = log === undefined ? undefined : new LimitedLog(log);
     let lastDeliveredAt: number | undefined;
-    let socket: Socket | undefined;
-    let reconnect: ReturnType<typeof setTimeout> | undefined;
-    let closed = false;
-    /** Attempts since gpsd last answered; 0 while it does. */
-    let failures = 0;
-    /** What the last line about a failure said, since gpsd last answered. */
-    let lastFailure: string | undefined;
-    let warnedLongLine = false;
-    let closing: Promise<void> | undefined;
-
-    const deliver = (report: Record<string, unknown>): void => {
+    const deliver = (report: GpsdReport): void => {
       const fix = fixFromReport(report);
       if (fix === undefined) return;
       if (!isFixRefusal(sanitizeFix(fix))) {
@@ -154,93 +104,17 @@ export class GpsdLocationProvider implements LocationProvider {
       // A listener that throws must not cost the reports after it in the same chunk.
       void Promise.resolve().then(() => onFix(fix));
     };
-
-    const connect = (): void => {
-      reconnect = undefined;
-      const current = new Socket();
-      socket = current;
-      const lines = new LineSplitter(MAX_LINE_BYTES, 'skip');
-      let answered = false;
-      let notGpsd = false;
-      let failure: string | undefined;
-      current.on('connect', () => {
-        current.write(WATCH_COMMAND);
-      });
-      current.on('data', (chunk: Buffer) => {
-        if (closed) return;
-        const complete = lines.push(chunk) ?? [];
-        if (lines.skippedLines > 0 && !warnedLongLine) {
-          // Not a report: dropped up to its end, and the reports after it go on, rather than
-          // lose the fixes of a reconnection.
-          warnedLongLine = true;
-          log?.('gpsd çok uzun bir satır gönderdi, satır atlandı.');
-        }
-        for (const line of complete) {
-          if (closed) return;
-          const report = reportOf(line);
-          if (report === undefined) {
-            // gpsd's first line is a report; a program that starts otherwise is not gpsd.
-            if (!answered) {
-              notGpsd = true;
-              current.destroy();
-              return;
-            }
-            continue;
-          }
-          if (!answered) {
-            answered = true;
-            if (lastFailure !== undefined) {
-              limited?.line('back', 'gpsd bağlantısı yeniden kuruldu.');
-              onLink?.('connected');
-            }
-            failures = 0;
-            lastFailure = undefined;
-          }
-          deliver(report);
-        }
-      });
-      current.on('error', (error) => {
-        failure = error.message;
-      });
-      current.on('close', () => {
-        if (closed) return;
-        let text: string;
-        if (answered) text = 'gpsd bağlantısı koptu, yeniden denenecek.';
-        else if (failure !== undefined) text = `gpsd bağlantısı yok, yeniden denenecek: ${failure}`;
-        else {
-          text =
-            `gpsd bağlantısı yok, yeniden denenecek: ${this.host}:${this.port} adresinde ` +
-            (notGpsd ? 'başka bir program yanıt veriyor' : 'gpsd hiçbir rapor göndermedi');
-        }
-        // Said once per kind of failure, not once per attempt: the attempts after it fail alike.
-        if (lastFailure === undefined) onLink?.('unreachable');
-        if (text !== lastFailure) limited?.line(answered ? 'lost' : 'missing', text);
-        lastFailure = text;
-        failures++;
-        reconnect = setTimeout(
-          connect,
-          reconnectDelay(failures, this.reconnectDelayMs, this.maxReconnectDelayMs, this.random),
-        );
-      });
-      current.connect(this.port, this.host);
-    };
-
-    connect();
-    return {
-      cancel: () => {
-        closing ??= new Promise<void>((resolve) => {
-          closed = true;
-          if (reconnect !== undefined) clearTimeout(reconnect);
-          const current = socket;
-          if (current === undefined || current.destroyed) {
-            resolve();
-            return;
-          }
-          current.once('close', () => resolve());
-          current.destroy();
-        });
-        return closing;
-      },
-    };
+    const connection = keepGpsdConnected({
+      host: this.host,
+      port: this.port,
+      baseDelayMs: this.reconnectDelayMs,
+      maxDelayMs: this.maxReconnectDelayMs,
+      random: this.random,
+      log: this.options.log,
+      onLink: this.options.onLink,
+      onReport: deliver,
+    });
+    let stopping: Promise<void> | undefined;
+    return { cancel: () => (stopping ??= connection.stop()) };
   }
 }
