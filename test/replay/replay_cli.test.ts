@@ -541,3 +541,59 @@ describe('selvane replay --db: only a database file is written', () => {
     ]);
   });
 });
+
+describe('selvane replay --report: written whole, over nothing but a report', () => {
+  const ONE_FIX = (): string => writeTrace('t.csv', csv([[0, '41.0', '29.0', '5', '0']]));
+
+  test('another file is refused unless --force; an earlier report or an empty file is replaced', async () => {
+    const notes = writeTrace('notes.txt', 'my notes\n');
+    const refused = await runSelvane(['replay', ONE_FIX(), '--report', notes]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain(`--report ${notes} exists and is not a replay report`);
+    expect(refused.stderr).toContain('--force');
+    expect(readFileSync(notes, 'utf8')).toBe('my notes\n');
+    expect(statSync(notes).mode & 0o777).toBe(0o644);
+
+    const forced = await runSelvane(['replay', ONE_FIX(), '--report', notes, '--force']);
+    expect(forced.code).toBe(0);
+    expect(readFileSync(notes, 'utf8')).toContain('<html');
+    expect(statSync(notes).mode & 0o777).toBe(0o600);
+
+    const again = await runSelvane(['replay', ONE_FIX(), '--report', notes]);
+    expect(again.code).toBe(0);
+    const empty = writeTrace('empty.html', '');
+    expect((await runSelvane(['replay', ONE_FIX(), '--report', empty])).code).toBe(0);
+    expect(readFileSync(empty, 'utf8')).toContain('<html');
+    expect(readdirSync(dir).filter((name) => name.includes('.writing'))).toEqual([]);
+  });
+
+  test('a report that cannot be written whole leaves the one before as it was and names the file', async () => {
+    const report = join(dir, 'drive.html');
+    expect((await runSelvane(['replay', ONE_FIX(), '--report', report])).code).toBe(0);
+    const before = readFileSync(report);
+    // A file size limit stands in for a full disk: every write past it fails (EFBIG).
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = spawn(
+        'sh',
+        [
+          '-c',
+          'trap "" XFSZ; ulimit -f 64; exec "$0" "$@"',
+          process.execPath,
+          BIN,
+          'replay',
+          ONE_FIX(),
+          '--report',
+          report,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let text = '';
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('close', (status) => done({ code: status, stderr: text }));
+    });
+    expect(stderr).toContain(`cannot write the report ${report} (it is as it was)`);
+    expect(code).toBe(1);
+    expect(readFileSync(report)).toEqual(before);
+    expect(readdirSync(dir).filter((name) => name.includes('.writing'))).toEqual([]);
+  });
+});

@@ -36,7 +36,7 @@ import {
   DatabaseInUseError,
   rowsIn,
 } from '../replay/replay_files';
-import { ReportRecorder, summarise, writeReport } from '../replay/replay_report';
+import { ReportRecorder, ReportWriteError, summarise, writeReport } from '../replay/replay_report';
 import { countingHttp, uploadSummary, type UploadTally } from '../replay/upload_tally';
 import { readTokenFile } from '../service_host/token_file';
 import {
@@ -56,6 +56,7 @@ export const REPLAY_USAGE = [
   'usage: selvane replay TRACE [--db DB [--append]]',
   `                      [--format ${TRACE_FORMAT_CHOICES} [--provider NAME]]`,
   '                      [--report FILE.html [--tz ZONE] [--tiles URL [--tiles-attribution TEXT]]]',
+  '                      [--force]',
   '                      [--api URL [--token-file FILE] [--arac-id N]]',
   '  TRACE is read as its extension says, else as its beginning shows (any other text as csv),',
   '  unless --format names its format:',
@@ -63,7 +64,8 @@ export const REPLAY_USAGE = [
   "  --provider picks a gnss-log's provider (GPS unless named: FLP/fused, NLP/network);",
   '  --report writes a self-contained HTML report of what the filter did, drawn without network',
   '  unless --tiles names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives;',
-  "  its times are in this machine's time zone or --tz's;",
+  "  its times are in this machine's time zone or --tz's; it replaces an earlier report, any",
+  '  other file only with --force;',
   '  without --db the rows go to memory (to see what the filter does, with --report), with it',
   '  they replace DB (a regular file, or the file a link points at) only once the whole trace',
   '  has replayed; the database of a running service is refused;',
@@ -147,6 +149,8 @@ interface ReplayOptions {
   tilesAttribution: string | undefined;
   timeZone: string | undefined;
   append: boolean;
+  /** Replace a --report file that is no report. */
+  force: boolean;
 }
 
 function parseReplayOptions(args: string[]): ReplayOptions {
@@ -165,6 +169,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
       'tiles-attribution': { type: 'string' },
       tz: { type: 'string' },
       append: { type: 'boolean' },
+      force: { type: 'boolean' },
     },
     true,
   );
@@ -182,6 +187,9 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     if (values.provider.trim() === '') throw new UsageError('--provider needs a provider name');
   }
   if (values.report === '') throw new UsageError('--report needs a file name');
+  if (values.force === true && values.report === undefined) {
+    throw new UsageError('--force goes with --report');
+  }
   const reportPath = values.report === undefined ? undefined : resolve(values.report);
   let tiles: string | undefined;
   if (values.tiles !== undefined) {
@@ -207,6 +215,7 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     tilesAttribution,
     timeZone,
     append: values.append === true,
+    force: values.force === true,
   };
 }
 
@@ -214,11 +223,17 @@ function parseReplayOptions(args: string[]): ReplayOptions {
  * What must hold before a single fix is replayed, so that a refusal leaves every file as it
  * was. Returns the database file to write: `--db`'s own path, or the file its link points at.
  */
-function checkFiles(options: ReplayOptions): string | undefined {
-  const { tracePath, reportPath, append } = options;
+function checkFiles(options: ReplayOptions): {
+  dbPath: string | undefined;
+  reportPath: string | undefined;
+} {
+  const { tracePath, append } = options;
   const dbPath =
     options.dbPath === undefined ? undefined : checkDatabasePath(options.dbPath, tracePath);
-  if (reportPath !== undefined) checkReportPath(reportPath, tracePath, dbPath);
+  const reportPath =
+    options.reportPath === undefined
+      ? undefined
+      : checkReportPath(options.reportPath, tracePath, dbPath, options.force);
   const rows = append || dbPath === undefined ? 0 : rowsIn(dbPath);
   if (rows > 0) {
     throw new UsageError(
@@ -226,7 +241,7 @@ function checkFiles(options: ReplayOptions): string | undefined {
         'or give --append to add this run to them',
     );
   }
-  return dbPath;
+  return { dbPath, reportPath };
 }
 
 /** Rows still waiting for the server, counted on the store's own connection. */
@@ -293,8 +308,8 @@ async function interruptible<T>(
 
 async function replay(options: ReplayOptions, tools: CommandTools): Promise<number> {
   const { say } = tools;
-  const { tracePath, format, provider, reportPath, tiles, tilesAttribution, timeZone } = options;
-  const dbPath = checkFiles(options);
+  const { tracePath, format, provider, tiles, tilesAttribution, timeZone } = options;
+  const { dbPath, reportPath } = checkFiles(options);
   if (dbPath !== undefined) {
     for (const file of removeStaleCopies(dbPath)) {
       say(`removed ${file}, left by a replay that was killed`);
@@ -382,6 +397,7 @@ const REPLAY_COMMAND: CommandDefinition<ReplayOptions> = {
     { kind: TraceFormatError, status: ExitStatus.usage },
     { kind: TimeZoneError, status: ExitStatus.usage },
     { kind: DatabaseInUseError, status: ExitStatus.alreadyRunning },
+    { kind: ReportWriteError, status: ExitStatus.failed },
   ],
 };
 

@@ -1,8 +1,11 @@
 import {
   accessSync,
+  closeSync,
   constants,
   lstatSync,
+  openSync,
   readlinkSync,
+  readSync,
   realpathSync,
   type Stats,
   statSync,
@@ -13,6 +16,7 @@ import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { UsageError } from '../commands/command_runner';
 import { openStoreReadOnly, StoreReadError } from '../common/stored_rows';
 import { runningService } from '../runner/instance_lock';
+import { REPORT_MARKER } from './replay_report';
 
 /** The file at `path` as it is on disk (links followed), or undefined where there is none. */
 function statOf(path: string): Stats | undefined {
@@ -46,39 +50,92 @@ function sameFile(a: string, b: string): boolean {
 /** The files SQLite writes beside a database, which a report must not replace either. */
 const DATABASE_COMPANIONS = ['', '-wal', '-shm', '-journal'];
 
+/** Bytes at the start of a file enough to hold a report's marker. */
+const REPORT_HEAD_BYTES = 4096;
+
+/** Whether the file at `path` is empty or a replay report (its marker near the start). */
+function isReplaceable(path: string): boolean {
+  const head = Buffer.alloc(REPORT_HEAD_BYTES);
+  let length: number;
+  const fd = openSync(path, 'r');
+  try {
+    length = readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return length === 0 || head.subarray(0, length).includes(REPORT_MARKER);
+}
+
 /**
  * Refuses a report that would replace the trace or the database, or that could not be written
  * at all, before a single fix is replayed: a report that fails after the rows are stored leaves
- * a run that cannot be repeated without doubling them.
+ * a run that cannot be repeated without doubling them. An existing file is replaced only when
+ * it is empty or a report of an earlier replay, unless `force`. Returns the file to write:
+ * the path itself, or the file a symbolic link there points at.
  */
 export function checkReportPath(
-  reportPath: string,
+  path: string,
   tracePath: string,
   dbPath: string | undefined,
-): void {
+  force = false,
+): string {
+  let reportPath = path;
+  if (lstatOf(path)?.isSymbolicLink() === true) {
+    try {
+      reportPath = realpathSync(path);
+    } catch {
+      throw new UsageError(
+        `--report ${path} is a symbolic link to ${readlinkSync(path)}, which does not exist; ` +
+          'name the report file itself',
+      );
+    }
+  }
   if (sameFile(reportPath, tracePath)) {
-    throw new UsageError(`--report ${reportPath} is the trace itself; name another file`);
+    throw new UsageError(`--report ${path} is the trace itself; name another file`);
   }
   for (const suffix of dbPath === undefined ? [] : DATABASE_COMPANIONS) {
     if (sameFile(reportPath, `${dbPath}${suffix}`)) {
-      throw new UsageError(`--report ${reportPath} is the database's own file; name another file`);
+      throw new UsageError(`--report ${path} is the database's own file; name another file`);
     }
   }
   const folder = dirname(reportPath);
   const folderStat = statOf(folder);
-  if (folderStat === undefined) throw new UsageError(`--report: no folder ${folder}`);
-  if (!folderStat.isDirectory()) throw new UsageError(`--report: ${folder} is not a folder`);
+  if (folderStat === undefined) throw new UsageError(`--report ${path}: no folder ${folder}`);
+  if (!folderStat.isDirectory()) {
+    throw new UsageError(`--report ${path}: ${folder} is not a folder`);
+  }
   const existing = statOf(reportPath);
   if (existing !== undefined && !existing.isFile()) {
-    throw new UsageError(`--report: ${reportPath} exists and is not a regular file`);
+    throw new UsageError(`--report ${path} is ${kindOf(existing)}, not a regular file`);
   }
   try {
-    accessSync(existing === undefined ? folder : reportPath, constants.W_OK);
-    if (existing === undefined) accessSync(folder, constants.X_OK);
+    // The report goes into a new file beside it, renamed over the old one: the folder must
+    // take it.
+    accessSync(folder, constants.W_OK | constants.X_OK);
   } catch {
+    throw new UsageError(`--report ${path}: the folder ${folder} is not writable`);
+  }
+  let replaceable: boolean;
+  try {
+    replaceable = existing === undefined || force || isReplaceable(reportPath);
+  } catch (error) {
+    throw new UsageError(`--report ${path} cannot be read: ${(error as Error).message}`);
+  }
+  if (!replaceable) {
     throw new UsageError(
-      `--report: ${existing === undefined ? `the folder ${folder}` : reportPath} is not writable`,
+      `--report ${path} exists and is not a replay report; name another file, ` +
+        'or give --force to replace it',
     );
+  }
+  return reportPath;
+}
+
+/** The entry at `path` itself (a link not followed), or undefined where there is none. */
+function lstatOf(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
   }
 }
 
@@ -124,12 +181,7 @@ export function checkNoServiceOn(dbPath: string): void {
  */
 export function checkDatabasePath(dbPath: string, tracePath: string): string {
   let target = dbPath;
-  let stats: Stats | undefined;
-  try {
-    stats = lstatSync(dbPath);
-  } catch {
-    stats = undefined;
-  }
+  let stats = lstatOf(dbPath);
   if (stats?.isSymbolicLink() === true) {
     try {
       target = realpathSync(dbPath);

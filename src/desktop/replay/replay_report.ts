@@ -1,5 +1,6 @@
-import { chmodSync, closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { endianness } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 
 import type { PositionFix } from '../../platform/location';
 import type { ObservedFate } from '../../service/filter_observer';
@@ -353,6 +354,7 @@ function* reportParts(data: ReportData, options: ReportOptions): Generator<strin
 <html lang="en">
 <head>
 <meta charset="utf-8">
+${REPORT_MARKER}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="data:,">
 <title>Selvane replay: ${escapeHtml(options.title)}</title>
@@ -403,18 +405,46 @@ ${summaryTable(data.summary)}
 `;
 }
 
-/** The report holds where someone drove: it is the user's alone, also when it replaces a file. */
-export function writeReport(path: string, data: ReportData, options: ReportOptions): void {
-  try {
-    // Before the first byte goes in, when the file is already there.
-    chmodSync(path, 0o600);
-  } catch {
-    // Not there yet: it is created user-only.
+/**
+ * What marks a file as a replay report, near its start: a report may be replaced by the next
+ * one, any other file only when the user says so.
+ */
+export const REPORT_MARKER = '<meta name="generator" content="selvane replay">';
+
+/** The report could not be written; the file at its path is as it was. */
+export class ReportWriteError extends Error {
+  override readonly name = 'ReportWriteError';
+}
+
+/** Writes all of `text`: a write may take only part of it (a disk nearly full), then the rest. */
+function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text);
+  for (let done = 0; done < bytes.length;) {
+    done += writeSync(fd, bytes, done, bytes.length - done);
   }
-  const fd = openSync(path, 'w', 0o600);
+}
+
+/**
+ * Writes the report whole or not at all: into a new file beside `path` (user-only: it holds
+ * where someone drove), flushed to the disk, then renamed over whatever was there. A failure
+ * (a full disk) removes the new file and leaves the old one as it was.
+ */
+export function writeReport(path: string, data: ReportData, options: ReportOptions): void {
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.writing`);
   try {
-    for (const part of reportParts(data, options)) writeSync(fd, part);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      for (const part of reportParts(data, options)) writeAll(fd, part);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw new ReportWriteError(
+      `cannot write the report ${path} (it is as it was): ${(error as Error).message}`,
+      { cause: error },
+    );
   }
 }
