@@ -24,6 +24,7 @@ import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
+import { STOP_MESSAGE } from '../src/base/service_messages';
 import { DesktopPreferences } from '../src/desktop/adapters/preferences';
 import { MAX_SPEED } from '../src/desktop/adapters/timers';
 import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/replay/memory_report';
@@ -102,7 +103,7 @@ function sendDur(dataDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const socket = connect(socketPath(dataDir));
     socket.once('error', fail);
-    socket.once('connect', () => socket.end(encodeMessage('dur'), () => done()));
+    socket.once('connect', () => socket.end(encodeMessage(STOP_MESSAGE), () => done()));
   });
 }
 

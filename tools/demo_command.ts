@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { STATS_MESSAGE } from '../src/base/service_messages';
 import { Terminal } from '../src/desktop/adapters/terminal';
 import {
   findChromium,
@@ -280,7 +281,7 @@ async function runDemo(options: DemoOptions): Promise<number> {
       await stopService(started, dataDir);
       await started.close();
     });
-    started.runner.on('istatistik', (payload) => {
+    started.runner.on(STATS_MESSAGE, (payload) => {
       if (payload === undefined) return;
       terminal.line(
         `📊 gönderilen ${String(payload.gonderilen)}, bekleyen ${String(payload.bekleyen)}`,

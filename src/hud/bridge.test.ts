@@ -4,6 +4,7 @@ import {
   settle,
   TEST_ORIGIN,
 } from '../../test/helpers/fakes/screen_platform';
+import { STATS_MESSAGE } from '../base/service_messages';
 import type { PermissionStatus } from '../platform/permissions';
 import { inOriginOnly } from './page_calls';
 import { _WebViewScreenState } from './web_view_screen_state';
@@ -523,7 +524,7 @@ describe('statistics', () => {
     [{}, '0, 0'],
   ])('%p becomes kivraIstatistik(%s)', async (payload, args) => {
     const { fx } = await bridge();
-    fx.runner.emit('istatistik', payload);
+    fx.runner.emit(STATS_MESSAGE, payload);
     expect(fx.webView.scripts).toEqual([
       hudOnly(`if (window.kivraIstatistik) window.kivraIstatistik(${args})`),
     ]);
@@ -531,7 +532,7 @@ describe('statistics', () => {
 
   it('ignores an event without a payload', async () => {
     const { fx } = await bridge();
-    fx.runner.emit('istatistik');
+    fx.runner.emit(STATS_MESSAGE);
     expect(fx.webView.scripts).toEqual([]);
   });
 });
@@ -555,7 +556,7 @@ describe('page calls go to the HUD page only', () => {
       // The message still comes from a frame of the HUD origin, e.g. one the other site embeds.
       screen.onMainFrameUrl(url);
       await post({ action: 'durum' });
-      fx.runner.emit('istatistik', { gonderilen: 12, bekleyen: 3 });
+      fx.runner.emit(STATS_MESSAGE, { gonderilen: 12, bekleyen: 3 });
       await post({ action: 'basla', token: 'T' });
       expect(fx.webView.scripts).toEqual([]);
       expect(fx.log).toEqual([SKIPPED + shown, SKIPPED + shown]);
@@ -572,7 +573,7 @@ describe('page calls go to the HUD page only', () => {
     screen.onMainFrameUrl('https://maps.example.net/');
     screen.onMainFrameUrl(`${TEST_ORIGIN}/hud#harita`);
     await post({ action: 'durum' });
-    fx.runner.emit('istatistik', { gonderilen: 1, bekleyen: 0 });
+    fx.runner.emit(STATS_MESSAGE, { gonderilen: 1, bekleyen: 0 });
     expect(fx.webView.scripts).toEqual([
       FALSE_REPLY,
       hudOnly('if (window.kivraIstatistik) window.kivraIstatistik(1, 0)'),

@@ -1,4 +1,5 @@
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../base/service_messages';
 import { tokenRefusal, UnsendableTokenError } from '../base/token';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import type { BridgeMessage } from './bridge_message';
@@ -97,7 +98,7 @@ async function startTracking(
     await platform.timers.delay(START_SETTLE_MS);
     if (turn.isSuperseded()) return;
   }
-  service.invoke('ayarla', { token, arac_id: vehicleId ?? null, api_taban: apiBase });
+  service.invoke(SETTINGS_MESSAGE, { token, arac_id: vehicleId ?? null, api_taban: apiBase });
   // The answer says what the service does now, not what it did when the start was asked for.
   page.run(serviceRunningCall(await service.isRunning()));
   warnings.setTrackingOn(true);
@@ -107,7 +108,7 @@ async function startTracking(
 async function stopTracking({ platform, page, warnings }: BridgeActionContext): Promise<void> {
   const prefs = await platform.preferences();
   await prefs.remove(PREF_TOKEN);
-  platform.runner.invoke('dur');
+  platform.runner.invoke(STOP_MESSAGE);
   page.run(falseReply);
   warnings.setTrackingOn(false);
 }

@@ -1,4 +1,5 @@
 import { parseInteger } from '../base/integer_text';
+import { STATS_MESSAGE } from '../base/service_messages';
 import {
   type PayloadValue,
   type ServicePayload,
@@ -17,7 +18,7 @@ function countOf(payload: ServicePayload, key: string): bigint {
 
 /** Forwards each "istatistik" the service publishes into the page as the counts call. */
 export function forwardStats(runner: ServiceRunner, run: (script: string) => void): Subscription {
-  return runner.on('istatistik', (payload) => {
+  return runner.on(STATS_MESSAGE, (payload) => {
     if (payload === undefined || payload === null) return;
     run(statsCall(countOf(payload, 'gonderilen'), countOf(payload, 'bekleyen')));
   });

@@ -1,4 +1,5 @@
 import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
+import { STATS_MESSAGE } from '../base/service_messages';
 import { NOTICE_ACTION } from './hud_constants';
 import { _WebViewScreenState } from './web_view_screen_state';
 
@@ -168,7 +169,7 @@ describe('disposal', () => {
     const { fx, screen } = shownScreen();
     await screen._seslen('merhaba');
     screen.dispose();
-    fx.runner.emit('istatistik', { gonderilen: 1, bekleyen: 2 });
+    fx.runner.emit(STATS_MESSAGE, { gonderilen: 1, bekleyen: 2 });
     await settle();
     expect(fx.calls.slice(-2)).toEqual(['runner.cancel istatistik', 'tts1.stop']);
     expect(fx.webView.scripts).toEqual([]);

@@ -1,5 +1,6 @@
 import { errorText } from '../base/error_text';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../base/preference_keys';
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../base/service_messages';
 import { tokenRefusal, tokenRefusedLine } from '../base/token';
 import type { LocationRequest } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
@@ -73,8 +74,8 @@ export async function onStart(
   // The listeners hand back the handlers' promises: a failure there belongs to the host's
   // reporting of unhandled failures, and a driver in virtual time can wait for the handler.
   run.subscriptions.push(
-    service.on('ayarla', (payload) => settingsHandler(run, payload)),
-    service.on('dur', () => stopHandler(run)),
+    service.on(SETTINGS_MESSAGE, (payload) => settingsHandler(run, payload)),
+    service.on(STOP_MESSAGE, () => stopHandler(run)),
   );
 
   try {

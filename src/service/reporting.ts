@@ -1,3 +1,4 @@
+import { STATS_MESSAGE } from '../base/service_messages';
 import type { ServiceContext } from './service_context';
 import type { TrackingState } from './tracking_state';
 
@@ -19,7 +20,7 @@ export function bildirimGuncelle(state: TrackingState, text: string): void {
 export async function istatistikYayinla(ctx: ServiceContext): Promise<void> {
   const bekleyen = await ctx.store.sayiGonderilmemis();
   try {
-    ctx.state.service.invoke('istatistik', { gonderilen: ctx.state.sentCount, bekleyen });
+    ctx.state.service.invoke(STATS_MESSAGE, { gonderilen: ctx.state.sentCount, bekleyen });
   } catch {
     // Messages carry no acknowledgement; a screen that is not there simply misses this one.
   }

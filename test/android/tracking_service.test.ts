@@ -17,6 +17,7 @@ import { AndroidPreferences } from '../../src/android/adapters/preferences';
 import { AndroidServiceHandle, AndroidServiceRunner } from '../../src/android/adapters/runner';
 import { createAndroidServicePlatform } from '../../src/android/service_platform';
 import { createTrackingTask } from '../../src/android/tracking_task';
+import { SETTINGS_MESSAGE, STATS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import type { Timers } from '../../src/platform/clock';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
@@ -116,13 +117,13 @@ test('a run resumes from the stored token, records, reports to the screen, uploa
 
     const screen = new AndroidServiceRunner();
     const stats: (ServicePayload | undefined)[] = [];
-    screen.on('istatistik', (payload) => void stats.push(payload));
+    screen.on(STATS_MESSAGE, (payload) => void stats.push(payload));
     await waitUntil(() => log.length > 0, 'the first row');
-    screen.invoke('ayarla');
+    screen.invoke(SETTINGS_MESSAGE);
     await waitUntil(() => stats.length === 1, 'istatistik');
     expect(stats).toEqual([{ gonderilen: 0, bekleyen: 1 }]);
 
-    screen.invoke('dur');
+    screen.invoke(STOP_MESSAGE);
     await run;
     expect(finished).toBe(true);
     expect(server.rows).toEqual([

@@ -1,4 +1,5 @@
 import { random } from '../../bench/synthetic_week';
+import { STOP_MESSAGE } from '../../src/base/service_messages';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
@@ -76,7 +77,7 @@ it('loses no recorded row when the service is killed at random moments and resta
     return rows !== undefined && rows.length > 0 && rows.every((row) => row.gonderildi_mi === 1);
   });
   const pid = servicePid(dir) as number;
-  runner.invoke('dur');
+  runner.invoke(STOP_MESSAGE);
   await waitFor('the drained service to stop', () => !isAlive(pid));
 
   const rows = storedRows(dir);

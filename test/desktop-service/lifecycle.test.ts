@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/protocol';
 import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
@@ -54,12 +55,12 @@ describe('selvane service, driven from the screen side', () => {
 
     const stats = nextMessage(runner, 'istatistik', (payload) => Number(payload?.gonderilen) > 0);
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 7n });
-    runner.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+    runner.invoke(SETTINGS_MESSAGE, { token: TOKEN, arac_id: 7, api_taban: server.origin });
     await waitFor('rows on the server', () => server.rows.length >= 10);
     const counts = await stats;
     expect(counts).toEqual({ gonderilen: expect.any(Number), bekleyen: expect.any(Number) });
 
-    runner.invoke('dur');
+    runner.invoke(STOP_MESSAGE);
     await waitFor('the service to end', () => !isAlive(pid));
     expect(await runner.isRunning()).toBe(false);
     expect(existsSync(socketPath(dir))).toBe(false);
@@ -129,7 +130,7 @@ describe('selvane service, driven from the screen side', () => {
     expect(await shown).toEqual({ title: 'Selvane', text: 'Hazırlanıyor (masaüstü)...' });
 
     const tracking = nextMessage(runner, NOTIFICATION_MESSAGE);
-    runner.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+    runner.invoke(SETTINGS_MESSAGE, { token: TOKEN, arac_id: 7, api_taban: server.origin });
     expect(await tracking).toEqual({
       title: 'Selvane — Yol Kaydı Aktif',
       text: 'Konum kaydı sürüyor. İyi yolculuklar!',
@@ -235,7 +236,7 @@ describe('selvane service, driven from the screen side', () => {
   it('carries a vehicle id beyond 2^53 exactly from the screen to the upload body', async () => {
     runner = screenRunner(dir, server);
     await runner.start();
-    runner.invoke('ayarla', {
+    runner.invoke(SETTINGS_MESSAGE, {
       token: TOKEN,
       arac_id: 9_223_372_036_854_775_807n,
       api_taban: server.origin,
@@ -260,14 +261,14 @@ describe('selvane service, driven from the screen side', () => {
       'failures in the log',
       () => serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3,
     );
-    runner.invoke('ayarla');
+    runner.invoke(SETTINGS_MESSAGE);
     await expectQuietFor(300, () => !isAlive(pid), 'the service ended');
     expect(await runner.isRunning()).toBe(true);
     const failureLines = serviceLog(dir)
       .split('\n')
       .filter((line) => line.includes('Yakalanmamış servis hatası: '));
     for (const line of failureLines) expect(line).toMatch(/^\S+ Yakalanmamış servis hatası: \S/);
-    runner.invoke('dur');
+    runner.invoke(STOP_MESSAGE);
     await waitFor('the service to end', () => !isAlive(pid));
   });
 });

@@ -1,3 +1,4 @@
+import { STATS_MESSAGE } from '../../src/base/service_messages';
 import {
   RECORDING_PAGE,
   startForeignOrigin,
@@ -24,7 +25,7 @@ it('tells a site the HUD linked to nothing, and the HUD page everything again on
     }, 'the reply and the counts in the HUD page');
 
     let counts = 0;
-    const listener = h.host.runner.on('istatistik', () => void counts++);
+    const listener = h.host.runner.on(STATS_MESSAGE, () => void counts++);
     await page.evaluate((url) => {
       location.href = url;
     }, `${foreign.origin}/yol`);

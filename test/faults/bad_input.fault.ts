@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { SETTINGS_MESSAGE } from '../../src/base/service_messages';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
@@ -141,7 +142,7 @@ describe('bad input from gpsd and on the service socket', () => {
     const screen = screenRunner(dir, server, SPEED);
     let answered = false;
     void nextMessage(screen, 'istatistik').then(() => (answered = true));
-    screen.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+    screen.invoke(SETTINGS_MESSAGE, { token: TOKEN, arac_id: 7, api_taban: server.origin });
     await waitFor('an answer to a screen', () => answered, 20_000);
     screen.close();
     await waitFor('an upload', () => server.rows.length > 0, 30_000);

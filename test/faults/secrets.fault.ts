@@ -10,6 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { OperatorServer } from '../../tools/operator/server';
@@ -86,7 +87,7 @@ async function logged(pattern: RegExp | string, what: string): Promise<void> {
 /** Sends "ayarla" and waits for `pattern`, which the settings lead to. */
 async function ayarla(payload: ServicePayload, pattern: RegExp | string, what: string) {
   const line = logged(pattern, what);
-  runner.invoke('ayarla', payload);
+  runner.invoke(SETTINGS_MESSAGE, payload);
   await line;
 }
 
@@ -158,7 +159,7 @@ describe('the token and the shared secret', () => {
       server.setToken(TOKEN);
     }
     await ayarla(good, '🚚', 'uploads again');
-    runner.invoke('dur');
+    runner.invoke(STOP_MESSAGE);
     await waitFor('the service to end', () => !isAlive(pid), 30_000);
 
     const log = serviceLog(dir);

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 
+import { SETTINGS_MESSAGE } from '../../src/base/service_messages';
 import { socketPath } from '../../src/desktop/runner/protocol';
 import type { OperatorServer } from '../../tools/operator/server';
 import { type Drive, FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
@@ -126,7 +127,7 @@ describe('a client that floods the service socket', () => {
     const screen = screenRunner(dir, server, SPEED);
     try {
       const answer = nextMessage(screen, 'istatistik');
-      screen.invoke('ayarla', { token: TOKEN, arac_id: 7, api_taban: server.origin });
+      screen.invoke(SETTINGS_MESSAGE, { token: TOKEN, arac_id: 7, api_taban: server.origin });
       let answered = false;
       void answer.then(() => (answered = true));
       await waitFor('an answer to a screen', () => answered, 20_000);

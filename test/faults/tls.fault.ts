@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
 import { makeTestCertificates, type TestCertificates } from '../../tools/tls_certificates';
@@ -164,7 +165,7 @@ describe('uploads over TLS', () => {
       front.setSecureContext({ ...pair() });
       const handshakesBefore = front_.failedHandshakes;
       const from = serviceLog(dir).length;
-      runner.invoke('ayarla', settings(frontPort));
+      runner.invoke(SETTINGS_MESSAGE, settings(frontPort));
       await waitFor(
         'three failed uploads',
         () => failuresSince(from).filter((line) => why.test(line)).length >= 3,
@@ -195,7 +196,7 @@ describe('uploads over TLS', () => {
       `good certificate: ${waiting.length} rows waited, ${lost.length} lost, ${server.requests.length} requests`,
     );
     expect(lost).toEqual([]);
-    runner.invoke('dur');
+    runner.invoke(STOP_MESSAGE);
     await waitFor('the service to end', () => !isAlive(pid));
     expect(serviceLog(dir)).not.toContain(TOKEN);
   });

@@ -1,3 +1,4 @@
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import {
   endCurrentRun,
   HEARTBEAT_PERIOD_MS,
@@ -102,7 +103,7 @@ describe('onStart', () => {
     expect(h.server.requests).toHaveLength(0);
 
     // Without a payload tracking starts with the empty token: rows are kept, none uploaded.
-    await h.service.deliver('ayarla');
+    await h.service.deliver(SETTINGS_MESSAGE);
     expectTracking();
     expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 2 }]);
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 3);
@@ -129,7 +130,7 @@ describe('onStart', () => {
       expect(h.log).toEqual([`Servis açılış ayarları okunamadı: ${text}`]);
       expect(ctx.state.token).toBe(token);
       expect(h.location.streams).toHaveLength(0);
-      await h.service.deliver('ayarla', payload());
+      await h.service.deliver(SETTINGS_MESSAGE, payload());
       expectTracking();
     },
   );
@@ -161,7 +162,7 @@ describe('onStart', () => {
     expect(h.service.foregroundRequests).toBe(0);
     expect(h.service.notifications).toEqual([]);
     expectTracking();
-    await h.service.deliver('ayarla');
+    await h.service.deliver(SETTINGS_MESSAGE);
     expect(h.service.statistics).toEqual([{ gonderilen: 0, bekleyen: 0 }]);
   });
 
@@ -172,7 +173,7 @@ describe('onStart', () => {
     const started = onStart(h.service, h.platform);
     await until(() => h.preferences.reloads === 1);
 
-    await h.service.deliver('ayarla', payload({ token: 'from-page', arac_id: 99 }));
+    await h.service.deliver(SETTINGS_MESSAGE, payload({ token: 'from-page', arac_id: 99 }));
     expectTracking();
     read.open();
     const ctx = await started;
@@ -196,7 +197,7 @@ describe('onStart', () => {
     h.preferences.reloadGate = read.promise;
     const started = onStart(h.service, h.platform);
     await until(() => h.preferences.reloads === 1);
-    await h.service.deliver('ayarla');
+    await h.service.deliver(SETTINGS_MESSAGE);
     read.open();
     const ctx = await started;
     expect(ctx.state).toMatchObject({ token: TOKEN, aracId: 3n });
@@ -233,7 +234,7 @@ describe('"ayarla"', () => {
   it('while tracking: new settings, no restart, counts published', async () => {
     const ctx = await start({ preferences: { selvane_token: TOKEN } });
     await seedRows(1);
-    await h.service.deliver('ayarla', payload({ arac_id: ' 0x1F ' }));
+    await h.service.deliver(SETTINGS_MESSAGE, payload({ arac_id: ' 0x1F ' }));
     expect(h.location.streams).toHaveLength(1);
     expectTracking();
     expect(ctx.state.aracId).toBe(31n);
@@ -244,7 +245,7 @@ describe('"ayarla"', () => {
 
   it('refuses a token that cannot be sent, saying why and not what; recording goes on', async () => {
     const ctx = await start({ preferences: { selvane_token: TOKEN } });
-    await h.service.deliver('ayarla', payload({ token: `${TOKEN}\nX-Extra: 1` }));
+    await h.service.deliver(SETTINGS_MESSAGE, payload({ token: `${TOKEN}\nX-Extra: 1` }));
     expect(h.log).toEqual([TOKEN_REFUSED_LINE]);
     expect(ctx.state.token).toBe('');
     expectTracking();
@@ -253,7 +254,7 @@ describe('"ayarla"', () => {
     expect(h.server.requests).toHaveLength(0);
     expect(await unsentIds()).toHaveLength(1);
 
-    await h.service.deliver('ayarla', payload());
+    await h.service.deliver(SETTINGS_MESSAGE, payload());
     await h.clock.advanceBy(UPLOAD_PERIOD_MS);
     expect(h.server.ids).toHaveLength(1);
   });
@@ -266,11 +267,11 @@ describe('"ayarla"', () => {
     expect(h.service.lastNotificationText).toBe(REJECTED_TEXT);
 
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
-    await h.service.deliver('ayarla');
+    await h.service.deliver(SETTINGS_MESSAGE);
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
     expect(h.server.requests).toHaveLength(1);
 
-    await h.service.deliver('ayarla', payload());
+    await h.service.deliver(SETTINGS_MESSAGE, payload());
     await h.clock.advanceBy(UPLOAD_PERIOD_MS);
     expect(h.server.ids).toEqual(ids.slice(0, 200));
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
@@ -288,7 +289,7 @@ describe('"ayarla"', () => {
     const ids = await seedRows(3);
     const tick = h.clock.advanceBy(UPLOAD_PERIOD_MS);
     await until(() => h.server.requests.length === 1);
-    await h.service.deliver('ayarla', payload({ token }));
+    await h.service.deliver(SETTINGS_MESSAGE, payload({ token }));
     answer.open();
     await tick;
     const paused = token === 'old';
@@ -314,7 +315,7 @@ describe('"ayarla"', () => {
         open: () => Promise.reject(new Error('unreachable')),
       },
     });
-    await expect(h.service.deliver('ayarla', payload({ arac_id: 5 }))).rejects.toThrow(
+    await expect(h.service.deliver(SETTINGS_MESSAGE, payload({ arac_id: 5 }))).rejects.toThrow(
       'no databases directory',
     );
     expect(ctx.state.aracId).toBe(5n);
@@ -341,7 +342,7 @@ describe('"dur"', () => {
   it('uploads once more, then closes the stream and the timers and stops', async () => {
     await start({ preferences: { selvane_token: TOKEN } });
     const ids = await seedRows(3);
-    await h.service.deliver('dur');
+    await h.service.deliver(STOP_MESSAGE);
     expect(h.server.ids).toEqual(ids);
     expectStopped();
     await h.clock.advanceBy(HEARTBEAT_PERIOD_MS * 2);
@@ -351,7 +352,7 @@ describe('"dur"', () => {
   it('while idle: nothing to upload or cancel, the service stops', async () => {
     await start();
     await seedRows(3);
-    await h.service.deliver('dur');
+    await h.service.deliver(STOP_MESSAGE);
     expect(h.server.requests).toHaveLength(0);
     expectStopped();
   });
@@ -362,7 +363,7 @@ describe('"dur"', () => {
     h.server.once({ delayMs: 200 });
     const running = gonder(ctx); // as the upload tick would
     await until(() => h.server.requests.length === 1);
-    await h.service.deliver('dur');
+    await h.service.deliver(STOP_MESSAGE);
     expectStopped();
     expect(ctx.state.uploadInProgress).toBe(true);
     await running;
@@ -375,10 +376,10 @@ describe('"dur"', () => {
     const ctx = await start({ preferences: { selvane_token: TOKEN } });
     await seedRows(3);
     h.server.once({ delayMs: 200 });
-    const stopping = h.service.deliver('dur');
+    const stopping = h.service.deliver(STOP_MESSAGE);
     await until(() => h.server.requests.length === 1);
     expect(ctx.state.stopRequested).toBe(true);
-    await h.service.deliver('ayarla', payload());
+    await h.service.deliver(SETTINGS_MESSAGE, payload());
     await stopping;
     expect(h.service.stopRequests).toBe(0);
     expect(h.location.streams).toHaveLength(1);
@@ -392,11 +393,11 @@ describe('"dur"', () => {
     const ctx = await start({ preferences: { selvane_token: 'old' } });
     const closing = gate();
     h.location.cancelGate = closing.promise;
-    const stopping = h.service.deliver('dur');
+    const stopping = h.service.deliver(STOP_MESSAGE);
     await until(() => h.location.cancelCalls === 1);
     // No timer outlives the stop's decision, even while the stream takes its time to close.
     expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);
-    const ayarla = h.service.deliver('ayarla', payload());
+    const ayarla = h.service.deliver(SETTINGS_MESSAGE, payload());
     closing.open();
     await Promise.all([stopping, ayarla]);
 
@@ -413,7 +414,7 @@ describe('"dur"', () => {
   it('two in a row: each runs its steps and the stop is requested twice', async () => {
     await start({ preferences: { selvane_token: TOKEN } });
     const ids = await seedRows(2);
-    await Promise.all([h.service.deliver('dur'), h.service.deliver('dur')]);
+    await Promise.all([h.service.deliver(STOP_MESSAGE), h.service.deliver(STOP_MESSAGE)]);
     expect(h.server.requests).toHaveLength(1);
     expect(h.server.ids).toEqual(ids);
     expectStopped(2);
@@ -458,8 +459,8 @@ describe('the last message decides', () => {
     let ayarlaCount = 0;
     for (const [i, name] of messages.entries()) {
       handled.push(
-        name === 'ayarla'
-          ? h.service.deliver('ayarla', payload({ token: `page-${++ayarlaCount}` }))
+        name === SETTINGS_MESSAGE
+          ? h.service.deliver(SETTINGS_MESSAGE, payload({ token: `page-${++ayarlaCount}` }))
           : h.service.deliver(name),
       );
       if (i > 0) continue;
@@ -477,7 +478,7 @@ describe('the last message decides', () => {
       expect(h.timers.liveTimers(HEARTBEAT_PERIOD_MS)).toBe(0);
       expect(h.service.stopRequests).toBeGreaterThan(0);
       // The run is over: later messages and ticks do nothing.
-      await h.service.deliver('ayarla', payload());
+      await h.service.deliver(SETTINGS_MESSAGE, payload());
       await seedRows(1);
       await h.clock.advanceBy(HEARTBEAT_PERIOD_MS);
       expect(h.location.openStreams).toBe(0);
@@ -504,7 +505,7 @@ describe('one run per runtime, always torn down', () => {
     h.preferences.reloadGate = read.promise;
     const first = onStart(h.service, h.platform);
     await until(() => h.preferences.reloads === 1);
-    await h.service.deliver('dur');
+    await h.service.deliver(STOP_MESSAGE);
     read.open();
     await first;
     expect(h.location.streams).toHaveLength(0);
@@ -515,7 +516,7 @@ describe('one run per runtime, always torn down', () => {
     const service = new FakeServiceHandle();
     h.preferences.reloadGate = undefined;
     await onStart(service, h.platform);
-    await service.deliver('ayarla', payload());
+    await service.deliver(SETTINGS_MESSAGE, payload());
     expectTracking();
     for (let tick = 1; tick <= 3; tick++) {
       await seedRows(2);
@@ -532,14 +533,14 @@ describe('one run per runtime, always torn down', () => {
     expect(h.location.streams).toHaveLength(2);
     expectTracking();
     // The old run hears nothing any more.
-    await old.deliver('dur');
+    await old.deliver(STOP_MESSAGE);
     expect(old.stopRequests).toBe(0);
     expectTracking();
 
     await seedRows(3);
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
     expect(h.server.requests).toHaveLength(1);
-    await service.deliver('dur');
+    await service.deliver(STOP_MESSAGE);
     expect(h.location.openStreams).toBe(0);
     expect(service.stopRequests).toBe(1);
   });
@@ -561,7 +562,7 @@ describe('one run per runtime, always torn down', () => {
       }
       if (when === 'during the final upload of a "dur"') {
         await seedRows(2);
-        stopping = h.service.deliver('dur');
+        stopping = h.service.deliver(STOP_MESSAGE);
         await until(() => h.server.requests.length === 1);
       } else {
         answer.open();
@@ -576,7 +577,7 @@ describe('one run per runtime, always torn down', () => {
       expect(h.location.openStreams).toBe(0);
 
       const published = h.service.statistics.length;
-      await h.service.deliver('ayarla', payload());
+      await h.service.deliver(SETTINGS_MESSAGE, payload());
       await h.clock.advanceBy(HEARTBEAT_PERIOD_MS);
       expect(h.location.openStreams).toBe(0);
       expect(h.timers.liveTimers(UPLOAD_PERIOD_MS)).toBe(0);

@@ -1,5 +1,6 @@
 import SelvaneRunner from 'selvane-runner';
 
+import { SETTINGS_MESSAGE, STATS_MESSAGE, STOP_MESSAGE } from '../../base/service_messages';
 import type { ServicePayload } from '../../platform/service_runner';
 import { createTrackingTask } from '../tracking_task';
 import { AndroidServiceHandle, AndroidServiceRunner } from './runner';
@@ -25,13 +26,13 @@ describe('messages between the screen and the service', () => {
   it('delivers a copy after the sender has moved on, integers and bigints intact', async () => {
     const { screen, service } = setUp();
     const received: (ServicePayload | undefined)[] = [];
-    service.on('ayarla', (payload) => void received.push(payload));
+    service.on(SETTINGS_MESSAGE, (payload) => void received.push(payload));
     const payload: Record<string, string | bigint | null> = {
       token: 't',
       arac_id: 9223372036854775807n,
       api_taban: 'https://ops.example',
     };
-    screen.invoke('ayarla', payload);
+    screen.invoke(SETTINGS_MESSAGE, payload);
     expect(received).toEqual([]);
     payload.token = 'changed after sending';
     await tick();
@@ -46,11 +47,11 @@ describe('messages between the screen and the service', () => {
     const { screen, service } = setUp();
     const onScreen: unknown[] = [];
     const onService: unknown[] = [];
-    screen.on('istatistik', (p) => void onScreen.push(p));
-    screen.on('istatistik', (p) => void onScreen.push(p));
-    service.on('istatistik', (p) => void onService.push(p));
-    service.invoke('istatistik', { gonderilen: 12, bekleyen: 3 });
-    service.invoke('dur');
+    screen.on(STATS_MESSAGE, (p) => void onScreen.push(p));
+    screen.on(STATS_MESSAGE, (p) => void onScreen.push(p));
+    service.on(STATS_MESSAGE, (p) => void onService.push(p));
+    service.invoke(STATS_MESSAGE, { gonderilen: 12, bekleyen: 3 });
+    service.invoke(STOP_MESSAGE);
     await tick();
     expect(onScreen).toEqual([
       { gonderilen: 12, bekleyen: 3 },
@@ -62,10 +63,10 @@ describe('messages between the screen and the service', () => {
 
   it('reports a failing listener for its side and never to the sender', async () => {
     const { screen, service, failures } = setUp();
-    service.on('dur', async () => {
+    service.on(STOP_MESSAGE, async () => {
       throw new Error('handler failed');
     });
-    expect(() => screen.invoke('dur')).not.toThrow();
+    expect(() => screen.invoke(STOP_MESSAGE)).not.toThrow();
     await tick();
     await tick();
     expect(failures).toEqual([['service', new Error('handler failed')]]);
@@ -75,11 +76,11 @@ describe('messages between the screen and the service', () => {
     const { hub, screen, service } = setUp();
     const first: unknown[] = [];
     const second: unknown[] = [];
-    service.on('ayarla', (p) => void first.push(p));
+    service.on(SETTINGS_MESSAGE, (p) => void first.push(p));
     service.stopSelf();
     expect(native.stopSelf).toHaveBeenCalledTimes(1);
-    new AndroidServiceHandle(native, hub).on('ayarla', (p) => void second.push(p));
-    screen.invoke('ayarla', { token: 'x' });
+    new AndroidServiceHandle(native, hub).on(SETTINGS_MESSAGE, (p) => void second.push(p));
+    screen.invoke(SETTINGS_MESSAGE, { token: 'x' });
     await tick();
     expect(first).toEqual([]);
     expect(second).toEqual([{ token: 'x' }]);

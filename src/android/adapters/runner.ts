@@ -1,5 +1,6 @@
 import SelvaneRunner, { type SelvaneRunnerNativeModule } from 'selvane-runner';
 
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../base/service_messages';
 import type {
   ForegroundNotificationNames,
   MessageListener,
@@ -75,8 +76,8 @@ export class AndroidServiceRunner implements ServiceRunner {
    * boot, an app update or a service that Android could not restart does without the screen.
    */
   invoke(name: string, payload?: ServicePayload): void {
-    if (name === 'ayarla' || name === 'dur') {
-      this.native.setTrackingOn(name === 'ayarla').catch(() => undefined);
+    if (name === SETTINGS_MESSAGE || name === STOP_MESSAGE) {
+      this.native.setTrackingOn(name === SETTINGS_MESSAGE).catch(() => undefined);
     }
     this.hub.send('service', name, payload);
   }
@@ -190,7 +191,9 @@ export class AndroidServiceHandle implements ServiceHandle {
     if (this.scope.isClosed) return;
     this.scope.close();
     // The run's own stop: one last upload of what it recorded, then the run ends.
-    const stopListeners = [...this.subscriptions.values()].filter(([name]) => name === 'dur');
+    const stopListeners = [...this.subscriptions.values()].filter(
+      ([name]) => name === STOP_MESSAGE,
+    );
     if (stopListeners.length === 0) {
       this.end();
       return;

@@ -7,6 +7,7 @@ import SelvaneRunner from 'selvane-runner';
 
 import { renderHudScreen } from '../../../test/helpers/android/render_hud_screen';
 import { waitUntil } from '../../../test/helpers/wait';
+import { SETTINGS_MESSAGE } from '../../base/service_messages';
 import { inOriginOnly } from '../../hud/page_calls';
 import type { ServicePayload } from '../../platform/service_runner';
 import { AndroidServiceHandle } from '../adapters/runner';
@@ -179,7 +180,7 @@ describe('WebViewScreen', () => {
       // What the native service does once started: run the headless task in this runtime.
       const task = createTrackingTask(
         async (service) => {
-          service.on('ayarla', (payload) => void received.push(payload));
+          service.on(SETTINGS_MESSAGE, (payload) => void received.push(payload));
         },
         () => ({}) as never,
         () => {

@@ -3,6 +3,7 @@ import { createConnection } from 'node:net';
 import { parseInteger } from '../../base/integer_text';
 import { isLoopbackHost } from '../../base/loopback';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../../base/preference_keys';
+import { SETTINGS_MESSAGE } from '../../base/service_messages';
 import { tokenRefusal, tokenRefusalText } from '../../base/token';
 import { checkSettingSizes, SettingTooLargeError } from '../../hud/setting_size';
 import type { ServicePayload } from '../../platform/service_runner';
@@ -89,7 +90,7 @@ function parseSettingsOptions(args: string[]): SettingsOptions {
 function handToService(dataDir: string, payload: ServicePayload): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath(dataDir));
-    socket.on('connect', () => socket.end(encodeMessage('ayarla', payload)));
+    socket.on('connect', () => socket.end(encodeMessage(SETTINGS_MESSAGE, payload)));
     // What the service sends (its notification) is read and dropped, so that the end arrives.
     socket.resume();
     socket.on('error', reject);

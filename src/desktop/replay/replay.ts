@@ -1,3 +1,4 @@
+import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../base/service_messages';
 import { abortableDelay, type PeriodicTimer, type Tick, type Timers } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type {
@@ -192,7 +193,10 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   await onStart(handle, replayPlatform(clock, location, host), {
     filterObserver: host.filterObserver,
   });
-  await guarded(() => handle.deliver('ayarla', settingsPayload(host.api)), host.reportFailure);
+  await guarded(
+    () => handle.deliver(SETTINGS_MESSAGE, settingsPayload(host.api)),
+    host.reportFailure,
+  );
   return { clock, location, handle };
 }
 
@@ -243,6 +247,6 @@ export async function replayTrace(
   }
   const handle = run?.handle;
   if (handle !== undefined && host.api !== undefined) {
-    await guarded(() => handle.deliver('dur'), host.reportFailure);
+    await guarded(() => handle.deliver(STOP_MESSAGE), host.reportFailure);
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
+import { SETTINGS_MESSAGE, STATS_MESSAGE, STOP_MESSAGE } from '../../base/service_messages';
 import type { ServicePayload } from '../../platform/service_runner';
 import { LineSplitter } from '../common/line_splitter';
 import {
@@ -105,28 +106,28 @@ describe('the Unix-socket runner', () => {
     const stats = next(service, 'ayarla');
     const ui = screen();
     const back = next(ui, 'istatistik');
-    ui.invoke('ayarla', exact);
+    ui.invoke(SETTINGS_MESSAGE, exact);
     expect(await stats).toEqual([exact]);
     expect(typeof (await stats)[0]?.safe).toBe('number');
 
-    service.invoke('istatistik', { gonderilen: 2n ** 60n, bekleyen: 3 });
+    service.invoke(STATS_MESSAGE, { gonderilen: 2n ** 60n, bekleyen: 3 });
     expect(await back).toEqual([{ gonderilen: 2n ** 60n, bekleyen: 3 }]);
   });
 
   it('keeps messages that arrive before the service has subscribed, in order, until its start is done', async () => {
     const service = await listen();
     const ui = screen();
-    ui.invoke('dur');
-    ui.invoke('ayarla', { token: 'a' });
+    ui.invoke(STOP_MESSAGE);
+    ui.invoke(SETTINGS_MESSAGE, { token: 'a' });
     ui.invoke('unheard', { x: 1 });
-    ui.invoke('dur');
+    ui.invoke(STOP_MESSAGE);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const order: string[] = [];
-    service.on('ayarla', (payload) => {
+    service.on(SETTINGS_MESSAGE, (payload) => {
       order.push(`ayarla ${String(payload?.token)}`);
     });
     await expectQuietFor(100, () => order.length > 0 && order, 'a message handed on out of order');
-    service.on('dur', (payload) => {
+    service.on(STOP_MESSAGE, (payload) => {
       order.push(`dur ${String(payload)}`);
     });
     await waitUntil(() => order.length >= 2, 'the kept messages');
@@ -139,7 +140,7 @@ describe('the Unix-socket runner', () => {
     service.on('unheard', (payload) => {
       later.push(payload);
     });
-    ui.invoke('ayarla', { token: 'b' });
+    ui.invoke(SETTINGS_MESSAGE, { token: 'b' });
     await waitUntil(() => order.at(-1) === 'ayarla b', 'the next message');
     expect(later).toEqual([]);
   });
@@ -147,8 +148,8 @@ describe('the Unix-socket runner', () => {
   it('goes on delivering after a listener fails, and drops lines that are not messages', async () => {
     const service = await listen();
     service.startupDone();
-    service.on('ayarla', () => Promise.reject(new Error('handler rejected')));
-    service.on('ayarla', () => {
+    service.on(SETTINGS_MESSAGE, () => Promise.reject(new Error('handler rejected')));
+    service.on(SETTINGS_MESSAGE, () => {
       throw new Error('handler threw');
     });
     const seen = next(service, 'ayarla', 2);
@@ -211,7 +212,7 @@ describe('the Unix-socket runner', () => {
     const service = await listen();
     // Sent again until the screen has connected and heard it: nothing is kept for a screen.
     const repeat = setInterval(
-      () => service.invoke('istatistik', { gonderilen: 1, bekleyen: 0 }),
+      () => service.invoke(STATS_MESSAGE, { gonderilen: 1, bekleyen: 0 }),
       25,
     );
     try {
@@ -224,7 +225,7 @@ describe('the Unix-socket runner', () => {
 
 describe('message lines', () => {
   it('leaves the payload out when there is none', () => {
-    expect(encodeMessage('dur')).toBe('{"name":"dur"}\n');
+    expect(encodeMessage(STOP_MESSAGE)).toBe('{"name":"dur"}\n');
     expect(decodeMessage('{"name":"dur","payload":null}')).toEqual({ name: 'dur' });
   });
 
@@ -359,7 +360,7 @@ describe('a screen that misbehaves', () => {
     let holding = true;
     let reached: () => void = () => undefined;
     let until = MAX_MESSAGES_IN_FLIGHT;
-    service.on('ayarla', (payload) => {
+    service.on(SETTINGS_MESSAGE, (payload) => {
       order.push(payload?.n);
       if (order.length === until) reached();
       return holding ? new Promise<void>((finish) => waiting.push(finish)) : undefined;
@@ -391,9 +392,9 @@ describe('a screen that misbehaves', () => {
     const service = await listen();
     service.startupDone();
     let handled = 0;
-    service.on('ayarla', () => {
+    service.on(SETTINGS_MESSAGE, () => {
       handled++;
-      service.invoke('istatistik', { gonderilen: handled, bekleyen: 1_000_000 });
+      service.invoke(STATS_MESSAGE, { gonderilen: handled, bekleyen: 1_000_000 });
     });
     const flooder = await rawClient();
     flooder.pause();

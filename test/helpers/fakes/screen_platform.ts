@@ -3,6 +3,7 @@
  * into one shared `calls` list, so tests can check the order across facilities.
  */
 import { NamedListeners } from '../../../src/base/named_listeners';
+import { STOP_MESSAGE } from '../../../src/base/service_messages';
 import type { AppControl } from '../../../src/platform/app_control';
 import type { Permissions, PermissionStatus } from '../../../src/platform/permissions';
 import type { ScreenPlatform } from '../../../src/platform/screen_platform';
@@ -102,7 +103,7 @@ export class FakeRunner implements ServiceRunner {
     this.calls.push(`runner.invoke ${name}`);
     if (this.actsOnMessages && !this.running) return;
     this.sent.push({ name, payload });
-    if (this.actsOnMessages && name === 'dur') this.running = false;
+    if (this.actsOnMessages && name === STOP_MESSAGE) this.running = false;
   }
   on(name: string, listener: MessageListener): Subscription {
     this.calls.push(`runner.on ${name}`);

@@ -1,4 +1,5 @@
 import { NamedListeners } from '../../../src/base/named_listeners';
+import { STATS_MESSAGE } from '../../../src/base/service_messages';
 import type {
   MessageListener,
   ServiceHandle,
@@ -59,7 +60,7 @@ export class FakeServiceHandle implements ServiceHandle {
 
   /** The "istatistik" payloads sent so far. */
   get statistics(): (ServicePayload | undefined)[] {
-    return this.sent.filter((m) => m.name === 'istatistik').map((m) => m.payload);
+    return this.sent.filter((m) => m.name === STATS_MESSAGE).map((m) => m.payload);
   }
 
   /**
