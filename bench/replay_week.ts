@@ -46,8 +46,13 @@ import { VirtualClock } from '../src/platform/virtual_clock';
 import { handleFix, LOG_HEARTBEAT, recordLine } from '../src/service/position_filter';
 import type { ServiceContext } from '../src/service/service_context';
 import { createTrackingState } from '../src/service/tracking_state';
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
+import { DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  INSERT_ALL_BOUND_SQL,
+} from '../src/store/telemetry_sql';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
 
@@ -175,9 +180,7 @@ class BareInserts {
     this.db.exec(CREATE_TABLE_SQL);
     this.db.exec(CREATE_INDEX_SQL);
     this.db.pragma('user_version = 1');
-    this.insert = this.db.prepare(
-      'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    this.insert = this.db.prepare(INSERT_ALL_BOUND_SQL);
   }
 
   /** Stores the rows up to (not including) index `end`. */

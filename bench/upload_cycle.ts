@@ -34,8 +34,17 @@ import type { ServiceContext } from '../src/service/service_context';
 import { createTrackingState } from '../src/service/tracking_state';
 import { gonder } from '../src/service/upload';
 import { uploadBody } from '../src/service/upload_body';
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DatabaseHelper } from '../src/store/database_helper';
+import { DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import {
+  COUNT_UNSENT_SQL,
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  DELETE_OLD_SQL,
+  INSERT_ALL_BOUND_SQL,
+  SELECT_UNSENT_SQL,
+  UPLOAD_BATCH_ROWS,
+} from '../src/store/telemetry_sql';
 import { formatTimeStamp } from '../src/store/time_stamp';
 import { OperatorServer } from '../tools/operator/server';
 import { median, numberOption, option, runBenchmark, Verdict } from './goals';
@@ -44,13 +53,7 @@ import { random } from './synthetic_week';
 const TOKEN = 'bench-token';
 const SECRET = 'bench-secret-'.padEnd(58, 'x');
 const WEEK_MICROS = 7 * 86_400_000_000;
-const BATCH = 200;
 const CYCLE_GOAL = 1.5;
-
-const SELECT_UNSENT_SQL =
-  'SELECT * FROM telemetri WHERE gonderildi_mi = ? ORDER BY id ASC LIMIT 200';
-const DELETE_OLD_SQL = 'DELETE FROM telemetri WHERE zaman < ? AND gonderildi_mi = 1';
-const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0';
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
@@ -65,9 +68,7 @@ function seedStore(path: string, sent: number, unsent: number, nowMicros: number
   db.exec(CREATE_TABLE_SQL);
   db.exec(CREATE_INDEX_SQL);
   db.pragma('user_version = 1');
-  const insert = db.prepare(
-    'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare(INSERT_ALL_BOUND_SQL);
   const rand = random(sent + unsent);
   const total = sent + unsent;
   db.transaction(() => {
@@ -297,11 +298,11 @@ async function measureCycles(
     );
     verdict.check(deleted > 0, `${label}: retention deleted nothing while the clock moved`);
     verdict.check(
-      serviceServer.ids.length === BATCH * (cycles + 1),
-      `${label}: the server kept ${serviceServer.ids.length} rows of ${BATCH * (cycles + 1)} sent`,
+      serviceServer.ids.length === UPLOAD_BATCH_ROWS * (cycles + 1),
+      `${label}: the server kept ${serviceServer.ids.length} rows of ${UPLOAD_BATCH_ROWS * (cycles + 1)} sent`,
     );
     say(
-      `${label} rows, ${cycles} cycles of ${BATCH} rows (${figures.bodyBytes} bytes a body), ${deleted} sent rows deleted by retention meanwhile:`,
+      `${label} rows, ${cycles} cycles of ${UPLOAD_BATCH_ROWS} rows (${figures.bodyBytes} bytes a body), ${deleted} sent rows deleted by retention meanwhile:`,
     );
     say(
       `  gonder:             median ${fixed(median(figures.uploadMs))} ms, max ${fixed(Math.max(...figures.uploadMs))} ms`,
@@ -337,7 +338,7 @@ async function measureDrain(dir: string, sent: number, unsent: number, verdict: 
   await DatabaseHelper.resetForTests();
   try {
     const ctx = await onStart(new ReplayHandle(), platform);
-    const needed = Math.ceil(unsent / BATCH);
+    const needed = Math.ceil(unsent / UPLOAD_BATCH_ROWS);
     const perTick: number[] = [];
     const started = performance.now();
     for (let tick = 0; tick < needed + 2; tick++) {
@@ -348,7 +349,7 @@ async function measureDrain(dir: string, sent: number, unsent: number, verdict: 
     }
     const wallMs = performance.now() - started;
     const expected = Array.from({ length: needed }, (_, i) =>
-      i < needed - 1 ? BATCH : unsent - BATCH * (needed - 1),
+      i < needed - 1 ? UPLOAD_BATCH_ROWS : unsent - UPLOAD_BATCH_ROWS * (needed - 1),
     );
     const left = await ctx.store.sayiGonderilmemis();
     verdict.check(
@@ -386,8 +387,8 @@ async function main(): Promise<number> {
   const cycles = numberOption('cycles', 40);
   const dir = option('dir', join(__dirname, 'out'));
   mkdirSync(dir, { recursive: true });
-  if (unsent < BATCH * (cycles + 1)) {
-    throw new Error(`--unsent must cover ${cycles + 1} full batches of ${BATCH}`);
+  if (unsent < UPLOAD_BATCH_ROWS * (cycles + 1)) {
+    throw new Error(`--unsent must cover ${cycles + 1} full batches of ${UPLOAD_BATCH_ROWS}`);
   }
   const verdict = new Verdict();
   say(`store files in ${dir}`);

@@ -8,13 +8,12 @@ import { type RecordingDriver, recordingDriver } from '../../test/helpers/fakes/
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import {
-  CREATE_INDEX_SQL,
-  CREATE_TABLE_SQL,
   DatabaseHelper,
   StoreConfigurationError,
   StoreNotConfiguredError,
 } from './database_helper';
 import type { NewTelemetryRecord } from './telemetry_record';
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from './telemetry_sql';
 import { formatTimeStamp } from './time_stamp';
 
 const NOW = Date.parse('2025-03-07T08:05:09.120Z') * 1000;

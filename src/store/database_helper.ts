@@ -2,30 +2,19 @@ import { parseInteger } from '../base/integer_text';
 import type { Clock } from '../platform/clock';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import type { NewTelemetryRecord, TelemetryRecord, TelemetryStore } from './telemetry_record';
+import {
+  COUNT_UNSENT_SQL,
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  DELETE_OLD_SQL,
+  INSERT_COLUMNS,
+  insertText,
+  SELECT_UNSENT_SQL,
+} from './telemetry_sql';
 import { formatTimeStamp } from './time_stamp';
 
 export const DATABASE_FILE_NAME = 'selvane_telemetri.db';
 const SCHEMA_VERSION = 1;
-
-export const CREATE_TABLE_SQL =
-  'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
-  'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
-  'gonderildi_mi INTEGER NOT NULL DEFAULT 0)';
-export const CREATE_INDEX_SQL = 'CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)';
-const SELECT_UNSENT_SQL =
-  'SELECT * FROM telemetri WHERE gonderildi_mi = ? ORDER BY id ASC LIMIT 200';
-const DELETE_OLD_SQL = 'DELETE FROM telemetri WHERE zaman < ? AND gonderildi_mi = 1';
-const COUNT_UNSENT_SQL = 'SELECT COUNT(*) AS adet FROM telemetri WHERE gonderildi_mi = 0';
-
-/** The columns of an insert, in the order every writer gives them. */
-const INSERT_COLUMNS: readonly string[] = [
-  'enlem',
-  'boylam',
-  'hiz',
-  'dogruluk',
-  'zaman',
-  'gonderildi_mi',
-];
 
 const RETENTION_MICROS = 604_800 * 1_000_000;
 const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -48,11 +37,6 @@ export class StoreConfigurationError extends Error {
 /** A row map key that cannot be a column name; the INSERT writes keys into the statement. */
 export class InvalidColumnError extends Error {
   override readonly name = 'InvalidColumnError';
-}
-
-/** The column list follows the row's keys; a null value is the literal NULL, not bound. */
-function insertText(columns: readonly string[], placeholders: readonly string[]): string {
-  return `INSERT INTO telemetri (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
 }
 
 async function readUserVersion(db: SqliteConnection): Promise<number> {

@@ -9,11 +9,8 @@ import { openDesktopSqlite } from '../../src/desktop/adapters/sqlite';
 import { replayCommand } from '../../src/desktop/commands/replay_command';
 import type { TraceFix } from '../../src/desktop/location/trace_csv';
 import { type ReplayApi, replayTrace } from '../../src/desktop/replay/replay';
-import {
-  CREATE_INDEX_SQL,
-  CREATE_TABLE_SQL,
-  DatabaseHelper,
-} from '../../src/store/database_helper';
+import { DatabaseHelper } from '../../src/store/database_helper';
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../src/store/telemetry_sql';
 import { OperatorServer } from '../../tools/operator/server';
 import { SECRET, T0, TOKEN } from '../helpers/harnesses/service_harness';
 

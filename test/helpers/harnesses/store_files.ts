@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../../src/store/database_helper';
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../../src/store/telemetry_sql';
 
 const minuteTime = (i: number): string => `2025-06-01T10:00:${String(i).padStart(2, '0')}.000Z`;
 
