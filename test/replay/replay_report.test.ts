@@ -105,10 +105,16 @@ describe('selvane replay --report', () => {
       speed: null,
     });
     const rows = storedRows();
-    expect(data.rows).toEqual(rows);
+    expect(data.rows.map(({ kind: _kind, ...stored }) => stored)).toEqual(rows);
     expect(Object.keys(data.rows[0] ?? {}).sort()).toEqual(
-      ['boylam', 'dogruluk', 'enlem', 'gonderildi_mi', 'hiz', 'id', 'zaman'].sort(),
+      ['boylam', 'dogruluk', 'enlem', 'gonderildi_mi', 'hiz', 'id', 'kind', 'zaman'].sort(),
     );
+    expect(data.rows.map((row) => row.kind)).toEqual([
+      'record',
+      'park_pulse',
+      'heartbeat',
+      ...Array<string>(12).fill('record'),
+    ]);
     const heartbeats = rows.filter((row) => row.dogruluk === null).length;
     expect(heartbeats).toBe(1);
     expect(data.summary).toMatchObject({
@@ -120,6 +126,35 @@ describe('selvane replay --report', () => {
     });
     // The drive north after the park: 11 steps of 75 m between its rows.
     expect(data.summary.distance_m).toBeCloseTo(300 + 11 * 75, 0);
+  });
+
+  test('a recording without accuracies (most GPX files): each row of the kind the filter wrote it as', async () => {
+    const lines = traceCsv(DRIVE).split('\n');
+    const unknown = lines.map((line, i) => {
+      const fate = DRIVE[i - 1]?.[4];
+      if (fate === undefined || fate === 'gated') return line;
+      const cells = line.split(',');
+      cells[3] = 'nan';
+      return cells.join(',');
+    });
+    const noAccuracy = join(dir, 'no-accuracy.csv');
+    writeFileSync(noAccuracy, unknown.join('\n'));
+    const report = join(dir, 'no-accuracy.html');
+    expect((await runSelvane(['replay', noAccuracy, '--report', report])).code).toBe(0);
+    const data = reportData(readFileSync(report, 'utf8'));
+    expect(data.rows.every((row) => row.dogruluk === null)).toBe(true);
+    expect(data.rows.map((row) => row.kind)).toEqual([
+      'record',
+      'park_pulse',
+      'heartbeat',
+      ...Array<string>(12).fill('record'),
+    ]);
+    expect(data.summary.rows_written).toEqual({
+      total: 15,
+      movement: 13,
+      park_pulse: 1,
+      heartbeat: 1,
+    });
   });
 
   test('one named time zone everywhere: the header, the tooltips, the chart; 24-hour, ISO dates', async () => {
@@ -167,7 +202,9 @@ describe('selvane replay --report', () => {
     ).toBe(0);
     const data = reportData(readFileSync(report, 'utf8'));
     const rows = storedRows();
-    expect(data.rows).toEqual(rows.slice(rows.length / 2));
+    expect(data.rows.map(({ kind: _kind, ...stored }) => stored)).toEqual(
+      rows.slice(rows.length / 2),
+    );
   });
 
   test('renders in Chromium with every network request refused: map, chart and summary', async () => {

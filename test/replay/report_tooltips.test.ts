@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type ChromiumSession, launchChromium } from '../../src/desktop/adapters/web_view_chromium';
-import { type ReportFix, reportHtml, summarise } from '../../src/desktop/replay/replay_report';
-import type { TelemetryRecord } from '../../src/store/telemetry_record';
+import {
+  type ReportFix,
+  reportHtml,
+  type ReportRow,
+  summarise,
+} from '../../src/desktop/replay/replay_report';
 import { openReportOffline } from '../helpers/report_page';
 
 /** A value that runs a script if it is ever read as markup. */
@@ -25,9 +29,27 @@ test("the report's tooltips show a row's values as text, never as markup", async
   const fixes: ReportFix[] = [
     { t_us: t, lat: 41, lon: 29, accuracy: 5, speed: 1, estimated_speed: 1, fate: 'recorded' },
   ];
-  const rows: TelemetryRecord[] = [
-    { id: 1, enlem: 41, boylam: 29, hiz: 1, dogruluk: 5, zaman: MARKUP, gonderildi_mi: 0 },
-    { id: 2, enlem: 41.001, boylam: 29, hiz: 0, dogruluk: null, zaman: MARKUP, gonderildi_mi: 0 },
+  const rows: ReportRow[] = [
+    {
+      id: 1,
+      enlem: 41,
+      boylam: 29,
+      hiz: 1,
+      dogruluk: 5,
+      zaman: MARKUP,
+      gonderildi_mi: 0,
+      kind: 'record',
+    },
+    {
+      id: 2,
+      enlem: 41.001,
+      boylam: 29,
+      hiz: 0,
+      dogruluk: null,
+      zaman: MARKUP,
+      gonderildi_mi: 0,
+      kind: 'heartbeat',
+    },
   ];
   const file = join(dir, 'report.html');
   writeFileSync(file, reportHtml({ fixes, rows, summary: summarise(fixes, rows) }, { title: 't' }));

@@ -45,7 +45,7 @@ describe('the report data of a long run', () => {
         accuracy: asPage(fix.accuracy),
         speed: asPage(fix.speed),
       })),
-      rows,
+      rows: rows.map((row) => ({ ...row, kind: 'heartbeat' })),
       summary: JSON.parse(JSON.stringify(summarise(fixes, rows))),
     });
     // The same from a plain array of fixes.

@@ -69,7 +69,8 @@ export interface FixList extends Iterable<ReportFix> {
 
 export interface ReportData {
   fixes: FixList;
-  rows: TelemetryRecord[];
+  /** The rows this run stored; a row's kind is worked out from the fixes unless it is given. */
+  rows: readonly (TelemetryRecord | ReportRow)[];
   summary: ReportSummary;
 }
 
@@ -232,26 +233,60 @@ function parkPeriods(fixes: FixList): ParkPeriod[] {
   return periods;
 }
 
+/** What wrote a row: the filter's record of a fix, its park pulse, or the heartbeat tick. */
+export type RowKind = 'record' | 'park_pulse' | 'heartbeat';
+
+/** A stored row as the report shows it: with what wrote it. */
+export type ReportRow = TelemetryRecord & { kind: RowKind };
+
 /**
- * The summary of a replay from its fixes and the rows it wrote. A row's kind: heartbeat rows
- * have no accuracy; park pulses carry the time of a fix the filter pulsed at; the rest are
- * movement records.
+ * Each row's kind, from what the filter decided: a row stored at the time of a fix the filter
+ * recorded or pulsed at is that fix's; any other is the heartbeat tick's, which writes at its
+ * own time (a row's time is the handler's, to the microsecond). Where a tick and a fix wrote at
+ * the same time, the tick's row comes first, as the tick runs first. Whether a fix carried an
+ * accuracy says nothing: many recordings carry none.
  */
-export function summarise(fixes: FixList, rows: readonly TelemetryRecord[]): ReportSummary {
+export function classifyRows(
+  fixes: FixList,
+  rows: readonly (TelemetryRecord | ReportRow)[],
+): ReportRow[] {
+  const storedAt = new Map<string, RowKind[]>();
+  for (const fix of fixes) {
+    if (fix.fate !== 'recorded' && fix.fate !== 'park_pulse') continue;
+    const at = formatTimeStamp(fix.t_us);
+    const kinds = storedAt.get(at) ?? [];
+    kinds.push(fix.fate === 'recorded' ? 'record' : 'park_pulse');
+    storedAt.set(at, kinds);
+  }
+  const rowsAt = new Map<string, number>();
+  for (const row of rows) rowsAt.set(row.zaman, (rowsAt.get(row.zaman) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    if ('kind' in row) return row;
+    const index = seen.get(row.zaman) ?? 0;
+    seen.set(row.zaman, index + 1);
+    const kinds = storedAt.get(row.zaman) ?? [];
+    const ticks = Math.max(0, (rowsAt.get(row.zaman) ?? 0) - kinds.length);
+    const kind = index < ticks ? 'heartbeat' : (kinds[index - ticks] ?? 'heartbeat');
+    return { ...row, kind };
+  });
+}
+
+/** The summary of a replay from its fixes and the rows it wrote, each row of its kind. */
+export function summarise(
+  fixes: FixList,
+  rows: readonly (TelemetryRecord | ReportRow)[],
+): ReportSummary {
   const fates = Object.fromEntries(FIX_FATES.map((fate) => [fate, 0])) as Record<
     ObservedFate,
     number
   >;
-  const pulseTimes = new Set<string>();
-  for (const fix of fixes) {
-    fates[fix.fate]++;
-    if (fix.fate === 'park_pulse') pulseTimes.add(formatTimeStamp(fix.t_us));
-  }
+  for (const fix of fixes) fates[fix.fate]++;
   const written = { movement: 0, park_pulse: 0, heartbeat: 0, total: rows.length };
   let distance = 0;
-  rows.forEach((row, i) => {
-    if (row.dogruluk === null) written.heartbeat++;
-    else if (pulseTimes.has(row.zaman)) written.park_pulse++;
+  classifyRows(fixes, rows).forEach((row, i) => {
+    if (row.kind === 'heartbeat') written.heartbeat++;
+    else if (row.kind === 'park_pulse') written.park_pulse++;
     else written.movement++;
     const before = rows[i - 1];
     if (before !== undefined)
@@ -326,7 +361,7 @@ function* dataJson(data: ReportData): Generator<string> {
     yield `${separator}"${name}":${JSON.stringify(value)}`;
     separator = ',';
   }
-  yield `},"rows":${jsonForScript(data.rows)},"summary":${jsonForScript(data.summary)}}`;
+  yield `},"rows":${jsonForScript(classifyRows(data.fixes, data.rows))},"summary":${jsonForScript(data.summary)}}`;
 }
 
 /** The report as one HTML text: every script and style inline, the data as JSON. */

@@ -146,7 +146,7 @@ export const REPORT_PAGE_SCRIPT = String.raw`
   if (track.length > 1) L.polyline(track, { color: '#111', weight: 2, opacity: 0.7 }).addTo(map);
   track = null;
   data.rows.forEach(function (row) {
-    if (row.dogruluk !== null) return;
+    if (row.kind !== 'heartbeat') return;
     L.circleMarker([row.enlem, row.boylam],
       { radius: 8, color: '#8e24aa', weight: 2, fill: false, dashArray: '3 3' }
     ).bindTooltip(tip('heartbeat row ' + row.id + ' · ' + storedTimeText(row.zaman))).addTo(map);
@@ -170,7 +170,7 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     var view = map.getBounds().pad(0.1);
     var fixes = data.fixes.filter(function (fix) { return inView(view, fix.lat, fix.lon); });
     var rows = data.rows.filter(function (row) {
-      return row.dogruluk !== null && inView(view, row.enlem, row.boylam);
+      return row.kind !== 'heartbeat' && inView(view, row.enlem, row.boylam);
     });
     drawn.markers = 0;
     drawn.cells = 0;
