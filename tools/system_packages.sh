@@ -17,6 +17,7 @@ packages=(
   openssl      # a private CA and server certificates for the https tests and `--tls`
   libnss3-tools # certutil: Chromium's own certificate store, trusting the demo's private CA (`demo --tls`)
   systemd      # systemd-analyze: the check of the unit `selvane unit` writes
+  sqlite3      # the sqlite3 shell: what `npm run bench:export` measures the export against
 )
 
 # For a build: better-sqlite3 compiles itself when its prebuilt binary cannot be downloaded,

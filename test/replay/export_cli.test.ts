@@ -200,7 +200,7 @@ describe('selvane export', () => {
     expect(stdout).toBe(all.stdout);
   });
 
-  test('a database with markup and formulas in its columns gives well-formed GPX and inert CSV cells', async () => {
+  test('a database with markup and formulas in its columns gives well-formed GPX, inert CSV cells and escaped JSON', async () => {
     const hostile = join(dir, 'hostile.db');
     const store = new Database(hostile);
     store.exec(
@@ -231,6 +231,24 @@ describe('selvane export', () => {
       't_us,lat,lon,accuracy,speed\n' +
         `</time><x\u0001/>,"1"" onload=""x","'=HYPERLINK(""http://x"",""y"")",` +
         `"'@SUM(A1)\n","'+1,2"\n`,
+    );
+
+    // Written exactly as JSON.stringify writes the feature, escapes and all.
+    const geojsonOut = await runSelvane(['export', '--db', hostile, '--format', 'geojson']);
+    expect(geojsonOut.stdout).toBe(
+      '{"type":"FeatureCollection","features":[\n' +
+        JSON.stringify({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: ['=HYPERLINK("http://x","y")', '1" onload="x'] },
+          properties: {
+            id: 1,
+            time: '</time><x\u0001/>',
+            accuracy: '@SUM(A1)\n',
+            speed: '+1,2',
+            sent: 0,
+          },
+        }) +
+        '\n]}\n',
     );
   });
 

@@ -45,3 +45,62 @@ export function sinceMicrosOf(text: string): number | undefined {
   const [year = 0, month = 0, day = 0] = date.slice(1, 4).map(Number);
   return isCalendarDay(year, month, day) ? Date.UTC(year, month - 1, day) * 1000 : undefined;
 }
+
+const DIGIT_0 = 48;
+const isDigit = (code: number): boolean => code >= DIGIT_0 && code <= DIGIT_0 + 9;
+
+/** The two digits at `at` as a number, or NaN where either is no digit. */
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at);
+  const low = text.charCodeAt(at + 1);
+  return isDigit(high) && isDigit(low) ? (high - DIGIT_0) * 10 + (low - DIGIT_0) : NaN;
+}
+
+/**
+ * `isoTimeMicros` for many time stamps in a row, as a store or a track holds them: the time of
+ * day is read digit by digit, and the day itself (calendar check and all) once per day, not per
+ * stamp. Stamps of the stored form, `YYYY-MM-DDTHH:MM:SS[.fraction]Z`, take that path; any
+ * other text takes `isoTimeMicros`, so the result is always the same as its.
+ */
+export class IsoTimeReader {
+  private day = '';
+  /** The cached day's midnight in ms, or undefined for a day that does not exist. */
+  private dayMs: number | undefined;
+
+  micros(text: string): number | undefined {
+    const length = text.length;
+    if (
+      length < 20 ||
+      text.charCodeAt(length - 1) !== 90 || // Z
+      text.charCodeAt(10) !== 84 || // T
+      text.charCodeAt(13) !== 58 || // :
+      text.charCodeAt(16) !== 58
+    ) {
+      return isoTimeMicros(text);
+    }
+    let fraction = 0;
+    if (length > 20) {
+      if (text.charCodeAt(19) !== 46 || length === 21) return isoTimeMicros(text); // .
+      // The first six digits count, as microseconds; any further ones are dropped.
+      for (let at = 20, scale = 100_000; at < length - 1; at++, scale /= 10) {
+        const code = text.charCodeAt(at);
+        if (!isDigit(code)) return isoTimeMicros(text);
+        if (scale >= 1) fraction += (code - DIGIT_0) * scale;
+      }
+    }
+    const hour = twoDigits(text, 11);
+    const minute = twoDigits(text, 14);
+    const second = twoDigits(text, 17);
+    if (!(hour <= 23 && minute <= 59 && second <= 60)) return isoTimeMicros(text);
+    if (this.day === '' || !text.startsWith(this.day)) {
+      const day = text.slice(0, 10);
+      const parts = /^(\d{4})-(\d\d)-(\d\d)$/.exec(day);
+      if (parts === null) return isoTimeMicros(text);
+      const [year = 0, month = 0, date = 0] = parts.slice(1, 4).map(Number);
+      this.day = day;
+      this.dayMs = isCalendarDay(year, month, date) ? Date.UTC(year, month - 1, date) : undefined;
+    }
+    if (this.dayMs === undefined) return undefined;
+    return (this.dayMs + ((hour * 60 + minute) * 60 + second) * 1000) * 1000 + fraction;
+  }
+}

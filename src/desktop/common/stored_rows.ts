@@ -170,24 +170,43 @@ export function lastRowId(db: Database.Database): number {
   return row.id ?? 0;
 }
 
+/** The columns of a stored row, in the order a raw row (`storedRawPages`) holds them. */
+export const STORED_COLUMNS = [
+  'id',
+  'enlem',
+  'boylam',
+  'hiz',
+  'dogruluk',
+  'zaman',
+  'gonderildi_mi',
+] as const;
+
+/** Where each column sits in a raw row. */
+export const COLUMN = Object.fromEntries(STORED_COLUMNS.map((name, at) => [name, at])) as {
+  readonly [name in (typeof STORED_COLUMNS)[number]]: number;
+};
+
 /**
- * The stored rows in pages of `pageSize`, oldest first. Each page is one short read: a reader
- * that waits between pages (a slow pipe) never holds SQLite's shared lock, which would keep the
+ * A stored row as an array of its columns in `STORED_COLUMNS` order. Its values are what the
+ * file holds, which for a database from elsewhere need not be what the schema says.
+ */
+export type RawStoredRow = readonly unknown[];
+
+/**
+ * The stored rows in pages of `pageSize`, oldest first, each row an array of its columns
+ * (better-sqlite3's raw mode: no object per row). Each page is one short read: a reader that
+ * waits between pages (a slow pipe) never holds SQLite's shared lock, which would keep the
  * service from committing its inserts.
  */
-export function* storedRowPages(
-  db: Database.Database,
-  pageSize = 1000,
-): Generator<TelemetryRecord[]> {
-  const page = db.prepare(
-    'SELECT id, enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi FROM telemetri ' +
-      'WHERE id > ? ORDER BY id LIMIT ?',
-  );
+export function* storedRawPages(db: Database.Database, pageSize = 1000): Generator<RawStoredRow[]> {
+  const page = db
+    .prepare(`SELECT ${STORED_COLUMNS.join(', ')} FROM telemetri WHERE id > ? ORDER BY id LIMIT ?`)
+    .raw(true);
   let afterId = -1;
   for (;;) {
-    const rows = page.all(afterId, pageSize) as TelemetryRecord[];
+    const rows = page.all(afterId, pageSize) as RawStoredRow[];
     if (rows.length === 0) return;
     yield rows;
-    afterId = (rows[rows.length - 1] as TelemetryRecord).id;
+    afterId = (rows[rows.length - 1] as RawStoredRow)[COLUMN.id] as number;
   }
 }
