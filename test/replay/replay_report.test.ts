@@ -82,6 +82,13 @@ function storedRows(): Record<string, unknown>[] {
   }
 }
 
+/** The rows as stored, without the kind the report adds. */
+function storedColumns(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  return rows.map((row) =>
+    Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'kind')),
+  );
+}
+
 describe('selvane replay --report', () => {
   test('holds every fix with its fate, the stored rows and a summary that agrees with them', async () => {
     db = join(dir, 'first.db');
@@ -105,7 +112,7 @@ describe('selvane replay --report', () => {
       speed: null,
     });
     const rows = storedRows();
-    expect(data.rows.map(({ kind: _kind, ...stored }) => stored)).toEqual(rows);
+    expect(storedColumns(data.rows)).toEqual(rows);
     expect(Object.keys(data.rows[0] ?? {}).sort()).toEqual(
       ['boylam', 'dogruluk', 'enlem', 'gonderildi_mi', 'hiz', 'id', 'kind', 'zaman'].sort(),
     );
@@ -202,9 +209,7 @@ describe('selvane replay --report', () => {
     ).toBe(0);
     const data = reportData(readFileSync(report, 'utf8'));
     const rows = storedRows();
-    expect(data.rows.map(({ kind: _kind, ...stored }) => stored)).toEqual(
-      rows.slice(rows.length / 2),
-    );
+    expect(storedColumns(data.rows)).toEqual(rows.slice(rows.length / 2));
   });
 
   test('renders in Chromium with every network request refused: map, chart and summary', async () => {
