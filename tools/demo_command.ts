@@ -19,7 +19,7 @@ import {
 import { ExitStatus } from '../src/desktop/commands/exit_codes';
 import { parseSpeed, RunOptionsError } from '../src/desktop/commands/run_command';
 import { CleanupStack } from '../src/desktop/common/cleanup_stack';
-import { LOCK_FILE } from '../src/desktop/runner/protocol';
+import { readServicePid } from '../src/desktop/runner/instance_lock';
 import {
   logUncaughtErrors,
   type ScreenHost,
@@ -121,19 +121,6 @@ class LogFollower {
   }
 }
 
-function pidOfService(dataDir: string): number | undefined {
-  try {
-    const fd = openSync(join(dataDir, LOCK_FILE), 'r');
-    const buffer = Buffer.alloc(32);
-    const length = readSync(fd, buffer, 0, 32, 0);
-    closeSync(fd);
-    const pid = Number.parseInt(buffer.subarray(0, length).toString('utf8').trim(), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Checks every 100 ms until the condition holds, `ms` have passed or `cancel` is aborted. */
 async function waitFor(
   condition: () => boolean | Promise<boolean>,
@@ -151,7 +138,7 @@ async function waitFor(
 /** Ends the demo's own service: asked with SIGTERM, which it handles as a clean stop. */
 async function stopService(host: ScreenHost, dataDir: string): Promise<void> {
   if (!(await host.runner.isRunning())) return;
-  const pid = pidOfService(dataDir);
+  const pid = readServicePid(dataDir);
   if (pid === undefined) return;
   try {
     process.kill(pid, 'SIGTERM');

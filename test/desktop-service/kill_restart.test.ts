@@ -1,5 +1,6 @@
 import { random } from '../../bench/synthetic_week';
 import { STOP_MESSAGE } from '../../src/base/service_messages';
+import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { Behaviour } from '../../tools/operator/peer_modes';
 import type { OperatorServer } from '../../tools/operator/server';
@@ -8,7 +9,6 @@ import {
   isAlive,
   openServiceSetup,
   screenRunner,
-  servicePid,
   SPEED,
   type StoredRow,
   storedRows,
@@ -47,7 +47,7 @@ function safeRows(): StoredRow[] | undefined {
 }
 
 async function killService(): Promise<void> {
-  const pid = servicePid(dir) as number;
+  const pid = readServicePid(dir) as number;
   process.kill(pid, 'SIGKILL');
   await waitFor('the killed service to be gone', () => !isAlive(pid));
 }
@@ -76,7 +76,7 @@ it('loses no recorded row when the service is killed at random moments and resta
     const rows = safeRows();
     return rows !== undefined && rows.length > 0 && rows.every((row) => row.gonderildi_mi === 1);
   });
-  const pid = servicePid(dir) as number;
+  const pid = readServicePid(dir) as number;
   runner.invoke(STOP_MESSAGE);
   await waitFor('the drained service to stop', () => !isAlive(pid));
 

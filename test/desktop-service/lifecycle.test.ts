@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 
 import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
+import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import { NOTIFICATION_MESSAGE, socketPath } from '../../src/desktop/runner/protocol';
 import { ServiceStartError, SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
@@ -15,7 +16,6 @@ import {
   SECRET,
   serviceArgs,
   serviceLog,
-  servicePid,
   storedRows,
   storeSettings,
   TOKEN,
@@ -49,7 +49,7 @@ describe('selvane service, driven from the screen side', () => {
     expect(await runner.isRunning()).toBe(false);
     expect(await runner.start()).toBe(true);
     expect(await runner.isRunning()).toBe(true);
-    const pid = servicePid(dir) as number;
+    const pid = readServicePid(dir) as number;
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(socketPath(dir)).mode & 0o777).toBe(0o600);
 
@@ -64,7 +64,7 @@ describe('selvane service, driven from the screen side', () => {
     await waitFor('the service to end', () => !isAlive(pid));
     expect(await runner.isRunning()).toBe(false);
     expect(existsSync(socketPath(dir))).toBe(false);
-    expect(servicePid(dir)).toBeUndefined();
+    expect(readServicePid(dir)).toBeUndefined();
 
     const rows = storedRows(dir);
     const sent = rows.filter((row) => row.gonderildi_mi === 1).map((row) => row.id);
@@ -140,7 +140,7 @@ describe('selvane service, driven from the screen side', () => {
   it('refuses a second service for the same data dir while one runs', async () => {
     runner = screenRunner(dir, server);
     await runner.start();
-    const first = servicePid(dir) as number;
+    const first = readServicePid(dir) as number;
 
     const second = runService(['--data-dir', dir, '--gps', 'simulate', '--server', server.origin]);
     const finished = await second.finished;
@@ -150,10 +150,10 @@ describe('selvane service, driven from the screen side', () => {
     );
     expect(isAlive(first)).toBe(true);
     expect(await runner.isRunning()).toBe(true);
-    expect(servicePid(dir)).toBe(first);
+    expect(readServicePid(dir)).toBe(first);
     // Starting again from the screen finds the running one.
     expect(await runner.start()).toBe(true);
-    expect(servicePid(dir)).toBe(first);
+    expect(readServicePid(dir)).toBe(first);
   });
 
   it('lets exactly one of several services started at the same instant run', async () => {
@@ -162,11 +162,11 @@ describe('selvane service, driven from the screen side', () => {
     const ended: number[] = [];
     services.forEach((service, i) => void service.finished.then(() => ended.push(i)));
     await waitFor('two services to give up', () => ended.length >= 2);
-    await waitFor('one service up', async () => servicePid(dir) !== undefined);
+    await waitFor('one service up', async () => readServicePid(dir) !== undefined);
     const running = services.filter((_, i) => !ended.includes(i));
     expect(running).toHaveLength(1);
     expect(isAlive(running[0].pid)).toBe(true);
-    expect(servicePid(dir)).toBe(running[0].pid);
+    expect(readServicePid(dir)).toBe(running[0].pid);
     for (const service of services.filter((s) => s !== running[0])) {
       const finished = await service.finished;
       expect(finished.code).toBe(3);
@@ -256,7 +256,7 @@ describe('selvane service, driven from the screen side', () => {
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
     runner = screenRunner(dir, server);
     await runner.start();
-    const pid = servicePid(dir) as number;
+    const pid = readServicePid(dir) as number;
     await waitFor(
       'failures in the log',
       () => serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3,

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import { LOCK_FILE } from '../../src/desktop/runner/protocol';
 import { SERVICE_LOG_FILE } from '../../src/desktop/service_host/service_host';
 import { OperatorServer } from '../../tools/operator/server';
@@ -97,7 +98,7 @@ test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
   'the headless demo on %s stops its service and leaves no data dir behind',
   async (signal) => {
     const { tmp, demo, dataDir } = await startHeadlessDemo();
-    const pid = Number.parseInt(readFileSync(join(tmp, dataDir, LOCK_FILE), 'utf8'), 10);
+    const pid = readServicePid(join(tmp, dataDir)) as number;
     demo.process.kill(signal);
     expect(await demo.exited).toBe(130);
     expect(isAlive(pid)).toBe(false);
@@ -114,7 +115,7 @@ test('the headless demo whose output reader went away still ends on SIGTERM', as
   const atClose = recorded();
   // The demo prints each of the service's lines, so by now it has written into the closed pipe.
   await waitUntil(() => recorded() >= atClose + 20, 'twenty more rows after the reader left');
-  const pid = Number.parseInt(readFileSync(join(tmp, dataDir, LOCK_FILE), 'utf8'), 10);
+  const pid = readServicePid(join(tmp, dataDir)) as number;
   demo.process.kill('SIGTERM');
   expect(await demo.exited).toBe(130);
   expect(isAlive(pid)).toBe(false);

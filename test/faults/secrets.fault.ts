@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
+import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { OperatorServer } from '../../tools/operator/server';
@@ -22,7 +23,6 @@ import {
   makeDataDir,
   removeDataDir,
   serviceLog,
-  servicePid,
   storeSettings,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
@@ -129,7 +129,7 @@ describe('the token and the shared secret', () => {
       { reconnectDelayMs: 50 },
     );
     expect(await runner.start()).toBe(true);
-    const pid = servicePid(dir) as number;
+    const pid = readServicePid(dir) as number;
     const good = { token: TOKEN, arac_id: 7, api_taban: server.origin };
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin, aracId: 7n });
 

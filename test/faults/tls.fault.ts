@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 
 import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
+import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
 import { makeTestCertificates, type TestCertificates } from '../../tools/tls_certificates';
@@ -24,7 +25,6 @@ import {
   removeDataDir,
   screenRunner,
   serviceLog,
-  servicePid,
   startServer,
   storedRows,
   storeSettings,
@@ -128,7 +128,7 @@ describe('uploads over TLS', () => {
     });
     runner = screenRunner(dir, server);
     expect(await runner.start()).toBe(true);
-    pid = servicePid(dir) as number;
+    pid = readServicePid(dir) as number;
     const from = serviceLog(dir).length;
     const sockets = sampler(10, () => tcpSocketsTo(pid, silentPort));
     await waitFor('three uploads given up', () => failuresSince(from).length >= 3);

@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { isLoopbackHost } from '../../base/loopback';
 import { resolveDataDir } from '../adapters/data_dir';
 import { Terminal } from '../adapters/terminal';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../adapters/timers';
-import { LOCK_FILE } from '../runner/protocol';
+import { readServicePid } from '../runner/instance_lock';
 import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../screen_host/screen_host';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
@@ -94,16 +91,6 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
 /** The signals that end the screen: Ctrl-C, a `kill`, the terminal going away. */
 const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** The pid the running service wrote into its lock file, if it can be read. */
-function servicePid(dataDir: string): number | undefined {
-  try {
-    const pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim(), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** What the terminal is told when the screen ends while the service records on. */
 export function serviceGoesOnLine(dataDir: string, pid: number | undefined): string {
   const how = pid === undefined ? '' : ` ya da kill ${pid}`;
@@ -150,7 +137,7 @@ async function showScreen(options: RunOptions): Promise<number> {
     await host.closed;
     // The service goes on recording without the screen, as it does on the phone.
     if (await host.runner.isRunning()) {
-      terminal.line(serviceGoesOnLine(dataDir, servicePid(dataDir)));
+      terminal.line(serviceGoesOnLine(dataDir, readServicePid(dataDir)));
     }
     return signalled ? ExitStatus.interrupted : ExitStatus.ok;
   } finally {

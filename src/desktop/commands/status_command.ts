@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
@@ -17,11 +17,10 @@ import {
   StoreReadError,
   StoreTroubleError,
 } from '../common/stored_rows';
-import { isInstanceLockHeld } from '../runner/instance_lock';
+import { isInstanceLockHeld, readServicePid } from '../runner/instance_lock';
 import {
   decodeMessage,
   encodeMessage,
-  LOCK_FILE,
   MAX_LINE_BYTES,
   socketPath,
   STATUS_MESSAGE,
@@ -126,15 +125,6 @@ export function askService(dataDir: string): Promise<ServicePayload | undefined>
     socket.on('error', () => done(undefined));
     socket.on('close', () => done(undefined));
   });
-}
-
-function readPidFile(dataDir: string): number | null {
-  try {
-    const pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim(), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
 }
 
 interface StoreCounts {
@@ -257,9 +247,9 @@ export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
   const startedAt = service === 'not_running' ? null : text(source.started_at);
   const pid =
     answer !== undefined
-      ? (num(answer.pid) ?? readPidFile(dataDir))
+      ? (num(answer.pid) ?? readServicePid(dataDir) ?? null)
       : held
-        ? readPidFile(dataDir)
+        ? (readServicePid(dataDir) ?? null)
         : null;
   return {
     ...record,

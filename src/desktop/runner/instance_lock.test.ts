@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { acquireInstanceLock, AlreadyRunningError } from './instance_lock';
+import { acquireInstanceLock, AlreadyRunningError, readServicePid } from './instance_lock';
 import { LOCK_FILE } from './protocol';
 
 let dir: string;
@@ -66,5 +66,28 @@ describe('acquireInstanceLock', () => {
     const lock = acquireInstanceLock(dir);
     expect(pidFile()).toBe(`${process.pid}\n`);
     lock.release();
+  });
+});
+
+describe('readServicePid', () => {
+  test.each([
+    ['the pid and a newline', '4242\n', 4242],
+    ['blanks around it', '  77 ', 77],
+    ['no digits', 'abc\n', undefined],
+    ['an empty file', '', undefined],
+    ['zero', '0\n', undefined],
+    ['a negative number', '-5\n', undefined],
+    ['more digits than a pid has', '9'.repeat(40), undefined],
+  ])('%s', (_, text, pid) => {
+    writeFileSync(join(dir, LOCK_FILE), text);
+    expect(readServicePid(dir)).toBe(pid);
+  });
+
+  it('is undefined without a pid file, and reads the one a lock writes', () => {
+    expect(readServicePid(dir)).toBeUndefined();
+    const lock = acquireInstanceLock(dir, 4242);
+    expect(readServicePid(dir)).toBe(4242);
+    lock.release();
+    expect(readServicePid(dir)).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -30,13 +30,33 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** The pid a service wrote beside its lock, if it can be read. */
-export function readPid(path: string): number | undefined {
+/** A pid's text is a few digits; a longer file is not one the service wrote. */
+const PID_TEXT_BYTES = 32;
+
+/**
+ * The pid the data dir's service wrote beside its lock, if it can be read. Only the file's
+ * head is read: whatever else is there, the look stays small.
+ */
+export function readServicePid(dataDir: string): number | undefined {
+  return readPidFile(join(dataDir, LOCK_FILE));
+}
+
+function readPidFile(path: string): number | undefined {
+  let fd: number;
   try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
+    fd = openSync(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const buffer = Buffer.alloc(PID_TEXT_BYTES);
+    const length = readSync(fd, buffer, 0, PID_TEXT_BYTES, 0);
+    const pid = Number.parseInt(buffer.subarray(0, length).toString('utf8').trim(), 10);
     return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -57,7 +77,7 @@ export function acquireInstanceLock(dataDir: string, pid = process.pid): Instanc
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db.close();
-    if (isBusy(error)) throw new AlreadyRunningError(readPid(pidPath), dataDir);
+    if (isBusy(error)) throw new AlreadyRunningError(readPidFile(pidPath), dataDir);
     throw error;
   }
   try {
@@ -71,7 +91,7 @@ export function acquireInstanceLock(dataDir: string, pid = process.pid): Instanc
     release: () => {
       if (released) return;
       released = true;
-      if (readPid(pidPath) === pid) {
+      if (readPidFile(pidPath) === pid) {
         try {
           unlinkSync(pidPath);
         } catch {
@@ -115,5 +135,5 @@ export function isInstanceLockHeld(dataDir: string): boolean {
  */
 export function runningService(dataDir: string): { pid: number | undefined } | undefined {
   if (!isInstanceLockHeld(dataDir)) return undefined;
-  return { pid: readPid(join(dataDir, LOCK_FILE)) };
+  return { pid: readServicePid(dataDir) };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DesktopPreferences } from '../../../src/desktop/adapters/preferences';
-import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
+import { readServicePid } from '../../../src/desktop/runner/instance_lock';
 import { SocketServiceRunner } from '../../../src/desktop/runner/screen_side';
 import { SERVICE_LOG_FILE } from '../../../src/desktop/service_host/service_host';
 import type { ServicePayload } from '../../../src/platform/service_runner';
@@ -74,15 +74,6 @@ export async function waitFor(
   ms = WAIT_LIMIT_MS,
 ): Promise<void> {
   await waitUntil(condition, what, ms);
-}
-
-export function servicePid(dataDir: string): number | undefined {
-  try {
-    const pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8'), 10);
-    return Number.isSafeInteger(pid) ? pid : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function isAlive(pid: number): boolean {
@@ -180,7 +171,7 @@ export function runService(
 
 /** Ends whatever service still runs for the data dir (a failed test must not leave one behind). */
 export async function killLeftover(dataDir: string): Promise<void> {
-  const pid = servicePid(dataDir);
+  const pid = readServicePid(dataDir);
   if (pid === undefined || !isAlive(pid)) return;
   process.kill(pid, 'SIGKILL');
   await waitFor('the leftover service to end', () => !isAlive(pid)).catch(() => undefined);

@@ -4,7 +4,6 @@
  * drive at a sped-up clock.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +14,7 @@ import { PassThrough } from 'node:stream';
 import { desktopPreferences } from '../../../src/desktop/adapters/preferences';
 import type { EspeakOptions } from '../../../src/desktop/adapters/speech';
 import { Terminal } from '../../../src/desktop/adapters/terminal';
-import { LOCK_FILE } from '../../../src/desktop/runner/protocol';
+import { readServicePid } from '../../../src/desktop/runner/instance_lock';
 import { type ScreenHost, startScreenHost } from '../../../src/desktop/screen_host/screen_host';
 import { OperatorServer } from '../../../tools/operator/server';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
@@ -138,9 +137,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 async function stopServiceProcess(host: ScreenHost, dataDir: string): Promise<void> {
   if (!(await host.runner.isRunning())) return;
-  let pid: number;
+  const pid = readServicePid(dataDir);
+  if (pid === undefined) return;
   try {
-    pid = Number.parseInt(readFileSync(join(dataDir, LOCK_FILE), 'utf8'), 10);
     process.kill(pid, 'SIGTERM');
   } catch {
     return;
