@@ -40,6 +40,7 @@ import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import type { TraceFix } from '../src/desktop/location/trace_csv';
 import { openTrace } from '../src/desktop/location/trace_formats';
 import { ReplayHandle, replayTrace } from '../src/desktop/replay/replay';
+import { SERVICE_LOG_FILE } from '../src/desktop/service_host/service_host';
 import type { ServicePlatform } from '../src/platform/service_platform';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite';
 import { VirtualClock } from '../src/platform/virtual_clock';
@@ -348,7 +349,7 @@ async function replayIntoFile(
   dir: string,
   bare?: BareInserts,
 ): Promise<ReplayRun> {
-  const { path, logPath } = await freshRunFiles(dir, 'replay_week.db', 'service.log');
+  const { path, logPath } = await freshRunFiles(dir, 'replay_week.db', SERVICE_LOG_FILE);
   const spent = { ms: 0, statements: 0 };
   const slices = new BareSlices(bare);
   const afterStatement = slices.afterStatement;

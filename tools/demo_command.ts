@@ -25,6 +25,7 @@ import {
   type ScreenHost,
   startScreenHost,
 } from '../src/desktop/screen_host/screen_host';
+import { SERVICE_LOG_FILE } from '../src/desktop/service_host/service_host';
 import { demoHudPage } from './demo_hud/demo_page';
 import { OPS_PATH } from './operator/ops_page';
 import { OperatorServer } from './operator/server';
@@ -33,7 +34,6 @@ import { chromiumHomeTrusting, makeTestCertificates } from './tls_certificates';
 export const DEMO_USAGE =
   'usage: selvane demo [--headless | --kiosk] [--speed N] [--chromium PATH] [--permissions …] [--rows N] [--tls]';
 
-const SERVICE_LOG_FILE = 'service.log';
 const DEFAULT_SPEED = 30;
 const DEFAULT_ROWS = 5;
 const DEMO_VEHICLE_ID = 42;

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MAX_START_OUTPUT_BYTES } from '../../src/desktop/adapters/start_output';
+import { SERVICE_LOG_FILE } from '../../src/desktop/service_host/service_host';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   closeServiceSetup,
@@ -65,7 +66,7 @@ describe("the data dir is the user's alone", () => {
       const db = new Database(join(dir, 'selvane_telemetri.db'));
       db.exec('PRAGMA user_version = 0');
       db.close();
-      writeFileSync(join(dir, 'service.log'), 'an old line\n');
+      writeFileSync(join(dir, SERVICE_LOG_FILE), 'an old line\n');
       mkdirSync(join(dir, 'kept'));
       writeFileSync(join(dir, 'kept', 'notes.txt'), 'x');
       writeFileSync(join(outside, 'elsewhere.txt'), 'not ours');

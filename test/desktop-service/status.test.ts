@@ -11,6 +11,7 @@ import {
 import { join } from 'node:path';
 
 import type { ServiceStatus } from '../../src/desktop/commands/status_command';
+import { SERVICE_LOG_FILE } from '../../src/desktop/service_host/service_host';
 import { STATE_FILE } from '../../src/desktop/service_host/state_file';
 import type { OperatorServer } from '../../tools/operator/server';
 import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
@@ -159,7 +160,7 @@ test('status of a running service, of one whose token was rejected, and after it
   expect(stopped.stopped_at).toMatch(/Z$/);
   expect((await status(dataDir, false)).stdout).toContain('Service:        not running (stopped ');
   expect(snapshot(dataDir)).toEqual(before);
-  expect(readFileSync(join(dataDir, 'service.log'), 'utf8')).not.toContain('servis_durumu');
+  expect(readFileSync(join(dataDir, SERVICE_LOG_FILE), 'utf8')).not.toContain('servis_durumu');
 
   // The service's own record, user-only and without secrets, is what a stopped service leaves:
   // the log is not read.
@@ -172,7 +173,7 @@ test('status of a running service, of one whose token was rejected, and after it
     pid: running.pid,
     last_upload_outcome: 'token_rejected',
   });
-  unlinkSync(join(dataDir, 'service.log'));
+  unlinkSync(join(dataDir, SERVICE_LOG_FILE));
   expect(await statusJson(dataDir)).toMatchObject({
     last_upload_outcome: 'token_rejected',
     last_upload_detail: 'HTTP 401',
