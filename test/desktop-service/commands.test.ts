@@ -1,4 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { runSelvane } from '../helpers/harnesses/selvane_cli';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvane-commands-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 // Each command's module is loaded only when it runs: a command the list names but whose module
 // lacks it would fail only when someone runs it.
@@ -20,3 +30,38 @@ test('every command the usage lists loads and prints its own usage', async () =>
     expect(ran.stdout).toMatch(new RegExp(`^usage: selvane ${names[i]}\\b`));
   });
 });
+
+test.each<[string, () => string, RegExp]>([
+  ['a missing file', () => join(dir, 'none.csv'), /none\.csv: cannot read/],
+  [
+    'a bad line',
+    () => {
+      const file = join(dir, 'bad.csv');
+      writeFileSync(file, 't_us,lat,lon,accuracy,speed\n1748772000000000,41,29,5,fast\n');
+      return file;
+    },
+    /bad\.csv:2: speed must be a number/,
+  ],
+])(
+  'run --gps replay: with %s stops before the screen opens (status 2)',
+  async (_name, file, why) => {
+    const result = await runSelvane(
+      [
+        'run',
+        '--server',
+        'http://127.0.0.1:9',
+        '--data-dir',
+        join(dir, 'data'),
+        '--gps',
+        `replay:${file()}`,
+        // Were the track not checked first, this Chromium would fail the run with status 1.
+        '--chromium',
+        join(dir, 'no-chromium'),
+        '--headless',
+      ],
+      { env: { ...process.env, SELVANE_SHARED_SECRET: 'secret' } },
+    );
+    expect(result.stderr).toMatch(why);
+    expect(result.code).toBe(2);
+  },
+);

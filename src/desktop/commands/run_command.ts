@@ -2,6 +2,9 @@ import { isLoopbackHost } from '../../base/loopback';
 import { resolveDataDir } from '../adapters/data_dir';
 import { Terminal } from '../adapters/terminal';
 import { isSpeedInRange, SPEED_RANGE_TEXT } from '../adapters/timers';
+import { GpsSourceError } from '../location/gps_source';
+import { checkTrace, TraceFormatError } from '../location/trace_file';
+import { openTrace } from '../location/trace_formats';
 import { readServicePid } from '../runner/instance_lock';
 import { logUncaughtErrors, type ScreenHost, startScreenHost } from '../screen_host/screen_host';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
@@ -101,12 +104,15 @@ export function serviceGoesOnLine(dataDir: string, pid: number | undefined): str
 async function showScreen(options: RunOptions): Promise<number> {
   // The service the screen starts must be able to: without a shared secret (or with a GPS
   // source it cannot open) it would fail only when the driver presses start.
-  resolveServiceHostSettings({
+  const settings = resolveServiceHostSettings({
     dataDir: options.dataDir,
     gps: options.gps,
     speed: options.speed === undefined ? undefined : String(options.speed),
     server: options.serverOrigin,
   });
+  // A recorded track is read through as the service will read it: a missing file or a bad line
+  // stops the start here, not when the driver presses start.
+  if (settings.gps.kind === 'replay') await checkTrace(openTrace(settings.gps.file));
   const terminal = new Terminal({ input: process.stdin.isTTY ? process.stdin : undefined });
   const log = (line: string): void => terminal.line(`[ekran] ${line}`);
   const stopLogging = logUncaughtErrors(log);
@@ -153,6 +159,7 @@ const RUN_COMMAND: CommandDefinition<RunOptions> = {
   parse: parseRunOptions,
   // A missing Chromium fails the command (1) with its message, as any other failure does.
   run: showScreen,
+  errors: [GpsSourceError, TraceFormatError].map((kind) => ({ kind, status: ExitStatus.usage })),
 };
 
 /** `selvane run`: the HUD screen against an operator's server, until its window closes or Ctrl-C. */

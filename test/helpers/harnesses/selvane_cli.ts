@@ -18,6 +18,7 @@ export interface RunOptions {
   maxBuffer?: number;
   uid?: number;
   gid?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
