@@ -327,7 +327,12 @@ describe('selvane replay --report', () => {
   test.each([
     ['serial_log.nmea', [], 4, 'serial_log.nmea: 3 garbled or failed-checksum sentences skipped'],
     ['garmin_style.gpx', [], 3, '3 fixes replayed'],
-    ['serial_log.nmea', ['--format', 'nmea'], 4, '4 fixes replayed'],
+    [
+      'serial_log.nmea',
+      ['--format', 'nmea'],
+      4,
+      'serial_log.nmea: 2 no-fix sentences skipped (the receiver had no position)',
+    ],
     ['converted_untimed.gpx', [], 2, 'converted_untimed.gpx: 2 points without a time skipped'],
     [
       'gnss_logger.txt',

@@ -1,6 +1,7 @@
 import { createReadStream, fstatSync } from 'node:fs';
 
 import type { PositionFix } from '../../platform/location';
+import { counted } from '../common/counted';
 import type { TraceFormat } from './trace_formats';
 
 /** One recorded fix; `tMicros` is the wall clock (µs) at which it is handled. */
@@ -18,6 +19,8 @@ export interface TraceTally {
   fixes: number;
   /** Sentences a noisy serial log garbled (bad checksum, cut, stray bytes). */
   skipped: number;
+  /** NMEA sentences of a receiver without a fix (RMC status V, an empty GGA): valid, no position. */
+  noFix?: number;
   /** GPX points without a `<time>`, which cannot be placed in time. */
   untimed?: number;
   /** Fixes of the providers not asked for, by provider (a phone logger's fused, network…). */
@@ -32,8 +35,17 @@ export function emptyTally(): TraceTally {
 export function tallyNotes(tally: TraceTally): string[] {
   const notes: string[] = [];
   if (tally.skipped > 0)
-    notes.push(`${tally.skipped} garbled or failed-checksum sentences skipped`);
-  if ((tally.untimed ?? 0) > 0) notes.push(`${tally.untimed} points without a time skipped`);
+    notes.push(
+      `${counted(tally.skipped, 'garbled or failed-checksum sentence', 'garbled or failed-checksum sentences')} skipped`,
+    );
+  if ((tally.noFix ?? 0) > 0) {
+    notes.push(
+      `${counted(tally.noFix ?? 0, 'no-fix sentence', 'no-fix sentences')} skipped (the receiver had no position)`,
+    );
+  }
+  if ((tally.untimed ?? 0) > 0) {
+    notes.push(`${counted(tally.untimed ?? 0, 'point', 'points')} without a time skipped`);
+  }
   const others = Object.entries(tally.otherProviders ?? {});
   if (others.length > 0) {
     const counts = others.map(([provider, count]) => `${count} ${provider}`).join(', ');

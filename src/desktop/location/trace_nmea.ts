@@ -68,6 +68,16 @@ function rmcMicros(date: string, time: string): number | undefined {
   );
 }
 
+/**
+ * A sentence of a receiver without a fix: an RMC of status V (void), a GGA of fix quality 0, or
+ * either with an empty position. It holds no position, which is not the same as noise.
+ */
+function isNoFix(packet: UnsafePacket, fields: string[]): boolean {
+  if (packet.sentenceId === 'RMC') return packet.status !== 'valid' || fields[3] === '';
+  if (packet.sentenceId === 'GGA') return fields[6] === '0' || fields[6] === '' || fields[2] === '';
+  return false;
+}
+
 /** The sentence's fields (after the address, before the checksum) as written. */
 function fieldsOf(sentence: string): string[] {
   return sentence.slice(0, sentence.lastIndexOf('*')).split(',');
@@ -99,17 +109,19 @@ function rmcFix(
  * An NMEA 0183 log as a stream of fixes: one per valid RMC (status A), with the speed over
  * ground in m/s and the accuracy from the same time's GST (√(σlat² + σlon²)), else its GGA's
  * HDOP × 5 m, else NaN. Sentences with a bad checksum, cut or garbled ones and stray bytes are
- * counted in the tally and skipped, as serial logs carry noise; other sentence types are
+ * counted in the tally and skipped, as serial logs carry noise; a receiver's sentences without
+ * a fix (RMC status V, an empty or quality-0 GGA) are counted apart, as no-fix; other sentence types are
  * ignored. Sentences wrapped by the GNSS logging app (`NMEA,…,<unix ms>`) are read as bare
  * ones, its `#` comments and other records passed over. A log without any valid fix is an
  * error.
  */
 export function nmeaTrace(path: string): Trace {
-  const tally = { fixes: 0, skipped: 0 };
+  const tally = { fixes: 0, skipped: 0, noFix: 0 };
   const read = { bytes: 0, totalBytes: 0 };
   async function* batches(): AsyncGenerator<TraceFix[]> {
     tally.fixes = 0;
     tally.skipped = 0;
+    tally.noFix = 0;
     const epochs = new Map<string, Epoch>();
     const close = (epoch: Epoch): TraceFix | undefined => {
       if (epoch.rmc === undefined) return undefined;
@@ -151,6 +163,11 @@ export function nmeaTrace(path: string): Trace {
           continue;
         }
         const time = fields[1] ?? '';
+        if (time === '' || isNoFix(packet, fields)) {
+          // A receiver without a position yet writes its sentences empty: not noise.
+          tally.noFix++;
+          continue;
+        }
         if (!UTC_TIME.test(time)) {
           tally.skipped++;
           continue;
@@ -166,7 +183,7 @@ export function nmeaTrace(path: string): Trace {
         }
         const epoch = epochs.get(time) as Epoch;
         if (packet.sentenceId === 'RMC') {
-          if (packet.status !== 'valid' || epoch.rmc !== undefined) continue;
+          if (epoch.rmc !== undefined) continue;
           const fix = rmcFix(packet, fields);
           if (fix === undefined) tally.skipped++;
           else epoch.rmc = { fix, line };
@@ -189,7 +206,9 @@ export function nmeaTrace(path: string): Trace {
     }
     if (last.length > 0) yield last;
     if (tally.fixes === 0) {
-      throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log`);
+      const noFix =
+        tally.noFix === 0 ? '' : ` (${tally.noFix} no-fix sentences: the receiver had no position)`;
+      throw new TraceFormatError(`${path}: no valid RMC fix (status A) in the log${noFix}`);
     }
   }
   return traceOf(path, 'nmea', tally, read, batches);

@@ -195,8 +195,8 @@ describe('NMEA logs', () => {
         speed: 1.944 * KNOT,
       },
     ]);
-    // A failed checksum, a line cut short and bytes of serial noise.
-    expect(trace.tally).toEqual({ fixes: 4, skipped: 3 });
+    // A failed checksum, a line cut short and bytes of serial noise; two sentences of status V.
+    expect(trace.tally).toEqual({ fixes: 4, skipped: 3, noFix: 2 });
   });
 
   test.each([
@@ -206,6 +206,35 @@ describe('NMEA logs', () => {
   ])('refuses a log with %s', async (_name, text, message) => {
     const path = file('n.nmea', text);
     await expect(read(path)).rejects.toThrow(`${path}: ${message}`);
+  });
+
+  test('no-fix sentences (an empty RMC of status V, an empty or quality-0 GGA) are counted apart from noise', async () => {
+    const sentence = (body: string): string => {
+      const sum = [...body].reduce((x, c) => x ^ c.charCodeAt(0), 0);
+      return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;
+    };
+    const path = file(
+      'cold_start.nmea',
+      [
+        sentence('GPRMC,,V,,,,,,,,,,N'),
+        sentence('GPGGA,,,,,,0,00,99.99,,,,,,'),
+        sentence('GPRMC,100000.00,V,,,,,,,010625,,,N'),
+        sentence('GPGGA,100000.00,,,,,0,00,99.99,,,,,,'),
+        sentence('GPRMC,100005.00,A,4100.49410,N,02858.70150,E,10.0,,010625,,,A'),
+        sentence('GPGGA,100005.00,4100.49410,N,02858.70150,E,1,08,1.0,10.0,M,,,,'),
+        '$GPRMC,100010.00,A,4100*00',
+      ].join('\n'),
+    );
+    const trace = openTrace(path);
+    expect(await checkTrace(trace)).toEqual({ fixes: 1, skipped: 1, noFix: 4 });
+    expect(tallyNotes(trace.tally)).toEqual([
+      '1 garbled or failed-checksum sentence skipped',
+      '4 no-fix sentences skipped (the receiver had no position)',
+    ]);
+    const onlyNoFix = file('never.nmea', `${sentence('GPRMC,,V,,,,,,,,,,N')}\n`);
+    await expect(read(onlyNoFix)).rejects.toThrow(
+      `${onlyNoFix}: no valid RMC fix (status A) in the log (1 no-fix sentences: the receiver had no position)`,
+    );
   });
 
   test('refuses a fix outside ±90, naming the line', async () => {
@@ -430,7 +459,7 @@ describe('what real loggers write', () => {
     const bare = await read(SERIAL_LOG);
     expect(fixes).toEqual([bare[0], { ...bare[1], accuracy: NaN }]);
     // The wrapped RMC whose checksum fails is noise, as a bare one would be.
-    expect(trace.tally).toEqual({ fixes: 2, skipped: 1 });
+    expect(trace.tally).toEqual({ fixes: 2, skipped: 1, noFix: 0 });
   });
 
   test.each([
