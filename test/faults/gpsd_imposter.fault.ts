@@ -4,9 +4,8 @@
  * attempts wait longer and longer (1 s doubling, with jitter), the failure is said once, and
  * fixes flow once gpsd answers.
  */
-import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-
 import type { OperatorServer } from '../../tools/operator/server';
+import { type Drive, FakeGpsd, tpv } from '../helpers/fakes/fake_gpsd';
 import {
   closeServiceSetup,
   openServiceSetup,
@@ -24,47 +23,30 @@ const WINDOW_MS = 8000;
 
 let server: OperatorServer;
 let dir: string;
-let port: number;
-let imposter: Server;
-const sockets = new Set<Socket>();
-/** When each connection came, and whether the port spoke gpsd then. */
-const attempts: number[] = [];
-let speakGpsd = false;
+let gpsd: FakeGpsd;
+let drive: Drive;
 
 beforeAll(async () => {
   ({ dir, server } = await openServiceSetup());
   // A stored token: the service tracks, so its GPS source runs.
   await storeSettings(dir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
-  imposter = createServer((socket) => {
-    attempts.push(performance.now());
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    socket.resume();
-    if (!speakGpsd) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    socket.write('{"class":"VERSION","release":"3.25","proto_major":3,"proto_minor":15}\n');
-    const tpv = `${JSON.stringify({ class: 'TPV', mode: 3, lat: 41.01, lon: 28.97, eph: 5, speed: 0 })}\n`;
-    const timer = setInterval(() => socket.write(tpv), 100);
-    socket.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => imposter.listen(0, '127.0.0.1', resolve));
-  port = (imposter.address() as AddressInfo).port;
+  gpsd = await FakeGpsd.start();
+  gpsd.imposter = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n';
+  drive = gpsd.drive(100, () => tpv({ lat: 41.01, lon: 28.97, eph: 5, speed: 0 }));
 });
 
 afterAll(async () => {
+  drive.stop();
   await closeServiceSetup({ dir, server });
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => imposter.close(resolve));
+  await gpsd.close();
 });
 
 it('backs off from a port where another program answers, says so once, and takes gpsd when it comes', async () => {
-  const service = runService(
-    ['--data-dir', dir, '--gps', `gpsd:127.0.0.1:${port}`, '--server', server.origin],
-    { SELVANE_SHARED_SECRET: SECRET },
-  );
+  const service = runService(['--data-dir', dir, '--gps', gpsd.source, '--server', server.origin], {
+    SELVANE_SHARED_SECRET: SECRET,
+  });
+  /** When each connection came, the imposter's and gpsd's alike. */
+  const attempts = gpsd.connectionTimes;
   await waitFor('the first attempt', () => attempts.length > 0);
   const first = attempts[0] as number;
   await waitFor(
@@ -73,7 +55,7 @@ it('backs off from a port where another program answers, says so once, and takes
     WINDOW_MS + 30_000,
   );
   const inWindow = attempts.filter((at) => at - first < WINDOW_MS).length;
-  speakGpsd = true;
+  gpsd.imposter = undefined;
   // The next attempt meets gpsd; it comes within the longest wait so far.
   await waitFor('gpsd taken', () => attempts.length > inWindow, 60_000);
   service.kill('SIGTERM');

@@ -1,5 +1,4 @@
-import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-
+import { FakeGpsd, tpv } from '../../../test/helpers/fakes/fake_gpsd';
 import { expectQuietFor, waitUntil } from '../../../test/helpers/wait';
 import type { LocationRequest, PositionFix } from '../../platform/location';
 import type { MonotonicClock } from '../adapters/timers';
@@ -11,50 +10,6 @@ const request: LocationRequest = {
   intervalMs: 0,
   forceLocationManager: true,
 };
-
-const tpv = (fields: Record<string, unknown>): string =>
-  `${JSON.stringify({ class: 'TPV', device: '/dev/ttyUSB0', time: '2026-12-19T10:00:00.000Z', ...fields })}\n`;
-
-/** Speaks enough of gpsd's protocol: waits for ?WATCH, then lets the test talk. */
-class FakeGpsd {
-  readonly connections: Socket[] = [];
-  readonly watchCommands: string[] = [];
-  private waiting: ((socket: Socket) => void)[] = [];
-  private constructor(
-    readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async start(port = 0): Promise<FakeGpsd> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    const gpsd = new FakeGpsd(server, (server.address() as AddressInfo).port);
-    server.on('connection', (socket) => {
-      socket.setEncoding('utf8');
-      socket.write('{"class":"VERSION","release":"3.25","proto_major":3,"proto_minor":15}\n');
-      let seen = '';
-      socket.on('data', (chunk: string) => {
-        seen += chunk;
-        if (!seen.includes('\n')) return;
-        gpsd.watchCommands.push(seen.trim());
-        gpsd.connections.push(socket);
-        gpsd.waiting.shift()?.(socket);
-      });
-      socket.on('error', () => undefined);
-    });
-    return gpsd;
-  }
-
-  /** The next client that has sent its ?WATCH. */
-  nextWatcher(): Promise<Socket> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  close(): Promise<void> {
-    for (const socket of this.connections) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 function collect(): {
   fixes: PositionFix[];
@@ -167,18 +122,14 @@ describe('GpsdLocationProvider', () => {
     const seen = collect();
     const subscription = provider.watch(request, seen.onFix);
     await waitUntil(() => failures.length > 0, 'a failed attempt');
-    const later = createServer((socket) => {
-      socket.once('data', () => socket.write(tpv({ mode: 3, lat: 3, lon: 4, eph: 2 })));
-    });
-    await new Promise<void>((resolve) => later.listen(port, '127.0.0.1', resolve));
+    gpsd = await FakeGpsd.start(port);
+    (await gpsd.nextWatcher()).write(tpv({ mode: 3, lat: 3, lon: 4, eph: 2 }));
     try {
       await seen.until(1);
       expect(seen.fixes[0].latitude).toBe(3);
     } finally {
       await subscription.cancel();
-      await new Promise((resolve) => later.close(resolve));
     }
-    gpsd = await FakeGpsd.start();
   });
 
   it('hands on at most one fix per requested interval of the clock', async () => {
@@ -251,25 +202,10 @@ test.each([
 
 describe('a port where something else answers', () => {
   /** Answers like some other program (a banner, then hanging up), and counts the attempts. */
-  async function imposter(): Promise<{
-    port: number;
-    times: number[];
-    close: () => Promise<void>;
-  }> {
-    const times: number[] = [];
-    const server = createServer((socket) => {
-      times.push(performance.now());
-      socket.on('error', () => undefined);
-      // Read on, or the client's hang-up is never seen and the server never closes.
-      socket.resume();
-      socket.end('SSH-2.0-OpenSSH_9.6\r\n');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return {
-      port: (server.address() as AddressInfo).port,
-      times,
-      close: () => new Promise((resolve) => server.close(() => resolve())),
-    };
+  async function imposter(): Promise<FakeGpsd> {
+    const peer = await FakeGpsd.start();
+    peer.imposter = 'SSH-2.0-OpenSSH_9.6\r\n';
+    return peer;
   }
 
   it('waits longer after each failed attempt, up to the cap, and says so once', async () => {
@@ -285,12 +221,14 @@ describe('a port where something else answers', () => {
     });
     const subscription = provider.watch(request, () => undefined);
     try {
-      await waitUntil(() => peer.times.length >= 7, 'seven attempts');
+      await waitUntil(() => peer.connectionTimes.length >= 7, 'seven attempts');
     } finally {
       await subscription.cancel();
       await peer.close();
     }
-    const gaps = peer.times.slice(1).map((at, i) => at - (peer.times[i] as number));
+    const gaps = peer.connectionTimes
+      .slice(1)
+      .map((at, i) => at - (peer.connectionTimes[i] as number));
     console.log(`gaps between attempts: ${gaps.map((gap) => gap.toFixed(0)).join(', ')} ms`);
     [10, 20, 40, 80, 100, 100].forEach((least, i) => expect(gaps[i]).toBeGreaterThan(least - 2));
     expect(gaps[5]).toBeLessThan(1000);
