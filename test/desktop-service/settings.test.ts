@@ -79,3 +79,29 @@ test('a vehicle id or API base without a token is a usage error', async () => {
   expect(result.code).toBe(2);
   expect(result.stderr).toContain('give --token-file FILE');
 });
+
+test('a new token alone keeps the stored vehicle id and API base; --no-arac-id and --no-api remove them', async () => {
+  const settings = (...extra: string[]) =>
+    runSelvane(['settings', '--data-dir', dataDir, '--token-file', tokenFile, ...extra]);
+  const first = await settings('--arac-id', '42', '--api', 'https://ops.example.com/');
+  expect(first.code).toBe(0);
+  expect(first.stdout).toContain('Vehicle id: 42\nAPI base:   https://ops.example.com\n');
+
+  writeFileSync(tokenFile, 'another-token\n');
+  const tokenOnly = await settings();
+  expect(tokenOnly.code).toBe(0);
+  expect(tokenOnly.stderr).toContain(
+    'kept the stored vehicle id and API base (--no-arac-id, --no-api to remove)',
+  );
+  expect(tokenOnly.stdout).toContain('Token:      stored (13 characters)');
+  expect(tokenOnly.stdout).toContain('Vehicle id: 42\nAPI base:   https://ops.example.com\n');
+
+  const cleared = await settings('--no-arac-id', '--no-api');
+  expect(cleared.code).toBe(0);
+  expect(cleared.stderr).not.toContain('kept');
+  expect(cleared.stdout).toContain("Vehicle id: none\nAPI base:   the service's server origin\n");
+
+  const both = await settings('--api', 'https://a.example', '--no-api');
+  expect(both.code).toBe(2);
+  expect(both.stderr).toContain('--api and --no-api contradict each other');
+});

@@ -18,17 +18,19 @@ import { ExitStatus } from './exit_codes';
 import { askService } from './status_command';
 
 export const SETTINGS_USAGE =
-  'usage: selvane settings [--data-dir DIR] --token-file FILE [--arac-id N] [--api URL]\n' +
+  'usage: selvane settings [--data-dir DIR] --token-file FILE [--arac-id N | --no-arac-id]\n' +
+  '                        [--api URL | --no-api]\n' +
   '       selvane settings [--data-dir DIR]\n' +
   '  stores the token (from FILE, yours alone, mode 0600), the vehicle id and the API base as\n' +
-  '  the HUD\'s "basla" does, so that a service started at boot records and uploads on its own;\n' +
-  '  without --api the service uses its server origin. A running service is handed them at\n' +
-  '  once (it keeps its API base when --api is not given). Without options, says what is\n' +
-  '  stored (never the token itself).';
+  '  the HUD\'s "basla" does, so that a service started at boot records and uploads on its own.\n' +
+  '  A stored vehicle id or API base that no option names is kept; --no-arac-id removes the\n' +
+  '  vehicle id, --no-api the API base (the service then uses its server origin). A running\n' +
+  '  service is handed them at once. Without options, says what is stored (never the token).';
 
 interface SettingsOptions {
   dataDir: string | undefined;
-  store?: { token: string; aracId: bigint | undefined; apiTaban: string | undefined };
+  /** What to store: a value, null to remove it, undefined to keep what is stored. */
+  store?: { token: string; aracId: bigint | null | undefined; apiTaban: string | null | undefined };
 }
 
 /**
@@ -59,30 +61,44 @@ function parseSettingsOptions(args: string[]): SettingsOptions {
     'data-dir': { type: 'string' },
     'token-file': { type: 'string' },
     'arac-id': { type: 'string' },
+    'no-arac-id': { type: 'boolean' },
     api: { type: 'string' },
+    'no-api': { type: 'boolean' },
   });
   const dataDir = values['data-dir'];
   const tokenFile = values['token-file'];
+  if (values['arac-id'] !== undefined && values['no-arac-id'] === true) {
+    throw new UsageError('--arac-id and --no-arac-id contradict each other: give one');
+  }
+  if (values.api !== undefined && values['no-api'] === true) {
+    throw new UsageError('--api and --no-api contradict each other: give one');
+  }
   if (tokenFile === undefined) {
-    if (values['arac-id'] !== undefined || values.api !== undefined) {
-      throw new UsageError('--arac-id and --api are stored with a token: give --token-file FILE');
+    const named = (['arac-id', 'no-arac-id', 'api', 'no-api'] as const).filter(
+      (name) => values[name] !== undefined,
+    );
+    if (named.length > 0) {
+      throw new UsageError(
+        `${named.map((name) => `--${name}`).join(' and ')} go with a token: give --token-file FILE`,
+      );
     }
     return { dataDir };
   }
-  let aracId: bigint | undefined;
+  let aracId: bigint | null | undefined = values['no-arac-id'] === true ? null : undefined;
   if (values['arac-id'] !== undefined) {
     aracId = parseInteger(values['arac-id']);
     if (aracId === undefined) {
       throw new UsageError(`--arac-id takes a whole number, not "${values['arac-id']}"`);
     }
   }
-  const apiTaban = values.api === undefined ? undefined : apiBase(values.api);
+  const apiTaban =
+    values.api !== undefined ? apiBase(values.api) : values['no-api'] === true ? null : undefined;
   const token = readTokenFile(tokenFile);
   if (token === '') throw new UsageError(`--token-file: ${tokenFile} holds no token`);
   // What the page's "basla" refuses is refused here too, for the same reasons.
   const refusal = tokenRefusal(token);
   if (refusal !== undefined) throw new UsageError(`--token-file: ${tokenRefusalText(refusal)}`);
-  checkSettingSizes({ token, arac_id: values['arac-id'], api_taban: apiTaban });
+  checkSettingSizes({ token, arac_id: values['arac-id'], api_taban: apiTaban ?? undefined });
   return { dataDir, store: { token, aracId, apiTaban } };
 }
 
@@ -109,18 +125,32 @@ const SETTINGS_COMMAND: CommandDefinition<SettingsOptions> = {
     const preferences = await DesktopPreferences.open(dataDir);
     if (store !== undefined) {
       await preferences.setString(PREF_TOKEN, store.token);
-      if (store.apiTaban !== undefined) await preferences.setString(PREF_API_TABAN, store.apiTaban);
-      else await preferences.remove(PREF_API_TABAN);
-      if (store.aracId !== undefined) await preferences.setInt(PREF_ARAC_ID, store.aracId);
-      else await preferences.remove(PREF_ARAC_ID);
+      if (store.apiTaban === null) await preferences.remove(PREF_API_TABAN);
+      else if (store.apiTaban !== undefined) {
+        await preferences.setString(PREF_API_TABAN, store.apiTaban);
+      }
+      if (store.aracId === null) await preferences.remove(PREF_ARAC_ID);
+      else if (store.aracId !== undefined) await preferences.setInt(PREF_ARAC_ID, store.aracId);
+      const kept = [
+        store.aracId === undefined ? 'vehicle id' : undefined,
+        store.apiTaban === undefined ? 'API base' : undefined,
+      ].filter((name) => name !== undefined);
+      if (kept.length > 0) {
+        say(
+          `kept the stored ${kept.join(' and ')} (${kept
+            .map((name) => (name === 'API base' ? '--no-api' : '--no-arac-id'))
+            .join(', ')} to remove)`,
+        );
+      }
       const running = await askService(dataDir);
       if (running !== undefined) {
         const pid = String(running.pid);
         try {
+          // What is stored now, kept values included, as the page's "ayarla" carries them.
           await handToService(dataDir, {
             token: store.token,
-            arac_id: store.aracId ?? null,
-            api_taban: store.apiTaban ?? null,
+            arac_id: (await preferences.getInt(PREF_ARAC_ID)) ?? null,
+            api_taban: (await preferences.getString(PREF_API_TABAN)) ?? null,
           });
           say(`handed to the running service (pid ${pid}) too`);
         } catch (error) {
