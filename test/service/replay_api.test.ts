@@ -203,7 +203,7 @@ describe('selvane replay --api', () => {
     expect(status).toBe(0);
     expect(stdout).toBe('📍 KAYIT -> 0.0 km/s\n🚚 1 konum toplu gönderildi.\n');
     expect(stderr).toContain(
-      'uploads: 1 accepted (1 rows sent), 0 refused, 0 failed; 0 rows left unsent\n',
+      'uploads: 1 accepted (1 row sent), 0 refused, 0 failed; 0 rows left unsent\n',
     );
     expect(server.requests[0].body).toContain('"arac_id":42,');
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -213,12 +213,14 @@ describe('selvane replay --api', () => {
     [
       'a server that refuses the batches',
       (origin) => (server.setBehaviour({ status: 403 }), origin),
-      'uploads: 0 accepted (0 rows sent), 1 refused, 0 failed; 1 rows left unsent',
+      'uploads: 0 accepted (0 rows sent), 1 refused (1 × HTTP 403, refused (is the shared secret ' +
+        'right?)), 0 failed; 1 row left unsent',
     ],
     [
       'a server that is not there',
       () => 'http://127.0.0.1:1',
-      'uploads: 0 accepted (0 rows sent), 0 refused, 1 failed; 1 rows left unsent',
+      'uploads: 0 accepted (0 rows sent), 0 refused, 1 failed (1 × HttpRequestError: ' +
+        'connect ECONNREFUSED 127.0.0.1:1); 1 row left unsent',
     ],
   ])('ends with status 1 and says so when rows stay unsent: %s', async (_label, origin, line) => {
     process.env.SELVANE_TOKEN = TOKEN;
@@ -282,11 +284,35 @@ describe('selvane replay --api', () => {
     ],
     [
       'a vehicle id that is no integer',
-      () => ((process.env.SELVANE_TOKEN = 'T'), ['--api', 'http://x', '--arac-id', '12.0']),
+      () => ((process.env.SELVANE_TOKEN = 'T'), [...api, '--arac-id', '12.0']),
       /--arac-id takes a 64-bit integer/,
     ],
+    [
+      'an API base without a scheme',
+      () => ((process.env.SELVANE_TOKEN = 'T'), ['--api', 'ops.example.com']),
+      /--api is not a URL: ops\.example\.com \(did you mean https:\/\/ops\.example\.com\?\)/,
+    ],
+    [
+      'an API base in clear text to another machine',
+      () => ((process.env.SELVANE_TOKEN = 'T'), ['--api', 'http://192.0.2.7:8080']),
+      /--api must be https \(plain http only to this machine\): http:\/\/192\.0\.2\.7:8080 \(did you mean https:\/\/192\.0\.2\.7:8080\?\)/,
+    ],
+    [
+      'the upload endpoint pasted for the base',
+      () => (
+        (process.env.SELVANE_TOKEN = 'T'),
+        ['--api', 'https://ops.example.com/v1/api/toplu_konum_al']
+      ),
+      /--api is the API base, to which \/api\/toplu_konum_al is added: give https:\/\/ops\.example\.com\/v1,/,
+    ],
   ])('refuses %s, naming the problem but never the token', async (_label, extra, why) => {
-    const status = await replayCommand([traceFile(), '--db', join(dir, 'x.db'), ...extra()]);
+    // The trace is not even read: the options are checked first.
+    const status = await replayCommand([
+      join(dir, 'unread.csv'),
+      '--db',
+      join(dir, 'x.db'),
+      ...extra(),
+    ]);
     expect(status).toBe(2);
     expect(stderr).toMatch(why);
     expect(stderr).toContain('usage: selvane replay');

@@ -37,8 +37,9 @@ import {
   rowsIn,
 } from '../replay/replay_files';
 import { ReportRecorder, ReportWriteError, summarise, writeReport } from '../replay/replay_report';
-import { countingHttp, uploadSummary, type UploadTally } from '../replay/upload_tally';
+import { countingHttp, emptyUploadTally, uploadSummary } from '../replay/upload_tally';
 import { readTokenFile } from '../service_host/token_file';
+import { checkApiBase } from './api_base';
 import {
   type CommandDefinition,
   type CommandTools,
@@ -115,6 +116,8 @@ function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | un
     return undefined;
   }
   if (values.api === '') throw new UsageError('--api needs the API base URL');
+  // The same rules as the settings the service uploads with, before a fix is read.
+  const url = checkApiBase(values.api);
   const token = tokenOf(values, env);
   const sharedSecret = env[SHARED_SECRET_ENV] ?? '';
   if (sharedSecret === '')
@@ -124,7 +127,7 @@ function apiSettings(values: ApiOptions, env: NodeJS.ProcessEnv): ReplayApi | un
     aracId = parseInteger(values['arac-id']);
     if (aracId === undefined) throw new UsageError('--arac-id takes a 64-bit integer');
   }
-  return { url: values.api, token, aracId, sharedSecret, http: httpClient() };
+  return { url, token, aracId, sharedSecret, http: httpClient() };
 }
 
 /**
@@ -315,11 +318,17 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
       say(`removed ${file}, left by a replay that was killed`);
     }
   }
-  const uploads: UploadTally = { accepted: 0, rowsSent: 0, refused: 0, failed: 0 };
+  const uploads = emptyUploadTally();
   const api =
     options.api === undefined
       ? undefined
-      : { ...options.api, http: countingHttp(options.api.http, uploads) };
+      : {
+          ...options.api,
+          http: countingHttp(options.api.http, uploads, [
+            options.api.token,
+            options.api.sharedSecret,
+          ]),
+        };
   const trace: Trace = openTrace(tracePath, format, { provider });
   const rowsBefore =
     reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)

@@ -1,7 +1,6 @@
 import { createConnection } from 'node:net';
 
 import { parseInteger } from '../../base/integer_text';
-import { isLoopbackHost } from '../../base/loopback';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../../base/preference_keys';
 import { SETTINGS_MESSAGE } from '../../base/service_messages';
 import { tokenRefusal, tokenRefusalText } from '../../base/token';
@@ -13,6 +12,7 @@ import { DataDirNotPrivateError } from '../adapters/private_dir';
 import { shownEscaped } from '../common/shown_text';
 import { encodeMessage, socketPath } from '../runner/protocol';
 import { readTokenFile } from '../service_host/token_file';
+import { checkApiBase } from './api_base';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
 import { askService } from './status_command';
@@ -31,29 +31,6 @@ interface SettingsOptions {
   dataDir: string | undefined;
   /** What to store: a value, null to remove it, undefined to keep what is stored. */
   store?: { token: string; aracId: bigint | null | undefined; apiTaban: string | null | undefined };
-}
-
-/**
- * An API base the service can upload to: https, or plain http to this machine only (the HTTP
- * client refuses to send the token in clear text anywhere else), with no user name, query or
- * fragment. A final slash is dropped, since the upload path is appended to it.
- */
-function apiBase(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`--api is not a URL: ${text}`);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new UsageError(`--api must be https (plain http only to this machine): ${url.origin}`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new UsageError('--api takes no user name or password');
-  }
-  if (url.search !== '' || url.hash !== '')
-    throw new UsageError('--api takes no query or fragment');
-  return text.replace(/\/+$/, '');
 }
 
 function parseSettingsOptions(args: string[]): SettingsOptions {
@@ -92,7 +69,11 @@ function parseSettingsOptions(args: string[]): SettingsOptions {
     }
   }
   const apiTaban =
-    values.api !== undefined ? apiBase(values.api) : values['no-api'] === true ? null : undefined;
+    values.api !== undefined
+      ? checkApiBase(values.api)
+      : values['no-api'] === true
+        ? null
+        : undefined;
   const token = readTokenFile(tokenFile);
   if (token === '') throw new UsageError(`--token-file: ${tokenFile} holds no token`);
   // What the page's "basla" refuses is refused here too, for the same reasons.
