@@ -79,3 +79,46 @@ export function traceCsv(fixes: readonly TraceFix[]): string {
   }
   return `${lines.join('\n')}\n`;
 }
+
+/**
+ * Driving without a break for `hours`, one fix every 5 s: speeds from 4 to 25 m/s with stops
+ * of half a minute to a minute at lights, noise, gated fixes, missing speeds and multipath
+ * jumps, as in the week's drives. Deterministic.
+ */
+export function syntheticDrive(hours: number): TraceFix[] {
+  const rand = random(20260104);
+  const fixes: TraceFix[] = [];
+  let x = 0;
+  let y = 0;
+  let heading = 0.3;
+  let speed = 10;
+  let stoppedFor = 0;
+  const total = Math.round((hours * 3600) / 5);
+  for (let i = 0; i < total; i++) {
+    if (stoppedFor === 0 && rand() < 1 / 120) stoppedFor = 6 + Math.floor(rand() * 7);
+    const stopped = stoppedFor > 0;
+    if (stopped) {
+      stoppedFor--;
+      speed = 0;
+    } else {
+      speed = Math.min(25, Math.max(4, speed + (rand() - 0.45) * 3));
+      heading += (rand() - 0.5) * 0.2;
+      x += Math.cos(heading) * speed * 5;
+      y += Math.sin(heading) * speed * 5;
+    }
+    const jump = rand() < 0.002 ? 300 + rand() * 400 : 0;
+    const noise = 4 + rand() * 4;
+    const accuracy = rand() < 0.01 ? 60 + rand() * 40 : 4 + rand() * 10;
+    const reported = rand() < 0.05 ? NaN : stopped ? rand() * 0.2 : speed + (rand() - 0.5);
+    fixes.push({
+      tMicros: WEEK_START_MICROS + i * 5_000_000 + Math.floor(rand() * 1000),
+      latitude: 41 + (y + (rand() - 0.5) * noise) / METRES_PER_DEGREE,
+      longitude:
+        29 +
+        (x + (rand() - 0.5) * noise + jump) / (METRES_PER_DEGREE * Math.cos((41 * Math.PI) / 180)),
+      accuracy,
+      speed: reported,
+    });
+  }
+  return fixes;
+}
