@@ -229,6 +229,12 @@ export default tseslint.config(
     },
   },
   {
+    // A test says what it found through its expectations: a passing suite prints nothing, so
+    // that what a failing one prints is seen.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Config plugins run in Node while the app is built, never on the phone.
     files: ['modules/*/plugin/**'],
     rules: {

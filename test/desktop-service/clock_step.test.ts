@@ -14,6 +14,7 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { describeWhere } from '../helpers/runs_here';
 
 /** Debian's libfaketime (package faketime): the service's wall clock is set from a file. */
 const LIBFAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
@@ -27,7 +28,7 @@ let gpsd: FakeGpsd;
 beforeEach(async () => ({ dir, server, gpsd } = await openServiceSetup({ gpsd: true })));
 afterEach(() => closeServiceSetup({ dir, server, gpsd }));
 
-(existsSync(LIBFAKETIME) ? describe : describe.skip)(
+describeWhere(existsSync(LIBFAKETIME) ? undefined : `no libfaketime at ${LIBFAKETIME}`)(
   'a wall clock set back under a running service',
   () => {
     it('keeps gpsd fixes, rows and the 30 s upload coming at --speed 1, with time stamps on the wall clock', async () => {
@@ -71,9 +72,6 @@ afterEach(() => closeServiceSetup({ dir, server, gpsd }));
           50_000,
         );
         const uploadAfterS = (performance.now() - started) / 1000;
-        console.log(
-          `wall clock set back 1 h: ${storedRows(dir).length} rows, first upload ${uploadAfterS.toFixed(1)} s after the start`,
-        );
         expect(uploadAfterS).toBeGreaterThan(29);
         expect(uploadAfterS).toBeLessThan(45);
       } finally {

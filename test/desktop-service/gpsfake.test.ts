@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { GpsdLocationProvider } from '../../src/desktop/location/gpsd_source';
 import type { PositionFix } from '../../src/platform/location';
 import { makeDataDir, removeDataDir, waitFor } from '../helpers/harnesses/desktop_service_harness';
+import { describeWhere } from '../helpers/runs_here';
 
 /** Debian's gpsd fed from a log by gpsfake (package gpsd-clients); skipped where it is missing. */
 const haveGpsfake = spawnSync('sh', ['-c', 'command -v gpsfake && command -v gpsd']).status === 0;
+const whyNot = haveGpsfake ? undefined : 'gpsfake or gpsd is not installed';
 
 function sentence(body: string): string {
   let sum = 0;
@@ -37,7 +39,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-(haveGpsfake ? describe : describe.skip)('gpsd source against gpsd fed by gpsfake', () => {
+describeWhere(whyNot)('gpsd source against gpsd fed by gpsfake', () => {
   let dir: string;
   let gpsfake: ChildProcess | undefined;
   beforeEach(() => {

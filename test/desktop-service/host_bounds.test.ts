@@ -119,7 +119,6 @@ describe('host settings and what the service writes before its log', () => {
     const code = await new Promise((done) => child.once('exit', done));
     expect(code).toBe(0);
     const size = statSync(path).size;
-    console.log(`stderr of 20,000 warnings: ${size} bytes kept (cap ${MAX_START_OUTPUT_BYTES})`);
     expect(size).toBeLessThanOrEqual(MAX_START_OUTPUT_BYTES);
     expect(size).toBeGreaterThan(MAX_START_OUTPUT_BYTES / 2);
     const text = readFileSync(path, 'utf8');

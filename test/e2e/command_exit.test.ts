@@ -10,6 +10,7 @@ import { LOCK_FILE } from '../../src/desktop/runner/protocol';
 import { SERVICE_LOG_FILE } from '../../src/desktop/service_host/service_host';
 import { OperatorServer } from '../../tools/operator/server';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
+import { describeWhere } from '../helpers/runs_here';
 import { WAIT_LIMIT_MS, waitUntil } from '../helpers/wait';
 
 jest.setTimeout(120_000);
@@ -74,7 +75,7 @@ afterAll(async () => {
 });
 
 const why = noDisplayReason();
-const onADisplay = why === undefined ? describe : describe.skip;
+const onADisplay = describeWhere(why);
 
 function envFor(tmp: string, extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...extra };
@@ -134,7 +135,7 @@ test('run without a shared secret fails at once, before any window, as the servi
   expect(leftIn(tmp)).toEqual([]);
 });
 
-onADisplay(`in a window${why === undefined ? '' : ` (skipped: ${why})`}`, () => {
+onADisplay('in a window', () => {
   beforeAll(async () => {
     display = await openDisplay();
   });

@@ -9,6 +9,7 @@ import {
   waitUntil,
 } from '../helpers/harnesses/hud_harness';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
+import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(90_000);
 
@@ -113,9 +114,9 @@ describe('the bridge belongs to the page the app opened for the HUD', () => {
 });
 
 const why = noDisplayReason();
-const onADisplay = why === undefined ? describe : describe.skip;
+const onADisplay = describeWhere(why);
 
-onADisplay(`geolocation in a window${why === undefined ? '' : ` (skipped: ${why})`}`, () => {
+onADisplay('geolocation in a window', () => {
   let display: XDisplay;
   let h: Harness;
   beforeAll(async () => {

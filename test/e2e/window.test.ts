@@ -7,11 +7,12 @@ import {
   waitUntil,
 } from '../helpers/harnesses/hud_harness';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
+import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(90_000);
 
 const why = noDisplayReason();
-const onADisplay = why === undefined ? describe : describe.skip;
+const onADisplay = describeWhere(why);
 
 /** How the page sees its window: the display mode and the height of the browser's own bars. */
 function windowSeen(page: Page) {
@@ -45,7 +46,7 @@ function askForLocation(page: Page): Promise<string> {
   );
 }
 
-onADisplay(`the HUD window on a display${why === undefined ? '' : ` (skipped: ${why})`}`, () => {
+onADisplay('the HUD window on a display', () => {
   let display: XDisplay;
 
   beforeAll(async () => {

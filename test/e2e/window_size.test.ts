@@ -7,11 +7,12 @@ import {
 } from '../../src/desktop/adapters/web_view_chromium';
 import { startHarness, waitUntil } from '../helpers/harnesses/hud_harness';
 import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
+import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(90_000);
 
 const why = noDisplayReason();
-const onADisplay = why === undefined ? describe : describe.skip;
+const onADisplay = describeWhere(why);
 
 /** Where the window is and how large, against the screen's usable area. */
 function placeSeen(page: Page) {
@@ -22,7 +23,7 @@ function placeSeen(page: Page) {
   }));
 }
 
-onADisplay(`the window on a bare X server${why === undefined ? '' : ` (skipped: ${why})`}`, () => {
+onADisplay('the window on a bare X server', () => {
   let display: XDisplay;
   let session: ChromiumSession | undefined;
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 /**
  * A full disk under a recording service: its data dir on a tmpfs of a few MiB, mounted for the
- * test (as root; elsewhere the test says why it cannot run). Once the service has recorded and
+ * test (as root; elsewhere it is skipped, saying why). Once the service has recorded and
  * uploaded, a filler file takes the rest of the space: the service keeps running and uploading
  * what it holds, says so once per kind and minute (the log file itself cannot be written then;
  * its lines still reach stdout), `selvane status` shows the trouble, and once the filler goes
@@ -38,6 +38,7 @@ import {
 } from '../helpers/harnesses/desktop_service_harness';
 import { statusOutput } from '../helpers/harnesses/selvane_cli';
 import { integrityCheck } from '../helpers/harnesses/store_files';
+import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(300_000);
 
@@ -72,7 +73,7 @@ function fillUp(path: string): number {
   return written;
 }
 
-(mounted ? describe : describe.skip)('a full disk under the data dir', () => {
+describeWhere(mounted ? undefined : whyNot)('a full disk under the data dir', () => {
   let server: OperatorServer;
   let dataDir: string;
   let service: RunningService | undefined;
@@ -171,7 +172,3 @@ function fillUp(path: string): number {
     expect(integrityCheck(db)).toBe('ok');
   });
 });
-
-if (!mounted) {
-  it('cannot run here', () => console.log(`full disk test skipped: ${whyNot}`));
-}

@@ -3,7 +3,7 @@
  * the database (`journal_mode=DELETE`), so with the folder's write permission taken away every
  * write transaction fails, although the service's open files stay writable. Root ignores
  * permissions, so the service runs as another user (nobody, 65534) that owns the data dir; the
- * test needs root to start it so, and says so elsewhere. The service keeps running and
+ * test needs root to start it so, and is skipped elsewhere, saying why. The service keeps running and
  * uploading what it holds, says what is wrong once per kind and minute with the file and what
  * to do, `selvane status` shows it, no committed row is lost, and once the folder is writable
  * again it records again; the database passes `PRAGMA integrity_check` throughout.
@@ -26,12 +26,14 @@ import {
 } from '../helpers/harnesses/desktop_service_harness';
 import { statusOutput } from '../helpers/harnesses/selvane_cli';
 import { integrityCheck } from '../helpers/harnesses/store_files';
+import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(300_000);
 
 const OTHER = { uid: 65534, gid: 65534 };
 const TROUBLE = 'Kayıt yazılamıyor (';
 const isRoot = process.getuid?.() === 0;
+const whyNot = isRoot ? undefined : 'it runs the service as another user (root only)';
 
 /** Whether the other user may pass through every folder from the root down to `dir`. */
 function passableForOther(dir: string): boolean {
@@ -62,7 +64,7 @@ function handOver(dir: string): void {
 const storageLine = (text: string): string =>
   text.split('\n').find((line) => line.startsWith('Storage')) ?? '(none)';
 
-(isRoot ? describe : describe.skip)('the data dir made read-only under a running service', () => {
+describeWhere(whyNot)('the data dir made read-only under a running service', () => {
   let server: OperatorServer;
   let dataDir: string;
   let service: RunningService | undefined;
@@ -154,10 +156,3 @@ const storageLine = (text: string): string =>
     expect(finished.stdout).toContain(`Kayıtlar yeniden yazılıyor: ${db}.`);
   });
 });
-
-if (!isRoot) {
-  it('cannot run here', () =>
-    console.log(
-      'read-only data dir test skipped: it runs the service as another user (root only)',
-    ));
-}

@@ -8,11 +8,14 @@ import {
   fakeEspeak,
   onlyLastSpoke,
 } from '../../../test/helpers/fakes/fake_espeak';
+import { itWhere } from '../../../test/helpers/runs_here';
 import { waitUntil } from '../../../test/helpers/wait';
 import { espeakAmplitude, EspeakSpeechEngine, espeakSpeed, espeakVoice } from './speech';
 import { findOnPath } from './web_view_chromium';
 
-const haveEspeak = findOnPath('espeak-ng') !== undefined;
+const withEspeak = itWhere(
+  findOnPath('espeak-ng') === undefined ? 'espeak-ng is not installed' : undefined,
+);
 
 describe('espeak-ng settings', () => {
   test.each([
@@ -50,7 +53,7 @@ describe('EspeakSpeechEngine', () => {
     });
   });
 
-  (haveEspeak ? it : it.skip)('speaks through espeak-ng, and stop cuts the text off', async () => {
+  withEspeak('speaks through espeak-ng, and stop cuts the text off', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'selvane-speech-'));
     try {
       const wav = join(dir, 'out.wav');

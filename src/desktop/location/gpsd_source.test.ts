@@ -229,7 +229,6 @@ describe('a port where something else answers', () => {
     const gaps = peer.connectionTimes
       .slice(1)
       .map((at, i) => at - (peer.connectionTimes[i] as number));
-    console.log(`gaps between attempts: ${gaps.map((gap) => gap.toFixed(0)).join(', ')} ms`);
     [10, 20, 40, 80, 100, 100].forEach((least, i) => expect(gaps[i]).toBeGreaterThan(least - 2));
     expect(gaps[5]).toBeLessThan(1000);
     expect(logged).toEqual([

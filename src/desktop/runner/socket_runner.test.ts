@@ -311,9 +311,6 @@ describe('the line splitter', () => {
     };
     const whole = time(line.length);
     const pieces = time(256);
-    console.log(
-      `1 MiB line: whole ${whole.toFixed(1)} ms, in 256-byte pieces ${pieces.toFixed(1)} ms`,
-    );
     // Re-splitting what is buffered on every piece takes seconds here; one pass, milliseconds.
     expect(pieces).toBeLessThan(50 * whole + 250);
   });
@@ -411,7 +408,6 @@ describe('a screen that misbehaves', () => {
     }
     expect(flooder.writableLength).toBeGreaterThan(0);
     expect(handled).toBeLessThan(total / 4);
-    console.log(`flood of ${total} lines: ${handled} handled while the sender never read`);
 
     // What the service sends on its own (notifications, counts) still piles up for it: hung up.
     const hungUp = loggedLine(/okumayan bağlantı kapatıldı/);
