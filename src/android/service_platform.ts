@@ -3,7 +3,6 @@ import SelvaneRunner from 'selvane-runner';
 import type { BuildSettings } from '../platform/build_settings';
 import type { ServicePlatform } from '../platform/service_platform';
 import { SystemClock } from '../platform/system_clock';
-import { saneLocationProvider } from '../service/fix_sanity';
 import { XhrHttpClient } from './adapters/http';
 import { diagnoseLocation, GeolocationProvider } from './adapters/location';
 import { consoleLog } from './adapters/log';
@@ -29,16 +28,13 @@ export function createAndroidServicePlatform(
     sqlite: expoSqliteDriver,
     preferences: androidPreferences,
     http: new XhrHttpClient(),
-    location: saneLocationProvider(
-      new GeolocationProvider(undefined, {
-        log: consoleLog,
-        timers,
-        status: handle?.notification ?? { interrupted: () => undefined, resumed: () => undefined },
-        diagnose: diagnoseLocation,
-        scope: handle?.scope,
-      }),
-      consoleLog,
-    ),
+    location: new GeolocationProvider(undefined, {
+      log: consoleLog,
+      timers,
+      status: handle?.notification ?? { interrupted: () => undefined, resumed: () => undefined },
+      diagnose: diagnoseLocation,
+      scope: handle?.scope,
+    }),
     settings,
   };
 }

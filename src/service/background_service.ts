@@ -7,6 +7,7 @@ import type { ServicePlatform } from '../platform/service_platform';
 import type { ServiceHandle, ServicePayload, Subscription } from '../platform/service_runner';
 import { DatabaseHelper } from '../store/database_helper';
 import type { FilterObserver } from './filter_observer';
+import { saneLocationProvider } from './fix_sanity';
 import { applySettingsPayload } from './payload';
 import { fixListener, heartbeatDue, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
@@ -60,7 +61,8 @@ export async function onStart(
   // Registered before the foreground request, so that a host can end the run from the start.
   const run: ServiceRun = {
     state: createTrackingState(service, platform.settings.serverOrigin),
-    platform,
+    // Whatever the host's source, every fix passes the same sanity rule, once, before the filter.
+    platform: { ...platform, location: saneLocationProvider(platform.location, platform.log) },
     store: DatabaseHelper.instance,
     subscriptions: [],
     lifecycle: Promise.resolve(),

@@ -230,6 +230,23 @@ it('fixes from the stream become rows that the next upload tick sends', async ()
   expect(h.log.at(-1)).toBe('🚚 1 konum toplu gönderildi.');
 });
 
+it('passes every fix of the platform through the sanity rule, whatever the host gives it', async () => {
+  await start({ preferences: { selvane_token: TOKEN } });
+  await h.location.emit({ latitude: Number.NaN, longitude: 28.9784, accuracy: 5, speed: 0 });
+  await h.location.emit({ latitude: 91, longitude: 28.9784, accuracy: 5, speed: 0 });
+  await h.location.emit({ latitude: Number.NaN, longitude: 28.9784, accuracy: 5, speed: 0 });
+  expect(h.log).toEqual([
+    'Konum reddedildi: enlem/boylam sayı değil (bu türden sonrakiler günlüğe yazılmaz).',
+    'Konum reddedildi: enlem/boylam ±90/±180 dışında (bu türden sonrakiler günlüğe yazılmaz).',
+  ]);
+  await h.location.emit({ latitude: 41.0082, longitude: 28.9784, accuracy: -1, speed: 0 });
+  expect(h.log.slice(2)).toEqual([
+    'Konumun doğruluğu negatif, bilinmiyor sayıldı (bu türden sonrakiler günlüğe yazılmaz).',
+    '📍 KAYIT -> 0.0 km/s',
+  ]);
+  expect(await unsentIds()).toHaveLength(1);
+});
+
 describe('"ayarla"', () => {
   it('while tracking: new settings, no restart, counts published', async () => {
     const ctx = await start({ preferences: { selvane_token: TOKEN } });

@@ -15,7 +15,6 @@ import type { SqliteDriver } from '../../platform/sqlite';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { onStart } from '../../service/background_service';
 import type { FilterObserver } from '../../service/filter_observer';
-import { saneLocationProvider } from '../../service/fix_sanity';
 import { DatabaseHelper } from '../../store/database_helper';
 import type { TraceFix } from '../location/trace_file';
 
@@ -158,8 +157,7 @@ function replayPlatform(
         throw new Error('the replay sends nothing');
       },
     },
-    // The service's own rule for what a fix may be, so a replay stores the rows a device would.
-    location: saneLocationProvider(location, host.log),
+    location,
     settings: { serverOrigin: REPLAY_ORIGIN, sharedSecret: host.api?.sharedSecret ?? '' },
   };
 }

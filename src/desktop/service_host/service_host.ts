@@ -5,7 +5,6 @@ import { errorText } from '../../base/error_text';
 import type { DebugLog } from '../../platform/log';
 import type { ServicePlatform } from '../../platform/service_platform';
 import { endCurrentRun, onStart } from '../../service/background_service';
-import { saneLocationProvider } from '../../service/fix_sanity';
 import type { ServiceContext } from '../../service/service_context';
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { DesktopHttpClient } from '../adapters/http';
@@ -170,16 +169,12 @@ export async function runServiceHost(
     if (tightened.length > 0) {
       log(`Veri klasöründe ${tightened.length} dosya başkalarına kapatıldı (yalnızca kullanıcı).`);
     }
-    // Every source, gpsd, a recording or the simulation, passes the same sanity rule.
-    const location = saneLocationProvider(
-      await createLocationProvider(settings.gps, {
-        clock,
-        log,
-        loadTrack: deps.loadTrack,
-        onGpsLink: watch.gpsLink,
-      }),
+    const location = await createLocationProvider(settings.gps, {
+      clock,
       log,
-    );
+      loadTrack: deps.loadTrack,
+      onGpsLink: watch.gpsLink,
+    });
     const platform: ServicePlatform = {
       clock,
       timers: clock,
@@ -187,7 +182,7 @@ export async function runServiceHost(
       sqlite: openDesktopSqlite(dataDir, { writes: storage }),
       preferences: desktopPreferences(dataDir),
       http: new DesktopHttpClient(),
-      location: watch.location(location),
+      location,
       settings: { serverOrigin: settings.serverOrigin, sharedSecret: settings.sharedSecret },
     };
 
@@ -211,7 +206,10 @@ export async function runServiceHost(
       `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
     );
     try {
-      ctx = await onStart(handle, platform, { stateRecord: watch.record });
+      ctx = await onStart(handle, platform, {
+        stateRecord: watch.record,
+        filterObserver: watch.noteFix,
+      });
     } catch (error) {
       log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
     }

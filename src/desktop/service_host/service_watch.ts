@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/clock';
-import type { LocationProvider } from '../../platform/location';
 import type { ServicePayload } from '../../platform/service_runner';
+import type { FilterObserver } from '../../service/filter_observer';
 import { type GpsLink, ServiceStateRecord } from '../../service/state_record';
 import { formatTimeStamp } from '../../store/time_stamp';
 
@@ -25,21 +25,17 @@ export class ServiceWatch {
     private readonly gpsSource: string,
   ) {}
 
-  /** The location provider, noting each fix's time and accuracy on its way to the filter. */
-  location(inner: LocationProvider): LocationProvider {
-    return {
-      watch: (request, onFix) =>
-        inner.watch(request, (fix) => {
-          const now = this.clock.nowMicros();
-          this.lastFixMicros = now;
-          this.record.update({
-            last_fix_time: formatTimeStamp(now),
-            last_fix_accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
-          });
-          return onFix(fix);
-        }),
-    };
-  }
+  /**
+   * Notes each fix the filter is handed (after the sanity rule) with its time and accuracy:
+   * the service's filter observer.
+   */
+  readonly noteFix: FilterObserver = (fix, _fate, now) => {
+    this.lastFixMicros = now;
+    this.record.update({
+      last_fix_time: formatTimeStamp(now),
+      last_fix_accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+    });
+  };
 
   /** For a source with a connection (gpsd) to say when it is lost and found again. */
   readonly gpsLink = (link: GpsLink): void => this.record.update({ gps_link: link });
