@@ -212,13 +212,39 @@ describe('selvane replay', () => {
     expect(again.stderr).toContain(`${db} already holds 1 rows`);
     expect(again.stderr).toContain('--append');
     expect(storedRows(db)).toHaveLength(1);
-    expect((await runSelvane(['replay', trace, '--db', db, '--append'])).code).toBe(0);
+    const later = writeTrace('later.csv', csv([[3600, '41.0', '29.0', '5', '0']]));
+    expect((await runSelvane(['replay', later, '--db', db, '--append'])).code).toBe(0);
     expect(storedRows(db)).toEqual(
       asRows([
         ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
-        ['2025-06-01T10:00:00.000Z', 41, 29, 0, 5],
+        ['2025-06-01T11:00:00.000Z', 41, 29, 0, 5],
       ]),
     );
+  });
+
+  test('--append of times already stored (the same drive again) is refused, the file as it was; --force adds them', async () => {
+    const db = join(dir, 'trip.db');
+    const drive = csv([
+      [0, '41.0', '29.0', '5', '0'],
+      [5, '41.0005', '29.0', '5', '10'],
+    ]);
+    const trace = writeTrace('drive.csv', drive);
+    expect((await runSelvane(['replay', trace, '--db', db])).code).toBe(0);
+    const before = readFileSync(db);
+    // One fix inside the stored drive's five seconds is enough to overlap.
+    const inside = writeTrace('inside.csv', csv([[2, '41.0002', '29.0', '5', '10']]));
+    for (const again of [trace, inside]) {
+      const refused = await runSelvane(['replay', again, '--db', db, '--append']);
+      expect(refused.stderr).toContain(
+        `overlap the times already stored in ${db} (2025-06-01T10:00:00.000Z – 2025-06-01T10:00:05.000Z)`,
+      );
+      expect(refused.stderr).toContain('give --force to add them anyway');
+      expect(refused.code).toBe(2);
+      expect(readFileSync(db)).toEqual(before);
+      expect(readdirSync(dir).filter((name) => name.includes('replaying'))).toEqual([]);
+    }
+    expect((await runSelvane(['replay', trace, '--db', db, '--append', '--force'])).code).toBe(0);
+    expect(storedRows(db)).toHaveLength(4);
   });
 
   test('a negative accuracy is stored as unknown, as the service stores it', async () => {
@@ -469,7 +495,7 @@ describe('selvane replay --db: only a database file is written', () => {
     expect((await runSelvane(['replay', ONE_FIX(), '--db', real])).code).toBe(0);
     const link = join(dir, 'link.db');
     symlinkSync('real.db', link);
-    const result = await runSelvane(['replay', ONE_FIX(), '--db', link, '--append']);
+    const result = await runSelvane(['replay', ONE_FIX(), '--db', link, '--append', '--force']);
     expect(result.code).toBe(0);
     expect(result.stderr).toContain(`1 fixes replayed into ${real}`);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
@@ -493,7 +519,9 @@ describe('selvane replay --db: only a database file is written', () => {
     } finally {
       lock.release();
     }
-    expect((await runSelvane(['replay', ONE_FIX(), '--db', db, '--append'])).code).toBe(0);
+    expect((await runSelvane(['replay', ONE_FIX(), '--db', db, '--append', '--force'])).code).toBe(
+      0,
+    );
   });
 
   test.each(['SIGINT', 'SIGTERM'] as const)(

@@ -205,7 +205,8 @@ describe('selvane replay --report', () => {
     const report = join(dir, 'again.html');
     await runSelvane(['replay', trace, '--db', db]);
     expect(
-      (await runSelvane(['replay', trace, '--db', db, '--append', '--report', report])).code,
+      (await runSelvane(['replay', trace, '--db', db, '--append', '--force', '--report', report]))
+        .code,
     ).toBe(0);
     const data = reportData(readFileSync(report, 'utf8'));
     const rows = storedRows();

@@ -67,6 +67,7 @@ export const REPLAY_USAGE = [
   '  unless --tiles names a tile server ({z}/{x}/{y}), whose credit --tiles-attribution gives;',
   "  its times are in this machine's time zone or --tz's; it replaces an earlier report, any",
   '  other file only with --force;',
+  '  --append refuses rows whose times overlap those stored (the same drive again) unless --force;',
   '  without --db the rows go to memory (to see what the filter does, with --report), with it',
   '  they replace DB (a regular file, or the file a link points at) only once the whole trace',
   '  has replayed; the database of a running service is refused;',
@@ -152,7 +153,7 @@ interface ReplayOptions {
   tilesAttribution: string | undefined;
   timeZone: string | undefined;
   append: boolean;
-  /** Replace a --report file that is no report. */
+  /** Replace a --report file that is no report; append rows over times already stored. */
   force: boolean;
 }
 
@@ -190,8 +191,8 @@ function parseReplayOptions(args: string[]): ReplayOptions {
     if (values.provider.trim() === '') throw new UsageError('--provider needs a provider name');
   }
   if (values.report === '') throw new UsageError('--report needs a file name');
-  if (values.force === true && values.report === undefined) {
-    throw new UsageError('--force goes with --report');
+  if (values.force === true && values.report === undefined && values.append !== true) {
+    throw new UsageError('--force goes with --report or --append');
   }
   const reportPath = values.report === undefined ? undefined : resolve(values.report);
   let tiles: string | undefined;
@@ -245,6 +246,45 @@ function checkFiles(options: ReplayOptions): {
     );
   }
   return { dbPath, reportPath };
+}
+
+/** The first and last time of the rows with ids up to `lastId` (earlier runs) or after it (this one). */
+async function timeSpan(
+  database: ReplayDatabase,
+  lastId: number,
+  side: '<=' | '>',
+): Promise<{ first: string; last: string } | undefined> {
+  const connection = database.connection();
+  if (connection === undefined) return undefined;
+  // Compared to the millisecond: the text of a time stamp with microseconds is longer.
+  const [row] = await connection.query(
+    `SELECT MIN(substr(zaman, 1, 23)) AS first, MAX(substr(zaman, 1, 23)) AS last ` +
+      `FROM telemetri WHERE id ${side} ?`,
+    [lastId],
+  );
+  const { first, last } = (row ?? {}) as { first?: unknown; last?: unknown };
+  return typeof first === 'string' && typeof last === 'string' ? { first, last } : undefined;
+}
+
+/**
+ * Refuses rows of this run whose times overlap those already stored: the same drive appended
+ * a second time would count it twice. The file is then left as it was.
+ */
+async function refuseOverlap(
+  database: ReplayDatabase,
+  lastIdBefore: number,
+  dbPath: string | undefined,
+): Promise<void> {
+  if (lastIdBefore === 0) return;
+  const before = await timeSpan(database, lastIdBefore, '<=');
+  const added = await timeSpan(database, lastIdBefore, '>');
+  if (before === undefined || added === undefined) return;
+  if (added.first > before.last || added.last < before.first) return;
+  throw new UsageError(
+    `the rows of this run (${added.first}Z – ${added.last}Z) overlap the times already stored ` +
+      `in ${dbPath ?? 'the database'} (${before.first}Z – ${before.last}Z): the same drive ` +
+      'appended again? Nothing was added; give --force to add them anyway',
+  );
 }
 
 /** Rows still waiting for the server, counted on the store's own connection. */
@@ -331,7 +371,7 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
         };
   const trace: Trace = openTrace(tracePath, format, { provider });
   const rowsBefore =
-    reportPath !== undefined && dbPath !== undefined && existsSync(dbPath)
+    (reportPath !== undefined || options.append) && dbPath !== undefined && existsSync(dbPath)
       ? storedIdsBefore(dbPath)
       : 0;
   const recorder = reportPath === undefined ? undefined : new ReportRecorder();
@@ -364,6 +404,7 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
       }
       if (recorder !== undefined) rows = await rowsAfter(database, rowsBefore);
       if (api !== undefined) unsent = await unsentRows(database);
+      if (options.append && !options.force) await refuseOverlap(database, rowsBefore, dbPath);
       // A service may have started on the file while the replay ran.
       if (dbPath !== undefined) checkNoServiceOn(dbPath);
       await database.finish();
