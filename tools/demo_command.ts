@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { STATS_MESSAGE } from '../src/base/service_messages';
+import { isNotificationLogLine } from '../src/desktop/adapters/notifications';
 import { Terminal } from '../src/desktop/adapters/terminal';
 import {
   findChromium,
@@ -109,9 +110,9 @@ class LogFollower {
     const lines = (this.partial + buffer.toString('utf8')).split('\n');
     this.partial = lines.pop() ?? '';
     for (const line of lines) {
-      // The notification is shown by the screen, as a phone shows it.
+      // The screen shows the notification it hears from the service, as a phone shows it.
       const text = line.replace(/^\S+Z /, '');
-      if (text !== '' && !text.startsWith('🔔')) this.show(text);
+      if (text !== '' && !isNotificationLogLine(text)) this.show(text);
     }
   }
 

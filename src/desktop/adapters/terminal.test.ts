@@ -63,16 +63,6 @@ describe('the terminal shell', () => {
     t.close();
   });
 
-  it('prints a notification only when it changes, and keeps foreign text on one line', () => {
-    const { t, shown } = terminal(false);
-    t.notification('Selvane', 'Hazırlanıyor...');
-    t.notification('Selvane', 'Hazırlanıyor...');
-    t.notification('Selvane — Yol Kaydı Aktif', 'satır\nsahte satır\u001b[2J');
-    expect(shown()).toBe(
-      '🔔 Selvane: Hazırlanıyor...\n🔔 Selvane — Yol Kaydı Aktif: satır sahte satır [2J\n',
-    );
-  });
-
   it('offers no key when nobody can press it', () => {
     const state: HudViewState = {
       showSplash: false,

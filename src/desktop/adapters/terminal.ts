@@ -25,7 +25,8 @@ function printable(text: string): string {
 
 /**
  * The desktop shell's own surface: what a phone shows around the page (the splash, the notice
- * with its action, the service's notification) is written to the terminal instead.
+ * with its action, and through `showNotifications` the service's notification) is written to
+ * the terminal instead.
  */
 export class Terminal {
   /**
@@ -35,7 +36,6 @@ export class Terminal {
   private readonly out: PipeOutput;
   private readonly reader: Interface | undefined;
   private shownNotice: Notice | undefined;
-  private lastNotification = '';
   private actions: ScreenActions | undefined;
 
   constructor(options: TerminalOptions = {}) {
@@ -75,14 +75,6 @@ export class Terminal {
       unsubscribe();
       this.actions = undefined;
     };
-  }
-
-  /** The service's persistent notification, printed when it changes. */
-  notification(title: string, text: string): void {
-    const shown = `🔔 ${title}: ${text}`;
-    if (shown === this.lastNotification) return;
-    this.lastNotification = shown;
-    this.line(shown);
   }
 
   close(): void {

@@ -5,11 +5,11 @@ import { prepareServices } from '../../app/start_up';
 import { errorText } from '../../base/error_text';
 import { _WebViewScreenState } from '../../hud/web_view_screen_state';
 import type { DebugLog } from '../../platform/log';
-import type { NotificationService } from '../../platform/notifications';
 import type { ScreenPlatform } from '../../platform/screen_platform';
 import { SystemClock } from '../../platform/system_clock';
 import { DesktopAppControl } from '../adapters/app_control';
 import { showNoticesIn } from '../adapters/notice_overlay';
+import { showNotifications, terminalNotifications } from '../adapters/notifications';
 import { DesktopPermissions, parsePermissionSetting } from '../adapters/permissions';
 import { desktopPreferences } from '../adapters/preferences';
 import { type EspeakOptions, espeakSpeechFactory } from '../adapters/speech';
@@ -20,7 +20,6 @@ import {
   launchChromium,
   type WindowPlacement,
 } from '../adapters/web_view_chromium';
-import { NOTIFICATION_MESSAGE } from '../runner/protocol';
 import { type ScreenSideOptions, SocketServiceRunner } from '../runner/screen_side';
 
 export interface ScreenHostOptions {
@@ -70,9 +69,6 @@ export function logUncaughtErrors(log: DebugLog): () => void {
     process.off('uncaughtException', report);
   };
 }
-
-/** The desktop has no notification channels; the service's notification shows on the terminal. */
-const terminalNotifications: NotificationService = { initialize: async () => undefined };
 
 /** The desktop screen context: Chromium for the page, the terminal for the shell's own notices. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
@@ -171,10 +167,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     current.end();
     current = showOn(page);
   });
-  const notification = runner.on(NOTIFICATION_MESSAGE, (payload) => {
-    if (payload === undefined) return;
-    terminal.notification(String(payload.title ?? ''), String(payload.text ?? ''));
-  });
+  const notification = showNotifications(runner, (line) => terminal.line(line));
 
   const closed = session.closed.then(() => {
     current.end();

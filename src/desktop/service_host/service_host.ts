@@ -9,6 +9,7 @@ import type { ServiceContext } from '../../service/service_context';
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { DesktopHttpClient } from '../adapters/http';
 import { oneLine, RotatingLogFile, teeLog } from '../adapters/log_file';
+import { notificationLogLine } from '../adapters/notifications';
 import { desktopPreferences } from '../adapters/preferences';
 import { ensurePrivateDirectory, tightenFileModes } from '../adapters/private_dir';
 import { openDesktopSqlite } from '../adapters/sqlite';
@@ -195,7 +196,7 @@ export async function runServiceHost(
       log,
       initialNotification: settings.initialNotification,
       onStopRequested: () => stop('stopSelf'),
-      showNotification: ({ title, text }) => log(`🔔 ${title} — ${text}`),
+      showNotification: (notification) => log(notificationLogLine(notification)),
       status: () => watch.payload(),
     });
     const onSignal = (signal: NodeJS.Signals): void => stop(signal);
