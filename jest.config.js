@@ -47,6 +47,8 @@ const appProject = {
     '<rootDir>/test/android/**/*.test.ts',
   ],
   setupFiles: ['<rootDir>/test/helpers/android/jest_native_mocks.ts'],
+  // Each test starts with the native mocks as made there, whatever order the tests run in.
+  setupFilesAfterEnv: ['<rootDir>/test/helpers/android/jest_mock_defaults.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@material|lossless-json))',
     '/node_modules/@react-native/babel-preset/',
