@@ -5,5 +5,6 @@ export type {
   SelvaneRunnerEvents,
   SelvaneRunnerNativeModule,
   StopRisks,
+  UnusedAppRestrictions,
 } from './src/SelvaneRunner.types';
 export { default } from './src/SelvaneRunnerModule';

@@ -30,7 +30,6 @@ export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçe
 export const WARNING_LOG_LINES = {
   notificationsRefused: 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.',
   backgroundRestricted: 'Arka plan kısıtlı: Android kaydı durdurabilir.',
-  unusedAppHibernation: 'Kullanılmayan uygulama duraklatması açık: Android kaydı durdurabilir.',
 } as const satisfies Record<TrackingWarning, string>;
 /** A check made when tracking starts (what can stop it, the battery exemption) failed. */
 export const TRACKING_CHECK_ERROR_PREFIX = 'Takip denetimi hatası: ';

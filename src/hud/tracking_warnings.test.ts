@@ -5,7 +5,6 @@ import { _WebViewScreenState } from './web_view_screen_state';
 
 const NOTIFICATIONS_LINE = 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.';
 const RESTRICTED_LINE = 'Arka plan kısıtlı: Android kaydı durdurabilir.';
-const HIBERNATION_LINE = 'Kullanılmayan uygulama duraklatması açık: Android kaydı durdurabilir.';
 
 /** A screen on a host with a tracking flag, stop risks and a battery exemption to offer. */
 async function androidLikeScreen(
@@ -60,16 +59,13 @@ describe('warnings while tracking is on', () => {
   it('checks what can stop recording when tracking starts, then offers the battery exemption', async () => {
     const { fx, screen, post } = await androidLikeScreen({
       notifications: 'granted',
-      risks: ['backgroundRestricted', 'unusedAppHibernation'],
+      risks: ['backgroundRestricted'],
     });
     fx.calls.length = 0;
     await post({ action: 'basla', token: 'tok' });
     expect(fx.calls.slice(-2)).toEqual(['runner.stopRisks', 'permissions.offerBatteryExemption']);
-    expect(screen.getViewState().warnings).toEqual([
-      'backgroundRestricted',
-      'unusedAppHibernation',
-    ]);
-    expect(fx.log).toEqual([RESTRICTED_LINE, HIBERNATION_LINE]);
+    expect(screen.getViewState().warnings).toEqual(['backgroundRestricted']);
+    expect(fx.log).toEqual([RESTRICTED_LINE]);
 
     screen.openWarningSettings();
     await settle();

@@ -56,10 +56,20 @@ export interface ServiceHandle {
   on(name: string, listener: MessageListener): Subscription;
   /** Asks the runner to stop this service; not waited for. */
   stopSelf(): void;
+  /**
+   * The run has its settings (read from the store, or sent by the screen); told once. A host
+   * that watches its service counts one that never got them as not running.
+   */
+  settingsReady?(): void;
 }
 
-/** What on a device can stop a running service without the service being asked. */
-export type StopRisk = 'backgroundRestricted' | 'unusedAppHibernation';
+/**
+ * What on a device can stop a running service without the service being asked, for as long as
+ * it lasts. (Android's pausing of an app unopened for months is no such risk for a driver who
+ * opens the app: it is offered as a question, and a reset it caused shows as a resume that
+ * failed.)
+ */
+export type StopRisk = 'backgroundRestricted';
 
 /** The screen side of the runner. */
 export interface ServiceRunner {

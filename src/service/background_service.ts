@@ -10,13 +10,17 @@ import type { FilterObserver } from './filter_observer';
 import { saneLocationProvider } from './fix_sanity';
 import { applySettingsPayload } from './payload';
 import { fixListener, heartbeatDue, heartbeatTick } from './position_filter';
-import { bildirimGuncelle, istatistikYayinla } from './reporting';
+import { bildirimGuncelle, istatistikYayinla, showNotification } from './reporting';
 import type { ServiceContext } from './service_context';
 import type { ServiceStateRecord } from './state_record';
 import { createTrackingState } from './tracking_state';
 import { gonder, uploadCanStart } from './upload';
 
 export const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
+/** Shown when the stored settings could not be read at start: nothing records until new ones. */
+export const SETTINGS_UNREADABLE_TITLE = 'Selvane — Konum Kaydı Başlamadı';
+export const SETTINGS_UNREADABLE_TEXT =
+  'Kayıt ayarları okunamadı, konum kaydedilmiyor. Uygulamayı açıp takibi yeniden başlatın.';
 export const UPLOAD_PERIOD_MS = 30_000;
 export const HEARTBEAT_PERIOD_MS = 300_000;
 
@@ -44,6 +48,8 @@ interface ServiceRun extends ServiceContext {
   readonly subscriptions: Subscription[];
   /** The last change of the stream and the timers; the next one waits for it. */
   lifecycle: Promise<void>;
+  /** The run has its settings: read from the store, or sent by the screen. */
+  settingsReady: boolean;
 }
 
 /**
@@ -66,6 +72,7 @@ export async function onStart(
     store: DatabaseHelper.instance,
     subscriptions: [],
     lifecycle: Promise.resolve(),
+    settingsReady: false,
     filterObserver: tools.filterObserver,
     stateRecord: tools.stateRecord,
   };
@@ -86,6 +93,10 @@ export async function onStart(
     platform.log(
       `Servis açılış ayarları okunamadı: ${errorText(error, [run.state.token, platform.settings.sharedSecret])}`,
     );
+    // Otherwise the notification would say "Hazırlanıyor..." for as long as the service runs.
+    if (!run.settingsReady && !run.state.runEnded) {
+      showNotification(run.state, SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_TEXT);
+    }
   }
   return run;
 }
@@ -116,6 +127,7 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
   await preferences.reload();
   const token = (await preferences.getString(PREF_TOKEN)) ?? '';
   if (token === '') {
+    markSettingsReady(run);
     // Unless the screen has sent settings meanwhile, nothing starts until it does.
     if (!state.trackingRequested && !state.runEnded) {
       run.stateRecord?.update({ idle_reason: 'no_token' });
@@ -130,9 +142,17 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
   if (!state.settingsFromScreen) state.aracId = aracId;
   const apiTaban = (await preferences.getString(PREF_API_TABAN)) ?? platform.settings.serverOrigin;
   if (!state.settingsFromScreen) state.apiTaban = apiTaban;
+  markSettingsReady(run);
   if (state.trackingRequested || state.stopRequested || state.runEnded) return;
   state.trackingRequested = true;
   await settleTracking(run);
+}
+
+/** Tells the host once that the run has its settings (its watchdog counts it as running). */
+function markSettingsReady(run: ServiceRun): void {
+  if (run.settingsReady) return;
+  run.settingsReady = true;
+  run.state.service.settingsReady?.();
 }
 
 /** New settings from the screen; starts tracking if it is not running, then reports the counts. */
@@ -150,6 +170,7 @@ async function settingsHandler(
     state.uploadAllowed = true;
     state.settingsFromScreen = true;
     run.stateRecord?.update({ uploads_paused: false });
+    markSettingsReady(run);
   }
   await settleTracking(run);
   await istatistikYayinla(run);

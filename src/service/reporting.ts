@@ -8,9 +8,14 @@ export const NOTIFICATION_TITLE = 'Selvane — Yol Kaydı Aktif';
  * Replaces the persistent notification's text (only where the service has one). Not waited for, and a failing request is not observed.
  */
 export function bildirimGuncelle(state: TrackingState, text: string): void {
+  showNotification(state, NOTIFICATION_TITLE, text);
+}
+
+/** The same with a title of its own, for what is not the usual progress. */
+export function showNotification(state: TrackingState, title: string, text: string): void {
   if (!state.service.hasForegroundNotification) return;
   try {
-    state.service.setNotificationInfo(NOTIFICATION_TITLE, text);
+    state.service.setNotificationInfo(title, text);
   } catch {
     // The notification is cosmetic; tracking goes on without it.
   }

@@ -19,9 +19,14 @@ import { createAndroidServicePlatform } from '../../src/android/service_platform
 import { createTrackingTask } from '../../src/android/tracking_task';
 import { SETTINGS_MESSAGE, STATS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import type { Timers } from '../../src/platform/clock';
+import type { ServicePlatform } from '../../src/platform/service_platform';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
-import { onStart } from '../../src/service/background_service';
+import {
+  onStart,
+  SETTINGS_UNREADABLE_TEXT,
+  SETTINGS_UNREADABLE_TITLE,
+} from '../../src/service/background_service';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator/server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
@@ -158,7 +163,7 @@ describe('a run ends with its service, whoever ends the service', () => {
     await prefs.setString('selvane_api_taban', 'http://127.0.0.1:9');
   }
 
-  function startRun(serviceRun: number) {
+  function startRun(serviceRun: number, overrides: Partial<ServicePlatform> = {}) {
     const task = createTrackingTask(onStart, (handle) => {
       const platform = createAndroidServicePlatform(
         { serverOrigin: 'https://ops.example', sharedSecret: 'S' },
@@ -171,6 +176,7 @@ describe('a run ends with its service, whoever ends the service', () => {
         // No server: the last upload fails fast and is retried by nobody.
         http: { post: async () => Promise.reject(new Error('offline')) },
         log: () => undefined,
+        ...overrides,
       };
     });
     return { run: task({ serviceRun }) };
@@ -216,5 +222,27 @@ describe('a run ends with its service, whoever ends the service', () => {
     await second.run;
     expect(openWatches()).toBe(0);
     expect(openTimers()).toBe(0);
+  });
+  it('tells its instance once it has read its settings', async () => {
+    const { run } = startRun(11);
+    await waitUntil(() => openWatches() === 1, 'tracking');
+    expect(native.settingsReady.mock.calls).toEqual([[11]]);
+    mockRunnerEmit('onServiceEnded', { serviceRun: 11 });
+    await run;
+  });
+
+  it('says in its notification that the stored settings could not be read', async () => {
+    const { run } = startRun(12, {
+      preferences: async () => Promise.reject(new Error('keystore unavailable')),
+    });
+    await waitUntil(() => native.setNotificationInfo.mock.calls.length === 1, 'the notification');
+    expect(native.setNotificationInfo.mock.calls).toEqual([
+      [SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_TEXT],
+    ]);
+    // The watchdog goes on counting it as not running.
+    expect(native.settingsReady).not.toHaveBeenCalled();
+    expect(openWatches()).toBe(0);
+    mockRunnerEmit('onServiceEnded', { serviceRun: 12 });
+    await run;
   });
 });

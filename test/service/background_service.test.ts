@@ -3,6 +3,8 @@ import {
   endCurrentRun,
   HEARTBEAT_PERIOD_MS,
   onStart,
+  SETTINGS_UNREADABLE_TEXT,
+  SETTINGS_UNREADABLE_TITLE,
   UPLOAD_PERIOD_MS,
 } from '../../src/service/background_service';
 import type { ServiceContext } from '../../src/service/service_context';
@@ -155,6 +157,13 @@ describe('onStart', () => {
     await onStart(h.service, platform);
     expect(h.log).toEqual(['Servis açılış ayarları okunamadı: Error: storage unavailable']);
     expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
+    // Not "Hazırlanıyor..." for as long as it runs: the driver is told nothing records.
+    expect(h.service.notifications).toEqual([
+      { title: SETTINGS_UNREADABLE_TITLE, text: SETTINGS_UNREADABLE_TEXT },
+    ]);
+    await h.service.deliver(SETTINGS_MESSAGE, payload());
+    expectTracking();
+    expect(h.service.notifications.at(-1)?.text).toBe(TRACKING_TEXT);
   });
 
   it('without a foreground notification asks for no foreground and shows none', async () => {

@@ -2,10 +2,12 @@
 # Compiles the module's Kotlin against signature stubs of the Android, androidx.core, React
 # Native and Expo classes it uses (compile_check/stubs; each file names where its signatures
 # come from), so that a typo or a wrong signature fails here, without the Android SDK or Gradle.
+# With a folder as its argument it leaves the classes there (jvm_test.sh runs tests on them).
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
+keep="${1:-}"
 
 # The R class that the Android build generates from res/: one id per drawable, so that a
 # resource name the Kotlin uses but res/ lacks fails like it would in Gradle.
@@ -31,5 +33,9 @@ grep -v -e 'Options -Xverify:none and -noverify were deprecated' "$out/kotlinc.l
 if [ "$status" -ne 0 ] || [ ! -f "$out/classes/com/selvane/runner/TrackingService.class" ]; then
   echo 'kotlin compile check: the module does not compile against its stubs' >&2
   exit 1
+fi
+if [ -n "$keep" ]; then
+  mkdir -p "$keep"
+  cp -r "$out/classes/." "$keep/"
 fi
 echo 'kotlin compile check: the module compiles against its stubs'

@@ -19,12 +19,14 @@ export interface SelvaneRunnerEvents {
 export interface StopRisks {
   /** The driver restricted the app's background activity (Android 9+). */
   backgroundRestricted: boolean;
-  /**
-   * Android may pause the app and take its permissions back after months unused (Android 11+,
-   * unless "pause app activity if unused" is off); false where Android cannot tell.
-   */
-  unusedAppHibernation: boolean;
 }
+
+/**
+ * What Android does to the app after months unopened: "applies" on Android 11+ (11 takes the
+ * permissions back, 12 and later also pause the app) unless the driver turned the switch off
+ * ("exempt"); "unknown" on Android 6–10, where only Google Play services does it.
+ */
+export type UnusedAppRestrictions = 'unknown' | 'exempt' | 'applies';
 
 export type SelvaneRunnerEventName = keyof SelvaneRunnerEvents;
 
@@ -59,8 +61,16 @@ export interface SelvaneRunnerNativeModule {
   setTrackingOn(on: boolean): Promise<void>;
   /** Replaces the persistent notification's title and text. */
   setNotificationInfo(title: string, text: string): Promise<void>;
-  /** Stops the tracking service and removes its notification. */
-  stopSelf(): Promise<void>;
+  /**
+   * Stops the tracking service instance `serviceRun` and removes its notification; another
+   * instance is left running (null: whichever runs). Resolves whether it stopped one.
+   */
+  stopSelf(serviceRun: number | null): Promise<boolean>;
+  /**
+   * The run of instance `serviceRun` has its settings (null: whichever runs); until then, and
+   * for a minute at most, the watchdog counts the service as not running.
+   */
+  settingsReady(serviceRun: number | null): Promise<void>;
   /** Moves the app's task to the back; rejects when there is no activity or Android refuses. */
   arkaPlanaAl(): Promise<void>;
   /** Whether Android exempts the app from battery optimisation (and so from background start limits). */
@@ -72,6 +82,13 @@ export interface SelvaneRunnerNativeModule {
   requestIgnoreBatteryOptimizations(): Promise<void>;
   /** What can stop a running tracker without a kill the app would see. */
   stopRisks(): Promise<StopRisks>;
+  /** See `UnusedAppRestrictions`. */
+  unusedAppRestrictions(): Promise<UnusedAppRestrictions>;
+  /**
+   * Opens the app's page with the "pause app activity if unused" switch (its details page where
+   * a build lacks it); resolves whether one opened.
+   */
+  openUnusedAppSettings(): Promise<boolean>;
   addListener<E extends SelvaneRunnerEventName>(
     event: E,
     listener: SelvaneRunnerEvents[E],

@@ -47,9 +47,6 @@ export const TRACKING_WARNING_TEXTS: Record<TrackingWarning, string> = {
   backgroundRestricted:
     'Android, Selvane’nin arka planda çalışmasını kısıtlıyor: ekran kapalıyken kayıt durabilir. ' +
     'Ayarlar’da Pil bölümünden "Kısıtlanmamış"ı seçin.',
-  unusedAppHibernation:
-    'Android, bir süre açılmazsa Selvane’yi duraklatabilir; o zaman kayıt durur. Ayarlar’da ' +
-    '"Kullanılmıyorsa uygulama etkinliğini duraklat" seçeneğini kapatın.',
 };
 
 /** The warnings' action: the app's page in the system settings. */

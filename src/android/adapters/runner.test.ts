@@ -87,6 +87,37 @@ describe('messages between the screen and the service', () => {
   });
 });
 
+describe('a run and its own service instance', () => {
+  const { mockRunnerEmit } = jest.requireMock<{
+    mockRunnerEmit: (name: string, event?: unknown) => void;
+  }>('selvane-runner/src/SelvaneRunnerModule');
+
+  it('stops only the instance it belongs to, and none once that one has ended', async () => {
+    const hub = new MessageHub(() => undefined);
+    const live = new AndroidServiceHandle(native, hub, 5);
+    live.stopSelf();
+    expect(native.stopSelf.mock.calls).toEqual([[5]]);
+
+    // Ended by Android: its last upload runs in its "dur" handler, which then stops the run.
+    const ended = new AndroidServiceHandle(native, hub, 6);
+    let stopAfterUpload: () => void = () => undefined;
+    ended.on(STOP_MESSAGE, () => {
+      stopAfterUpload = () => ended.stopSelf();
+    });
+    mockRunnerEmit('onServiceEnded', { serviceRun: 6 });
+    await tick();
+    // Meanwhile the driver's tap has started instance 7; the old run's stop is for nobody.
+    stopAfterUpload();
+    await ended.stopped;
+    expect(native.stopSelf.mock.calls).toEqual([[5]]);
+  });
+
+  it('tells its instance once it has its settings', () => {
+    new AndroidServiceHandle(native, new MessageHub(() => undefined), 8).settingsReady();
+    expect(native.settingsReady.mock.calls).toEqual([[8]]);
+  });
+});
+
 describe('AndroidServiceRunner', () => {
   it('stores the configuration and starts nothing unless asked to', async () => {
     const { screen } = setUp();
@@ -147,16 +178,12 @@ describe('the stored "tracking on" flag', () => {
   });
 
   it.each([
-    [false, false, []],
-    [true, false, ['backgroundRestricted']],
-    [true, true, ['backgroundRestricted', 'unusedAppHibernation']],
-  ])(
-    'reads restricted %s, hibernation %s as %j',
-    async (backgroundRestricted, unusedAppHibernation, risks) => {
-      native.stopRisks.mockResolvedValueOnce({ backgroundRestricted, unusedAppHibernation });
-      expect(await setUp().screen.stopRisks()).toEqual(risks);
-    },
-  );
+    [false, []],
+    [true, ['backgroundRestricted']],
+  ])('reads restricted %s as %j', async (backgroundRestricted, risks) => {
+    native.stopRisks.mockResolvedValueOnce({ backgroundRestricted });
+    expect(await setUp().screen.stopRisks()).toEqual(risks);
+  });
 });
 
 describe('the tracking task', () => {

@@ -109,7 +109,6 @@ export class AndroidServiceRunner implements ServiceRunner {
     const risks = await this.native.stopRisks();
     const found: StopRisk[] = [];
     if (risks.backgroundRestricted) found.push('backgroundRestricted');
-    if (risks.unusedAppHibernation) found.push('unusedAppHibernation');
     return found;
   }
 }
@@ -129,6 +128,8 @@ export class AndroidServiceHandle implements ServiceHandle {
   readonly scope = new RunScope();
   readonly notification: TrackingNotification;
   private markStopped: () => void = () => undefined;
+  /** The native instance has been destroyed: a stop asked for now is for nobody. */
+  private serviceGone = false;
   private readonly subscriptions = new Map<Subscription, [string, MessageListener]>();
   private readonly serviceEnded: { remove(): void };
 
@@ -139,7 +140,7 @@ export class AndroidServiceHandle implements ServiceHandle {
   constructor(
     private readonly native: SelvaneRunnerNativeModule = SelvaneRunner,
     private readonly hub: MessageHub = messageHub,
-    serviceRun?: number,
+    private readonly serviceRun?: number,
   ) {
     this.stopped = new Promise((resolve) => {
       this.markStopped = resolve;
@@ -175,9 +176,19 @@ export class AndroidServiceHandle implements ServiceHandle {
     return subscription;
   }
 
+  /**
+   * Stops this run's own instance only: after that instance has ended, the driver may already
+   * have started the next one (a tap on the resume notification during the last upload).
+   */
   stopSelf(): void {
     this.end();
-    this.native.stopSelf().catch(() => undefined);
+    if (this.serviceGone) return;
+    this.native.stopSelf(this.serviceRun ?? null).catch(() => undefined);
+  }
+
+  /** The native watchdog counts a service whose run never got its settings as not running. */
+  settingsReady(): void {
+    this.native.settingsReady(this.serviceRun ?? null).catch(() => undefined);
   }
 
   private end(): void {
@@ -188,6 +199,7 @@ export class AndroidServiceHandle implements ServiceHandle {
   }
 
   private onServiceEnded(): void {
+    this.serviceGone = true;
     if (this.scope.isClosed) return;
     this.scope.close();
     // The run's own stop: one last upload of what it recorded, then the run ends.

@@ -104,26 +104,17 @@ describe('warnings above the page while tracking is on', () => {
   });
 
   it('names what can stop recording when tracking starts', async () => {
-    runner.stopRisks.mockResolvedValueOnce({
-      backgroundRestricted: true,
-      unusedAppHibernation: true,
-    });
+    runner.stopRisks.mockResolvedValueOnce({ backgroundRestricted: true });
     const { log } = await renderScreen();
     await post({ action: 'basla', token: 'T' });
-    expect(warningsShown()).toEqual(['backgroundRestricted', 'unusedAppHibernation']);
-    expect(log.mock.calls).toEqual([
-      ['Arka plan kısıtlı: Android kaydı durdurabilir.'],
-      ['Kullanılmayan uygulama duraklatması açık: Android kaydı durdurabilir.'],
-    ]);
+    expect(warningsShown()).toEqual(['backgroundRestricted']);
+    expect(log.mock.calls).toEqual([['Arka plan kısıtlı: Android kaydı durdurabilir.']]);
   });
 
   it('resumes tracking left on at the first HUD load and warns about it there', async () => {
     runner.isRunning.mockResolvedValue(false);
     runner.isTrackingOn.mockResolvedValueOnce(true);
-    runner.stopRisks.mockResolvedValueOnce({
-      backgroundRestricted: true,
-      unusedAppHibernation: false,
-    });
+    runner.stopRisks.mockResolvedValueOnce({ backgroundRestricted: true });
     await renderScreen();
     expect(runner.isTrackingOn).not.toHaveBeenCalled();
     await deliver('onLoadingFinish');

@@ -57,14 +57,14 @@ jest.mock('selvane-runner/src/SelvaneRunnerModule', () => {
       isTrackingOn: jest.fn(async () => false),
       setTrackingOn: jest.fn(async () => undefined),
       setNotificationInfo: jest.fn(async () => undefined),
-      stopSelf: jest.fn(async () => undefined),
+      stopSelf: jest.fn(async () => true),
+      settingsReady: jest.fn(async () => undefined),
       arkaPlanaAl: jest.fn(async () => undefined),
       isIgnoringBatteryOptimizations: jest.fn(async () => true),
       requestIgnoreBatteryOptimizations: jest.fn(async () => undefined),
-      stopRisks: jest.fn(async () => ({
-        backgroundRestricted: false,
-        unusedAppHibernation: false,
-      })),
+      stopRisks: jest.fn(async () => ({ backgroundRestricted: false })),
+      unusedAppRestrictions: jest.fn(async () => 'exempt'),
+      openUnusedAppSettings: jest.fn(async () => true),
       addListener: jest.fn((name: string, listener: (event: unknown) => void) => {
         const set = listeners.get(name) ?? new Set();
         listeners.set(name, set);

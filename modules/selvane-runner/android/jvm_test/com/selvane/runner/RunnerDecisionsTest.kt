@@ -25,7 +25,13 @@ class RunnerDecisionsTest {
       Triple(listOf<Any?>(null, true, true, true), NOTHING, "no action")
     )
     for ((args, expected, name) in cases) {
-      val actual = RunnerDecisions.onBoot(args[0] as String?, args[1] as Boolean, args[2] as Boolean, args[3] as Boolean)
+      val input = BootInput(
+        action = args[0] as String?,
+        trackingOn = args[1] as Boolean,
+        autoStartOnBoot = args[2] as Boolean,
+        backgroundLocationAllowed = args[3] as Boolean
+      )
+      val actual = RunnerDecisions.onBoot(input)
       assertEquals(name, expected, actual)
     }
   }
@@ -38,40 +44,66 @@ class RunnerDecisionsTest {
     assertEquals(false, RunnerDecisions.onLockedBoot(null, true))
   }
 
-  private data class Watch(
-    val trackingOn: Boolean = true,
-    val running: Boolean = false,
-    val permissionsAllow: Boolean = true,
-    val sdk: Int = 34,
-    val batteryExempt: Boolean = false,
-    val resumeShown: Boolean = false
+  private fun watch(
+    trackingOn: Boolean = true,
+    serviceRunning: Boolean = false,
+    serviceHasSettings: Boolean = false,
+    serviceAgeMs: Long = 0L,
+    backgroundLocationAllowed: Boolean = true,
+    sdk: Int = 34,
+    batteryExempt: Boolean = false,
+    resumeShown: Boolean = false
+  ) = WatchdogInput(
+    trackingOn = trackingOn,
+    serviceRunning = serviceRunning,
+    serviceHasSettings = serviceHasSettings,
+    serviceAgeMs = serviceAgeMs,
+    backgroundLocationAllowed = backgroundLocationAllowed,
+    sdk = sdk,
+    batteryExempt = batteryExempt,
+    resumeShown = resumeShown
   )
 
   @Test
   fun theWatchdogStartsWhereAndroidAllowsAndOtherwiseTellsTheDriverOnce() {
+    val grace = RunnerDecisions.SETTINGS_GRACE_MS
     val cases = listOf(
-      Watch(batteryExempt = true) to START,
-      Watch(sdk = 30) to START, // before Android 12 a background start needs no exemption
-      Watch(sdk = 31) to NOTIFY, // from Android 12 on it does
-      Watch(sdk = 31, resumeShown = true) to NOTHING, // told already: no alert every period
-      Watch(batteryExempt = true, permissionsAllow = false) to NOTIFY, // it would get no fixes
-      Watch(running = true) to NOTHING,
-      Watch(trackingOn = false) to NOTHING,
-      Watch(trackingOn = false, batteryExempt = true) to NOTHING
+      watch(batteryExempt = true) to WatchdogAnswer(START, false),
+      watch(sdk = 30) to WatchdogAnswer(START, false), // before Android 12 a background start needs no exemption
+      watch(sdk = 31) to WatchdogAnswer(NOTIFY, false), // from Android 12 on it does
+      watch(sdk = 31, resumeShown = true) to WatchdogAnswer(NOTHING, false), // told already
+      watch(batteryExempt = true, backgroundLocationAllowed = false) to WatchdogAnswer(NOTIFY, false), // no fixes
+      watch(serviceRunning = true, serviceHasSettings = true, serviceAgeMs = grace) to WatchdogAnswer(NOTHING, false),
+      // A run still reading its settings is left to it.
+      watch(serviceRunning = true, serviceAgeMs = grace - 1) to WatchdogAnswer(NOTHING, false),
+      // One that never got them records nothing: stopped, then started again or the driver told.
+      watch(serviceRunning = true, serviceAgeMs = grace, batteryExempt = true) to WatchdogAnswer(START, true),
+      watch(serviceRunning = true, serviceAgeMs = grace) to WatchdogAnswer(NOTIFY, true),
+      watch(serviceRunning = true, serviceAgeMs = grace, resumeShown = true) to WatchdogAnswer(NOTHING, true),
+      watch(trackingOn = false) to WatchdogAnswer(NOTHING, false),
+      watch(trackingOn = false, serviceRunning = true, serviceAgeMs = grace) to WatchdogAnswer(NOTHING, false),
+      watch(trackingOn = false, batteryExempt = true) to WatchdogAnswer(NOTHING, false)
     )
-    for ((w, expected) in cases) {
-      val actual = RunnerDecisions.onWatchdog(w.trackingOn, w.running, w.permissionsAllow, w.sdk, w.batteryExempt, w.resumeShown)
-      assertEquals(w.toString(), expected, actual)
+    for ((input, expected) in cases) {
+      assertEquals(input.toString(), expected, RunnerDecisions.onWatchdog(input))
     }
   }
 
   @Test
+  fun aStopEndsOnlyTheInstanceWhoseRunAskedForIt() {
+    assertEquals(true, RunnerDecisions.stopApplies(StopInput(requestedRun = 3, currentRun = 3)))
+    assertEquals(false, RunnerDecisions.stopApplies(StopInput(requestedRun = 2, currentRun = 3))) // an ended run
+    assertEquals(true, RunnerDecisions.stopApplies(StopInput(requestedRun = null, currentRun = 3)))
+    assertEquals(false, RunnerDecisions.stopApplies(StopInput(requestedRun = 3, currentRun = null))) // none lives
+  }
+
+  @Test
   fun theResumeNotificationFollowsOnlyAStopNobodyAskedFor() {
-    assertEquals(true, RunnerDecisions.resumeAfterDestroy(stopRequested = false, startFailed = false, trackingOn = true))
-    assertEquals(false, RunnerDecisions.resumeAfterDestroy(stopRequested = true, startFailed = false, trackingOn = true))
+    assertEquals(true, RunnerDecisions.resumeAfterDestroy(DestroyInput(stopRequested = false, startFailed = false, trackingOn = true)))
+    assertEquals(false, RunnerDecisions.resumeAfterDestroy(DestroyInput(stopRequested = true, startFailed = false, trackingOn = true)))
     // The failed start posted it already; a second would alert again.
-    assertEquals(false, RunnerDecisions.resumeAfterDestroy(stopRequested = false, startFailed = true, trackingOn = true))
-    assertEquals(false, RunnerDecisions.resumeAfterDestroy(stopRequested = false, startFailed = false, trackingOn = false))
+    assertEquals(false, RunnerDecisions.resumeAfterDestroy(DestroyInput(stopRequested = false, startFailed = true, trackingOn = true)))
+    assertEquals(false, RunnerDecisions.resumeAfterDestroy(DestroyInput(stopRequested = false, startFailed = false, trackingOn = false)))
   }
 
   @Test
@@ -101,18 +133,23 @@ class RunnerDecisionsTest {
       Triple(500L, 1_000L, 5_000L) // a clock before the start: one full period
     )
     for ((now, started, expected) in cases) {
-      assertEquals("now=$now started=$started", expected, RunnerDecisions.nextTickDelayMs(now, started, 5_000L))
+      val input = TickInput(nowMs = now, startedAtMs = started, periodMs = 5_000L)
+      assertEquals("now=$now started=$started", expected, RunnerDecisions.nextTickDelayMs(input))
     }
   }
 
   @Test
-  fun stopRisksReadOnlyWhereAndroidHasTheSwitch() {
+  fun switchesAreReadOnlyWhereAndroidHasThem() {
     assertEquals(false, RunnerDecisions.backgroundRestricted(27, true))
     assertEquals(true, RunnerDecisions.backgroundRestricted(28, true))
     assertEquals(false, RunnerDecisions.backgroundRestricted(34, false))
-    assertEquals(false, RunnerDecisions.unusedAppHibernation(29, false)) // unknown: not applying
-    assertEquals(true, RunnerDecisions.unusedAppHibernation(30, false))
-    assertEquals(false, RunnerDecisions.unusedAppHibernation(34, true))
+    val cases = listOf(
+      UnusedAppInput(sdk = 29, exemptFromAutoRevoke = false) to UnusedAppRestrictions.UNKNOWN, // Play services' own
+      UnusedAppInput(sdk = 30, exemptFromAutoRevoke = false) to UnusedAppRestrictions.APPLIES,
+      UnusedAppInput(sdk = 31, exemptFromAutoRevoke = true) to UnusedAppRestrictions.EXEMPT,
+      UnusedAppInput(sdk = 36, exemptFromAutoRevoke = false) to UnusedAppRestrictions.APPLIES
+    )
+    for ((input, expected) in cases) assertEquals(input.toString(), expected, RunnerDecisions.unusedAppRestrictions(input))
   }
 
   @Test

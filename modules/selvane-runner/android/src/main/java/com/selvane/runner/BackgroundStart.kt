@@ -32,17 +32,39 @@ object BackgroundStart {
 
   /**
    * What can stop a running tracker without a kill the app would see: the driver's "background
-   * restricted" switch, and the pausing of an app unused for months (see `RunnerDecisions`).
+   * restricted" switch (see `RunnerDecisions`).
    */
   fun stopRisks(context: Context): Map<String, Boolean> {
     val sdk = Build.VERSION.SDK_INT
     val restricted = sdk >= Build.VERSION_CODES.P &&
       (context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager).isBackgroundRestricted
+    return mapOf("backgroundRestricted" to RunnerDecisions.backgroundRestricted(sdk, restricted))
+  }
+
+  /** What Android does to the app after months unopened: "unknown", "exempt" or "applies". */
+  fun unusedAppRestrictions(context: Context): String {
+    val sdk = Build.VERSION.SDK_INT
     val exempt = sdk >= Build.VERSION_CODES.R && context.packageManager.isAutoRevokeWhitelisted
-    return mapOf(
-      "backgroundRestricted" to RunnerDecisions.backgroundRestricted(sdk, restricted),
-      "unusedAppHibernation" to RunnerDecisions.unusedAppHibernation(sdk, exempt)
-    )
+    val input = UnusedAppInput(sdk = sdk, exemptFromAutoRevoke = exempt)
+    return when (RunnerDecisions.unusedAppRestrictions(input)) {
+      UnusedAppRestrictions.UNKNOWN -> "unknown"
+      UnusedAppRestrictions.EXEMPT -> "exempt"
+      UnusedAppRestrictions.APPLIES -> "applies"
+    }
+  }
+
+  /**
+   * The app's page with the "pause app activity if unused" switch (Android 11+); the app's
+   * details page where a build lacks it. False where neither opens.
+   */
+  fun openUnusedAppSettings(context: Context): Boolean {
+    val packageUri = Uri.parse("package:" + context.packageName)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R &&
+      tryStart(context, Intent(Intent.ACTION_AUTO_REVOKE_PERMISSIONS, packageUri))
+    ) {
+      return true
+    }
+    return tryStart(context, Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri))
   }
 
   /**

@@ -13,13 +13,7 @@ import android.os.PowerManager
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val settings = RunnerSettingsStore(context)
-    val action = RunnerDecisions.onBoot(
-      intent.action,
-      settings.trackingOn,
-      settings.autoStartOnBoot,
-      BackgroundStart.permissionsAllow(context)
-    )
+    val action = RunnerDecisions.onBoot(input(intent.action, AndroidRunnerReads(context)))
     if (action != ResumeAction.NOTHING) {
       // A job scheduled before an update or by an older build: the watchdog runs while on.
       Watchdog.schedule(context)
@@ -50,6 +44,15 @@ class BootReceiver : BroadcastReceiver() {
   }
 
   companion object {
+    /** The boot receiver's input, each value read under its own name. */
+    fun input(action: String?, reads: RunnerReads): BootInput =
+      BootInput(
+        action = action,
+        trackingOn = reads.trackingOn(),
+        autoStartOnBoot = reads.autoStartOnBoot(),
+        backgroundLocationAllowed = reads.backgroundLocationAllowed()
+      )
+
     private const val WAKE_LOCK_TAG = "selvane:boot"
     private const val WAKE_LOCK_TIMEOUT_MS = 60_000L
   }

@@ -21,7 +21,7 @@ import androidx.core.content.ContextCompat
  */
 object ResumeNotification {
   const val CHANNEL_ID = "tracking_resume"
-  const val NOTIFICATION_ID = 889
+  const val NOTIFICATION_ID = NotificationIds.RESUME
   private const val CHANNEL_NAME = "Konum kaydı durduğunda"
   private const val TITLE = "Selvane — Konum Kaydı Durdu"
   private const val TEXT = "Android kaydı kendiliğinden başlatamadı. Sürdürmek için dokunun."

@@ -72,8 +72,13 @@ class SelvaneRunnerModule : Module() {
       TrackingService.updateNotification(context, title, text)
     }
 
-    AsyncFunction<Unit>("stopSelf") {
-      TrackingService.stop(context)
+    // A run names its instance, so that an ended run never stops the next instance.
+    AsyncFunction("stopSelf") { serviceRun: Int? ->
+      TrackingService.stop(context, serviceRun)
+    }
+
+    AsyncFunction("settingsReady") { serviceRun: Int? ->
+      TrackingService.settingsReady(serviceRun)
     }
 
     AsyncFunction<Boolean>("isIgnoringBatteryOptimizations") {
@@ -83,6 +88,14 @@ class SelvaneRunnerModule : Module() {
     AsyncFunction<Map<String, Boolean>>("stopRisks") {
       BackgroundStart.stopRisks(context)
     }
+
+    AsyncFunction<String>("unusedAppRestrictions") {
+      BackgroundStart.unusedAppRestrictions(context)
+    }
+
+    AsyncFunction<Boolean>("openUnusedAppSettings") {
+      BackgroundStart.openUnusedAppSettings(appContext.currentActivity ?: context)
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction<Unit>("requestIgnoreBatteryOptimizations") {
       BackgroundStart.requestIgnoreBatteryOptimizations(appContext.currentActivity ?: context)

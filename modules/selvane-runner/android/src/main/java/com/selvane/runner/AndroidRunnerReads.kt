@@ -1,0 +1,27 @@
+package com.selvane.runner
+
+import android.content.Context
+import android.os.Build
+
+/** `RunnerReads` from Android: each read one call of the platform or of the module's store. */
+class AndroidRunnerReads(private val context: Context) : RunnerReads {
+  private val settings by lazy { RunnerSettingsStore(context) }
+
+  override fun sdk(): Int = Build.VERSION.SDK_INT
+
+  override fun trackingOn(): Boolean = settings.trackingOn
+
+  override fun autoStartOnBoot(): Boolean = settings.autoStartOnBoot
+
+  override fun serviceRunning(): Boolean = TrackingService.isRunning
+
+  override fun serviceHasSettings(): Boolean = TrackingService.hasSettings
+
+  override fun serviceAgeMs(): Long = TrackingService.ageMs()
+
+  override fun backgroundLocationAllowed(): Boolean = BackgroundStart.permissionsAllow(context)
+
+  override fun batteryExempt(): Boolean = BackgroundStart.isIgnoringBatteryOptimizations(context)
+
+  override fun resumeShown(): Boolean = ResumeNotification.isShown(context)
+}
