@@ -10,7 +10,11 @@ import { SystemClock } from '../../platform/system_clock';
 import { DesktopAppControl } from '../adapters/app_control';
 import { showNoticesIn } from '../adapters/notice_overlay';
 import { showNotifications, terminalNotifications } from '../adapters/notifications';
-import { DesktopPermissions, parsePermissionSetting } from '../adapters/permissions';
+import {
+  DesktopPermissions,
+  parsePermissionSetting,
+  type PermissionAnswers,
+} from '../adapters/permissions';
 import { desktopPreferences } from '../adapters/preferences';
 import { type EspeakOptions, espeakSpeechFactory } from '../adapters/speech';
 import type { Terminal } from '../adapters/terminal';
@@ -20,6 +24,7 @@ import {
   launchChromium,
   type WindowPlacement,
 } from '../adapters/web_view_chromium';
+import { CleanupStack } from '../common/cleanup_stack';
 import { type ScreenSideOptions, SocketServiceRunner } from '../runner/screen_side';
 
 export interface ScreenHostOptions {
@@ -72,8 +77,6 @@ export function logUncaughtErrors(log: DebugLog): () => void {
 
 /** The desktop screen context: Chromium for the page, the terminal for the shell's own notices. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
-  const { terminal } = options;
-  const log: DebugLog = options.log ?? ((line) => terminal.line(`[ekran] ${line}`));
   const permissionAnswers = parsePermissionSetting(options.permissions);
   const session = await launchChromium({
     setting: options.chromium,
@@ -82,7 +85,32 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     placement: options.placement,
     env: options.env,
   });
+  // What the screen sets up is undone in reverse once the window has gone, and at once, the
+  // window with it, when the set-up fails half-way.
+  const cleanup = new CleanupStack();
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= session.close();
+    return closing;
+  };
+  cleanup.defer(close);
+  try {
+    return await hostScreen(session, options, permissionAnswers, cleanup, close);
+  } catch (error) {
+    await cleanup.dispose().catch(() => undefined);
+    throw error;
+  }
+}
 
+async function hostScreen(
+  session: ChromiumSession,
+  options: ScreenHostOptions,
+  permissionAnswers: PermissionAnswers,
+  cleanup: CleanupStack,
+  close: () => Promise<void>,
+): Promise<ScreenHost> {
+  const { terminal } = options;
+  const log: DebugLog = options.log ?? ((line) => terminal.line(`[ekran] ${line}`));
   const runner = new SocketServiceRunner(
     {
       dataDir: options.dataDir,
@@ -93,13 +121,8 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     },
     options.runner,
   );
+  cleanup.defer(() => runner.close());
   await prepareServices(runner, terminalNotifications);
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closing ??= session.close();
-    return closing;
-  };
   // A kiosk window has nothing behind it to give way to (and Chromium refuses to minimise it):
   // the HUD stays in front, as it does without a window.
   const minimize =
@@ -161,6 +184,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     };
   };
   let current = showOn(session.page);
+  cleanup.defer(() => current.end());
   // A kiosk window that was closed opens again: the screen starts anew in it, as the app's
   // screen does when the phone brings it back.
   session.onPageReplaced((page) => {
@@ -168,12 +192,9 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     current = showOn(page);
   });
   const notification = showNotifications(runner, (line) => terminal.line(line));
+  cleanup.defer(() => notification.cancel());
 
-  const closed = session.closed.then(() => {
-    current.end();
-    notification.cancel();
-    runner.close();
-  });
+  const closed = session.closed.then(() => cleanup.dispose());
   return {
     get screen() {
       return current.screen;

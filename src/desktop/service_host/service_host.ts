@@ -16,6 +16,7 @@ import { openDesktopSqlite } from '../adapters/sqlite';
 import { ScaledClock } from '../adapters/timers';
 import { ExitStatus } from '../commands/exit_codes';
 import type { ServiceHostSettings } from '../commands/host_settings';
+import { CleanupStack } from '../common/cleanup_stack';
 import { createLocationProvider, describeGpsSource } from '../location/gps_source';
 import type { Track } from '../location/replay_source';
 import { reportMemoryOnSignal } from '../replay/memory_report';
@@ -136,20 +137,29 @@ export async function runServiceHost(
 ): Promise<number> {
   const { dataDir } = settings;
   const { tightened, lock } = await claimDataDir(dataDir);
-  const logFile = new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE));
-  // The last lines of a run, or of a failure that ends the process, reach the file before it exits.
-  const flushLog = (): void => logFile.flush();
-  process.on('exit', flushLog);
-  let handle: SocketServiceHandle | undefined;
-  let stopReporting: (() => void) | undefined;
-  let stopMemoryReports: (() => void) | undefined;
-  let stateFile: StateFileWriter | undefined;
+  // Whatever way the run ends, what it set up is undone in reverse: the socket first, the lock
+  // last, so the last state is on disk before the next service may start.
+  const cleanup = new CleanupStack();
+  cleanup.defer(() => lock.release());
   try {
+    const logFile = new RotatingLogFile(join(dataDir, SERVICE_LOG_FILE));
+    cleanup.defer(() => logFile.close());
+    // The last lines of a run, or of a failure that ends the process, reach the file before it exits.
+    const flushLog = (): void => logFile.flush();
+    process.on('exit', flushLog);
+    cleanup.defer(() => process.off('exit', flushLog));
+    // Set once the storage watch exists; they stay until the state file and socket are closed.
+    let stopReporting = (): void => undefined;
+    let stopMemoryReports = (): void => undefined;
+    cleanup.defer(() => {
+      stopReporting();
+      stopMemoryReports();
+    });
     const clock = new ScaledClock(settings.speed);
     const watch = new ServiceWatch(clock, describeGpsSource(settings.gps));
     const log = teeLog(logFile, deps.out);
-    stateFile = new StateFileWriter(dataDir, () => watch.payload(), log);
-    const writer = stateFile;
+    const writer = new StateFileWriter(dataDir, () => watch.payload(), log);
+    cleanup.defer(() => writer.close());
     watch.record.onChange((changed) => {
       writer.changed(isRoutineChange(changed) ? ROUTINE_WRITE_MS : PROMPT_WRITE_MS);
       if (changed.includes('idle_reason') && watch.record.current.idle_reason === 'no_token') {
@@ -191,7 +201,7 @@ export async function runServiceHost(
     const stopped = new Promise<{ reason: string; status: number }>((resolve) => {
       stop = (reason, status = ExitStatus.ok) => resolve({ reason, status });
     });
-    handle = await SocketServiceHandle.listen({
+    const handle = await SocketServiceHandle.listen({
       dataDir,
       log,
       initialNotification: settings.initialNotification,
@@ -199,9 +209,14 @@ export async function runServiceHost(
       showNotification: (notification) => log(notificationLogLine(notification)),
       status: () => watch.payload(),
     });
+    cleanup.defer(() => handle.close());
     const onSignal = (signal: NodeJS.Signals): void => stop(signal);
     process.once('SIGTERM', onSignal);
     process.once('SIGINT', onSignal);
+    cleanup.defer(() => {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+    });
 
     log(
       `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
@@ -224,13 +239,6 @@ export async function runServiceHost(
     log(`Servis durduruldu (${reason}).`);
     return status;
   } finally {
-    await handle?.close();
-    // The last state is on disk before the next service may start.
-    await stateFile?.close();
-    lock.release();
-    stopReporting?.();
-    stopMemoryReports?.();
-    logFile.close();
-    process.off('exit', flushLog);
+    await cleanup.dispose();
   }
 }
