@@ -13,7 +13,8 @@ import { ServiceTimers } from './adapters/timers';
 
 /**
  * The facilities of the service context on Android, for the run of `handle`: its streams and
- * timers end with the run, and location interruptions show in its notification.
+ * timers end with the run. Why fixes stop (location off, no precise permission) goes to the
+ * service's health record, which chooses the notification's text.
  */
 export function createAndroidServicePlatform(
   settings: BuildSettings,
@@ -31,7 +32,6 @@ export function createAndroidServicePlatform(
     location: new GeolocationProvider(undefined, {
       log: consoleLog,
       timers,
-      status: handle?.notification ?? { interrupted: () => undefined, resumed: () => undefined },
       diagnose: diagnoseLocation,
       scope: handle?.scope,
     }),

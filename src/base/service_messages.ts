@@ -10,3 +10,9 @@ export const SETTINGS_MESSAGE = 'ayarla';
 export const STOP_MESSAGE = 'dur';
 /** Service to screen: the upload counts, {"gonderilen", "bekleyen"}. */
 export const STATS_MESSAGE = 'istatistik';
+/**
+ * Service to screen: the health record, {"tracking": bool, "problems": JSON text of
+ * [{"kind", "since", "detail"}]}, at every change. Screen to service, without a payload: a
+ * question, answered with the record as it stands.
+ */
+export const HEALTH_MESSAGE = 'saglik';

@@ -22,7 +22,20 @@ export interface LocationSubscription {
 
 export type FixListener = (fix: PositionFix) => void | Promise<void>;
 
+/** Why fixes stopped coming, as far as the provider can tell. */
+export type LocationProblem = 'locationOff' | 'noPrecisePermission' | 'unavailable';
+
+/**
+ * Told when the stream stops delivering for a reason the provider can name, and with
+ * undefined as soon as that reason has gone (before the next fix, where the provider can tell).
+ */
+export type LocationStatusListener = (problem: LocationProblem | undefined) => void;
+
 export interface LocationProvider {
-  /** Opens a stream of fixes (data events only). */
-  watch(request: LocationRequest, onFix: FixListener): LocationSubscription;
+  /** Opens a stream of fixes (data events only); a provider that can tell why fixes stop says so. */
+  watch(
+    request: LocationRequest,
+    onFix: FixListener,
+    onStatus?: LocationStatusListener,
+  ): LocationSubscription;
 }

@@ -8,6 +8,14 @@ import type { ServiceHandle, ServicePayload, Subscription } from '../platform/se
 import { DatabaseHelper } from '../store/database_helper';
 import type { FilterObserver } from './filter_observer';
 import { saneLocationProvider } from './fix_sanity';
+import {
+  connectHealth,
+  fixWatchStarted,
+  fixWatchStopped,
+  locationStatus,
+  uploadsResumed,
+} from './health_feed';
+import type { HealthRecord } from './health_record';
 import { applySettingsPayload } from './payload';
 import { fixListener, heartbeatDue, heartbeatTick } from './position_filter';
 import { bildirimGuncelle, istatistikYayinla, showNotification } from './reporting';
@@ -44,7 +52,7 @@ let currentRun: ServiceRun | undefined;
 
 /** One run: its context, and what orders the changes of its stream and timers. */
 interface ServiceRun extends ServiceContext {
-  /** The "ayarla" and "dur" subscriptions, cancelled when the run ends. */
+  /** The "ayarla", "dur" and "saglik" subscriptions, cancelled when the run ends. */
   readonly subscriptions: Subscription[];
   /** The last change of the stream and the timers; the next one waits for it. */
   lifecycle: Promise<void>;
@@ -59,14 +67,19 @@ interface ServiceRun extends ServiceContext {
 export async function onStart(
   service: ServiceHandle,
   platform: ServicePlatform,
-  tools: { filterObserver?: FilterObserver; stateRecord?: ServiceStateRecord } = {},
+  tools: {
+    filterObserver?: FilterObserver;
+    stateRecord?: ServiceStateRecord;
+    /** Told the run's health record as soon as it exists, for a host's own checks to feed. */
+    onHealth?: (health: HealthRecord) => void;
+  } = {},
 ): Promise<ServiceContext> {
   // Not waited for: a stream that is slow to close must not hold up recording in the new run.
   void endCurrentRun();
   DatabaseHelper.configure(platform);
   // Registered before the foreground request, so that a host can end the run from the start.
   const run: ServiceRun = {
-    state: createTrackingState(service, platform.settings.serverOrigin),
+    state: createTrackingState(service, platform.settings.serverOrigin, platform.clock),
     // Whatever the host's source, every fix passes the same sanity rule, once, before the filter.
     platform: { ...platform, location: saneLocationProvider(platform.location, platform.log) },
     store: DatabaseHelper.instance,
@@ -77,6 +90,7 @@ export async function onStart(
     stateRecord: tools.stateRecord,
   };
   currentRun = run;
+  tools.onHealth?.(run.state.health);
   if (service.hasForegroundNotification) await service.setAsForegroundService();
   if (run.state.runEnded) return run;
 
@@ -85,6 +99,7 @@ export async function onStart(
   run.subscriptions.push(
     service.on(SETTINGS_MESSAGE, (payload) => settingsHandler(run, payload)),
     service.on(STOP_MESSAGE, () => stopHandler(run)),
+    { cancel: connectHealth(run) },
   );
 
   try {
@@ -171,6 +186,7 @@ async function settingsHandler(
     state.settingsFromScreen = true;
     run.stateRecord?.update({ uploads_paused: false });
     markSettingsReady(run);
+    uploadsResumed(run);
   }
   await settleTracking(run);
   await istatistikYayinla(run);
@@ -219,8 +235,11 @@ async function settleNow(run: ServiceRun): Promise<void> {
 }
 
 /** Cancels both timers at once and the stream; resolves when the stream is closed. */
-function closeTracking({ state, stateRecord }: ServiceContext): Promise<void> {
+function closeTracking(ctx: ServiceContext): Promise<void> {
+  const { state, stateRecord } = ctx;
   stateRecord?.update({ tracking: false });
+  fixWatchStopped(ctx);
+  state.health.setTracking(false);
   const subscription = state.positionSubscription;
   state.positionSubscription = undefined;
   state.uploadTimer?.cancel();
@@ -244,8 +263,14 @@ async function takibiBaslat(ctx: ServiceContext): Promise<void> {
   if (state.positionSubscription !== undefined) await state.positionSubscription.cancel();
   state.uploadTimer?.cancel();
   bildirimGuncelle(state, TRACKING_TEXT);
-  state.positionSubscription = platform.location.watch(LOCATION_REQUEST, fixListener(ctx));
+  fixWatchStarted(ctx);
+  state.positionSubscription = platform.location.watch(
+    LOCATION_REQUEST,
+    fixListener(ctx),
+    (problem) => locationStatus(ctx, problem),
+  );
   ctx.stateRecord?.update({ tracking: true, idle_reason: null });
+  state.health.setTracking(true);
   // The tick does not wait for the upload; the promise is only for a driver in virtual time,
   // which a tick with nothing to do does not make it wait for.
   state.uploadTimer = platform.timers.periodic(UPLOAD_PERIOD_MS, () =>

@@ -43,15 +43,19 @@ export function saneLocationProvider(provider: LocationProvider, log: DebugLog):
     log(NOTICES[kind]);
   };
   return {
-    watch: (request, onFix: FixListener) =>
-      provider.watch(request, (fix) => {
-        const sane = sanitizeFix(fix);
-        if (isFixRefusal(sane)) {
-          notice(sane);
-          return;
-        }
-        if (fix.accuracy < 0) notice('accuracy-negative');
-        return onFix(sane);
-      }),
+    watch: (request, onFix: FixListener, onStatus) =>
+      provider.watch(
+        request,
+        (fix) => {
+          const sane = sanitizeFix(fix);
+          if (isFixRefusal(sane)) {
+            notice(sane);
+            return;
+          }
+          if (fix.accuracy < 0) notice('accuracy-negative');
+          return onFix(sane);
+        },
+        onStatus,
+      ),
   };
 }

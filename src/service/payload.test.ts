@@ -114,7 +114,9 @@ describe('applySettingsPayload', () => {
   test('no payload changes nothing', () => {
     const state = configuredState();
     applySettingsPayload(state, undefined);
-    expect(state).toEqual(configuredState());
+    // The health record is compared by what it holds, not by its listener.
+    const held = (s: TrackingState) => ({ ...s, health: s.health.report() });
+    expect(held(state)).toEqual(held(configuredState()));
   });
 
   test('inherited keys are not payload entries', () => {

@@ -64,8 +64,14 @@ function harness(): Harness {
   const clock = new VirtualClock(T0);
   const logs: string[] = [];
   DatabaseHelper.configure({ sqlite: openDesktopSqlite(dir), clock });
-  const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example');
-  const platform = { clock, timers: clock, log: (line: string) => logs.push(line) };
+  const state = createTrackingState(new FakeServiceHandle(false), 'https://origin.example', clock);
+  const platform = {
+    clock,
+    timers: clock,
+    log: (line: string) => logs.push(line),
+    sqlite: {},
+    settings: { serverOrigin: 'https://origin.example', sharedSecret: 's'.repeat(58) },
+  };
   const ctx: ServiceContext = {
     state,
     platform: platform as unknown as ServicePlatform,
@@ -387,6 +393,8 @@ describe('per-fix handler', () => {
     const snapshot = () => ({
       ...h.state,
       service: undefined,
+      health: h.state.health.report(),
+      storageLinesAt: [...h.state.storageLinesAt],
       recentFixes: [h.state.recentFixes.entries(), h.state.recentFixes.isInOrder],
     });
     const before = structuredClone(snapshot());
@@ -420,16 +428,30 @@ describe('per-fix handler', () => {
     expect(await h.rows()).toHaveLength(2);
   });
 
-  test('a failed first insert leaves the run unanchored; the next fix is a first fix', async () => {
+  test('a failed first insert leaves the run unanchored, is told as storage; the next fix is a first fix', async () => {
     const h = harness();
     // A NaN latitude is stored as NULL, which the NOT NULL column refuses.
-    await expect(
-      handleFix(h.ctx, { latitude: NaN, longitude: LON0, accuracy: 5, speed: 0 }),
-    ).rejects.toThrow(/NOT NULL/);
+    await handleFix(h.ctx, { latitude: NaN, longitude: LON0, accuracy: 5, speed: 0 });
     expect(h.state).toMatchObject({ anchorLat: undefined, lastSavedAt: undefined });
     expect(h.state.lastMovementAt).toBe(micros(0));
+    expect(h.state.health.current()).toEqual([
+      {
+        kind: 'storage',
+        since: formatTimeStamp(micros(0)),
+        detail: `write failed (SQLITE_CONSTRAINT_NOTNULL): ${join(dir, 'selvane_telemetri.db')}`,
+      },
+    ]);
+    expect(h.logs).toEqual([
+      expect.stringMatching(
+        /^Kayıt yazılamıyor \(write_failed\): .*selvane_telemetri\.db: SqliteError: NOT NULL/,
+      ),
+    ]);
     await h.fix(5, 0, 5, 0);
-    expect(h.logs).toEqual([RECORD('0.0')]);
+    expect(h.logs.slice(1)).toEqual([
+      `Kayıtlar yeniden yazılıyor: ${join(dir, 'selvane_telemetri.db')}.`,
+      RECORD('0.0'),
+    ]);
+    expect(h.state.health.current()).toEqual([]);
     expect(await h.rows()).toEqual([{ id: 1, ...expectedRow([5, 0, 0, 5]) }]);
   });
 
@@ -474,11 +496,21 @@ describe('heartbeat tick', () => {
     await h.clock.advanceTo(micros(1800));
     const failing = {
       ...h.ctx,
-      store: { ...h.ctx.store, insertKonum: () => Promise.reject(new Error('disk full')) },
+      store: {
+        ...h.ctx.store,
+        path: '/data/selvane_telemetri.db',
+        insertKonum: () => Promise.reject(new Error('database or disk is full (code 13)')),
+      },
     };
-    await expect(heartbeatTick(failing)).rejects.toThrow('disk full');
+    await heartbeatTick(failing);
     expect(h.state.lastSavedAt).toBe(micros(0));
-    expect(h.logs).toEqual([RECORD('0.0')]);
+    expect(h.state.health.current()).toMatchObject([
+      { kind: 'storage', detail: 'disk full (Error): /data/selvane_telemetri.db' },
+    ]);
+    expect(h.logs).toEqual([
+      RECORD('0.0'),
+      'Kayıt yazılamıyor (disk_full): /data/selvane_telemetri.db: Error: database or disk is full (code 13)',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { NewTelemetryRecord } from '../store/telemetry_record';
 import { formatTimeStamp } from '../store/time_stamp';
 import { type FilterObserver, observedFate } from './filter_observer';
 import { decideFix, FILTER_LIMITS, type FixFate } from './fix_decision';
+import { fixSeen, storeFailed, storeWorked } from './health_feed';
 import type { ServiceContext } from './service_context';
 
 /*
@@ -51,7 +52,7 @@ function observe(ctx: ServiceContext, fix: PositionFix, now: number, fate: FixFa
  * at the start. Only a fix that stores a row goes asynchronous: the result is then the
  * pending store, otherwise undefined. While an insert is pending, later fixes run against the
  * state as it is; a failing insert ends this run only, before `lastSavedAt` and the anchor are
- * updated.
+ * updated, and is told as the `storage` problem rather than thrown.
  */
 export function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> | undefined {
   const { state, platform } = ctx;
@@ -66,11 +67,27 @@ export function handleFix(ctx: ServiceContext, fix: PositionFix): Promise<void> 
   return undefined;
 }
 
+/**
+ * Stores one row. A failing insert is the `storage` problem, told once per kind and minute
+ * (`storeFailed`), and ends only this run of the handler or tick: `lastSavedAt` and the anchor
+ * stay, so the next fix or tick is judged as if this row had not been tried, and is stored as
+ * usual once writes work again. Answers whether the row was stored.
+ */
+async function stored(ctx: ServiceContext, record: NewTelemetryRecord): Promise<boolean> {
+  try {
+    await ctx.store.insertKonum(record);
+  } catch (error) {
+    storeFailed(ctx, error);
+    return false;
+  }
+  storeWorked(ctx);
+  return true;
+}
+
 async function storePulse(ctx: ServiceContext, fix: PositionFix, now: number): Promise<void> {
-  const { state, platform, store } = ctx;
-  await store.insertKonum(
-    row(state.parkLat as number, state.parkLon as number, 0.0, fix.accuracy, now),
-  );
+  const { state, platform } = ctx;
+  const pulse = row(state.parkLat as number, state.parkLon as number, 0.0, fix.accuracy, now);
+  if (!(await stored(ctx, pulse))) return;
   state.lastSavedAt = now;
   platform.log(LOG_PARK_PULSE);
 }
@@ -82,8 +99,8 @@ async function storeRecord(
   speed: number,
   moved: boolean,
 ): Promise<void> {
-  const { state, platform, store } = ctx;
-  await store.insertKonum(row(fix.latitude, fix.longitude, speed, fix.accuracy, now));
+  const { state, platform } = ctx;
+  if (!(await stored(ctx, row(fix.latitude, fix.longitude, speed, fix.accuracy, now)))) return;
   state.lastSavedAt = now;
   if (state.anchorLat === undefined || moved) {
     state.anchorLat = fix.latitude;
@@ -106,13 +123,17 @@ export function heartbeatDue(ctx: ServiceContext, now = ctx.platform.clock.nowMi
 }
 
 /**
- * The listener of a run's location stream: `handleFix` for each fix, handing back its pending
- * store (or nothing) for a driver in virtual time. Made here so that the call per fix is to
+ * The listener of a run's location stream: each fix, of any accuracy, tells the fix watch that
+ * fixes come; then `handleFix`, handing back its pending store (or nothing) for a driver in
+ * virtual time. Made here so that the call per fix is to
  * this module's own function: under the desktop's TypeScript loader, an imported function is
  * read through a getter at every call.
  */
 export function fixListener(ctx: ServiceContext): (fix: PositionFix) => Promise<void> | undefined {
-  return (fix) => handleFix(ctx, fix);
+  return (fix) => {
+    fixSeen(ctx);
+    return handleFix(ctx, fix);
+  };
 }
 
 /**
@@ -120,11 +141,13 @@ export function fixListener(ctx: ServiceContext): (fix: PositionFix) => Promise<
  * with or without fixes. The clock is read for the test, for the row and after the insert.
  */
 export async function heartbeatTick(ctx: ServiceContext): Promise<void> {
-  const { state, platform, store } = ctx;
+  const { state, platform } = ctx;
   if (!heartbeatDue(ctx)) return;
   const anchorLat = state.anchorLat as number;
   const anchorLon = state.anchorLon as number;
-  await store.insertKonum(row(anchorLat, anchorLon, 0.0, null, platform.clock.nowMicros()));
+  if (!(await stored(ctx, row(anchorLat, anchorLon, 0.0, null, platform.clock.nowMicros())))) {
+    return;
+  }
   state.lastSavedAt = platform.clock.nowMicros();
   platform.log(LOG_HEARTBEAT);
 }

@@ -32,10 +32,11 @@ export type ServiceStateFields = {
   /** "12 rows", "HTTP 503", or the kind of failure ("UploadTimeoutError"), never its text. */
   last_upload_detail: string | null;
   gps_link: GpsLink | null;
-  /** What keeps rows from being stored ("disk_full", ...); null while storing works. */
-  storage_problem: string | null;
-  storage_problem_since: string | null;
-  storage_problem_detail: string | null;
+  /**
+   * What stops or degrades recording now, from the health record: a JSON array of
+   * {"kind","since","detail"}, gravest first, as text (a payload holds plain values only).
+   */
+  problems: string;
 };
 
 export const INITIAL_STATE: Readonly<ServiceStateFields> = {
@@ -49,9 +50,7 @@ export const INITIAL_STATE: Readonly<ServiceStateFields> = {
   last_upload_outcome: null,
   last_upload_detail: null,
   gps_link: null,
-  storage_problem: null,
-  storage_problem_since: null,
-  storage_problem_detail: null,
+  problems: '[]',
 };
 
 /** The fields of a change; a listener is told which ones took a new value. */

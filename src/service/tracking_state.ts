@@ -1,7 +1,10 @@
-import type { PeriodicTimer } from '../platform/clock';
+import type { Clock, PeriodicTimer } from '../platform/clock';
 import type { LocationSubscription } from '../platform/location';
 import type { ServiceHandle } from '../platform/service_runner';
+import { HealthRecord } from './health_record';
+import type { NotificationText } from './health_texts';
 import { MovementWindow } from './movement_window';
+import { refreshNotification } from './reporting';
 
 /** An accepted fix in the movement window; `t` is the fix time in µs. */
 export interface RecentFix {
@@ -46,10 +49,33 @@ export interface TrackingState {
   settingsFromScreen: boolean;
   /** The run is over (stopped or ended by its host); nothing starts in it again. */
   runEnded: boolean;
+  /** What stops or degrades recording now; the notification, the screen and `status` show it. */
+  health: HealthRecord;
+  /** The service's own latest notification title and text, shown while no problem overrides it. */
+  notificationOwn: NotificationText | undefined;
+  /** The title and text last asked of the runner, so that a repeat is not asked again. */
+  notificationShown: string | undefined;
+  /** When the location stream last delivered a fix, of any accuracy, or when it opened (µs). */
+  lastFixSeenAt: number | undefined;
+  /** Whether the current stream has delivered any fix. */
+  fixSeen: boolean;
+  /** The timer that looks whether fixes have stopped coming. */
+  fixWatchTimer: PeriodicTimer | undefined;
+  /** When each kind of storage trouble was last logged by the service itself (µs). */
+  storageLinesAt: Map<string, number>;
+  /** Consecutive upload ticks with rows to send that ended without the batch accepted. */
+  uploadFailures: number;
 }
 
-export function createTrackingState(service: ServiceHandle, serverOrigin: string): TrackingState {
-  return {
+/** A wall clock in ms precision, for a state made without a platform (tools, tests). */
+const DATE_CLOCK: Clock = { nowMicros: () => Date.now() * 1000 };
+
+export function createTrackingState(
+  service: ServiceHandle,
+  serverOrigin: string,
+  clock: Clock = DATE_CLOCK,
+): TrackingState {
+  const state: TrackingState = {
     service,
     token: '',
     aracId: undefined,
@@ -77,5 +103,17 @@ export function createTrackingState(service: ServiceHandle, serverOrigin: string
     trackingRequested: false,
     settingsFromScreen: false,
     runEnded: false,
+    health: new HealthRecord(clock),
+    notificationOwn: undefined,
+    notificationShown: undefined,
+    lastFixSeenAt: undefined,
+    fixSeen: false,
+    fixWatchTimer: undefined,
+    storageLinesAt: new Map(),
+    uploadFailures: 0,
   };
+  // The notification follows the record: a problem shows at once, and its end brings back the
+  // service's own latest text.
+  state.health.onChange(() => refreshNotification(state));
+  return state;
 }

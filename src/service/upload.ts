@@ -1,6 +1,8 @@
 import { errorText } from '../base/error_text';
 import { type AbortSignalLike, hostGlobals } from '../base/host_globals';
 import { formatTimeStamp } from '../store/time_stamp';
+import { markingFailed, uploadEnded } from './health_feed';
+import { TOKEN_REJECTED_TEXT } from './health_texts';
 import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import type { UploadOutcome } from './state_record';
@@ -11,7 +13,7 @@ export const UPLOAD_PATH = '/api/toplu_konum_al';
 /** Shorter than the 30 s upload tick, so that one upload never runs into the next tick. */
 export const UPLOAD_TIME_LIMIT_MS = 20_000;
 
-export const TOKEN_REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açıp giriş yapın.';
+export { TOKEN_REJECTED_TEXT };
 
 export class UploadTimeoutError extends Error {
   override readonly name = 'UploadTimeoutError';
@@ -59,9 +61,10 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
   // An "ayarla" may replace the token during the upload: both are hidden in an error text (the
   // HTTP client hides the one it sent, too).
   const tokenAtStart = state.token;
+  const batch: BatchSeen = { rows: 0 };
   try {
     try {
-      await uploadOneBatch(ctx);
+      await uploadOneBatch(ctx, batch);
     } catch (error) {
       const secrets = [tokenAtStart, state.token, ctx.platform.settings.sharedSecret];
       // A store that cannot be written (marking the rows sent after the server took them) is
@@ -71,6 +74,8 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
       }
       // The kind of failure only: its text may quote a server's answer.
       noteUpload(ctx, 'failed', failureKind(error));
+      // The health record names the cause (a refused certificate, a time-out), never a token.
+      if (batch.rows > 0) uploadEnded(ctx, 'failed', errorText(error, secrets).split('\n')[0]);
     }
   } catch {
     // Even the log failed; there is nowhere left to report to, and the caller must not fail.
@@ -79,10 +84,16 @@ export async function gonder(ctx: ServiceContext): Promise<void> {
   }
 }
 
-async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
+/** How many rows the upload had to send, once it has read them. */
+interface BatchSeen {
+  rows: number;
+}
+
+async function uploadOneBatch(ctx: ServiceContext, seen: BatchSeen): Promise<void> {
   const { state, platform, store } = ctx;
   const batch = await store.getGonderilmeyenler();
   if (batch.length === 0) return;
+  seen.rows = batch.length;
 
   const url = uploadUrl(state.apiTaban);
   const token = state.token;
@@ -97,7 +108,14 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
   );
 
   if (status === 200) {
-    await store.markAsSent(batch.map((row) => row.id));
+    try {
+      await store.markAsSent(batch.map((row) => row.id));
+    } catch (error) {
+      // The rows stay unsent and go again; the store cannot be written.
+      markingFailed(ctx, error);
+      throw error;
+    }
+    uploadEnded(ctx, 'accepted');
     await store.temizleEskiKayitlar();
     state.sentCount += batch.length;
     const pending = await store.sayiGonderilmemis();
@@ -108,10 +126,12 @@ async function uploadOneBatch(ctx: ServiceContext): Promise<void> {
   } else if (status === 401 && token === state.token) {
     // A 401 for a token replaced while the request ran says nothing of the new one.
     state.uploadAllowed = false;
-    bildirimGuncelle(state, TOKEN_REJECTED_TEXT);
+    // The notification tells it from the health record, until a new token comes.
+    uploadEnded(ctx, 'token_rejected');
     noteUpload(ctx, 'token_rejected', 'HTTP 401');
     platform.log('🔒 401: token geçersiz, gönderim duraklatıldı.');
   } else {
+    uploadEnded(ctx, 'failed', `HTTP ${status}`);
     noteUpload(ctx, 'rejected', `HTTP ${status}`);
     platform.log(`Gönderim reddedildi: HTTP ${status}`);
   }

@@ -69,6 +69,8 @@ export class DatabaseHelper implements TelemetryStore {
   /** Operations that start while the first open runs share it, so the schema is made once. */
   private static _opening: Promise<SqliteConnection> | undefined;
   private static _dependencies: StoreDependencies | undefined;
+  /** The database file's path, once the first open has worked it out. */
+  private static _path: string | undefined;
   /** INSERT texts of rows in `INSERT_COLUMNS` order, by the bit mask of their null values. */
   private static readonly _standardInsertTexts: (string | undefined)[] = [];
   /** INSERT texts of other row shapes, which no writer of ours produces. */
@@ -102,7 +104,13 @@ export class DatabaseHelper implements TelemetryStore {
     DatabaseHelper._handle = undefined;
     DatabaseHelper._opening = undefined;
     DatabaseHelper._dependencies = undefined;
+    DatabaseHelper._path = undefined;
     await handle?.close();
+  }
+
+  /** The database file's path, once the first open has worked it out; for messages only. */
+  get path(): string | undefined {
+    return DatabaseHelper._path;
   }
 
   /** The open connection; opens the database on first use. */
@@ -229,7 +237,9 @@ export class DatabaseHelper implements TelemetryStore {
   private async _initDatabase(): Promise<SqliteConnection> {
     const { sqlite } = this.dependencies();
     const directory = await sqlite.databasesDirectory();
-    const db = await sqlite.open(sqlite.join(directory, DATABASE_FILE_NAME));
+    const path = sqlite.join(directory, DATABASE_FILE_NAME);
+    DatabaseHelper._path = path;
+    const db = await sqlite.open(path);
     try {
       if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
         await db.transaction(async () => {

@@ -21,6 +21,8 @@ export interface TelemetryRecord {
 
 /** The operations of the telemetry store that the service uses (`DatabaseHelper` implements it). */
 export interface TelemetryStore {
+  /** The database file, where the store knows it (for messages that name it). */
+  readonly path?: string;
   insertKonum(row: NewTelemetryRecord): Promise<number>;
   getGonderilmeyenler(): Promise<TelemetryRecord[]>;
   markAsSent(ids: readonly number[]): Promise<void>;

@@ -187,13 +187,13 @@ describe('a run ends with its service, whoever ends the service', () => {
     await storeToken();
   });
 
-  it('cancels the stream and both timers when Android destroys the service', async () => {
+  it('cancels the stream and its three timers (upload, heartbeat, fix watch) when Android destroys the service', async () => {
     const { run } = startRun(7);
-    await waitUntil(() => openWatches() === 1 && openTimers() === 2, 'tracking');
+    await waitUntil(() => openWatches() === 1 && openTimers() === 3, 'tracking');
     // Another instance's end is not this run's.
     mockRunnerEmit('onServiceEnded', { serviceRun: 6 });
     expect(openWatches()).toBe(1);
-    expect(openTimers()).toBe(2);
+    expect(openTimers()).toBe(3);
 
     mockRunnerEmit('onServiceEnded', { serviceRun: 7 });
     await run;
@@ -217,7 +217,7 @@ describe('a run ends with its service, whoever ends the service', () => {
     mockRunnerEmit('onServiceEnded', { serviceRun: 9 });
     await first.run;
     const second = startRun(10);
-    await waitUntil(() => openWatches() === 1 && openTimers() === 2, 'the second run tracking');
+    await waitUntil(() => openWatches() === 1 && openTimers() === 3, 'the second run tracking');
     mockRunnerEmit('onServiceEnded', { serviceRun: 10 });
     await second.run;
     expect(openWatches()).toBe(0);

@@ -1,5 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
 import { readServicePid } from '../../src/desktop/runner/instance_lock';
@@ -251,17 +253,19 @@ describe('selvane service, driven from the screen side', () => {
   });
 
   it('logs a failure nothing catches as one line and goes on running', async () => {
-    // The database path is taken by a directory: every insert and count fails.
-    mkdirSync(join(dir, 'selvane_telemetri.db'));
+    // A sound database without its table: each "ayarla" fails where it counts the rows, which
+    // nothing in the service catches (the failing inserts are told as the storage problem).
+    const db = new Database(join(dir, 'selvane_telemetri.db'));
+    db.pragma('user_version = 1');
+    db.close();
     await storeSettings(dir, { token: TOKEN, apiTaban: server.origin });
     runner = screenRunner(dir, server);
     await runner.start();
     const pid = readServicePid(dir) as number;
-    await waitFor(
-      'failures in the log',
-      () => serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3,
-    );
-    runner.invoke(SETTINGS_MESSAGE);
+    await waitFor('failures in the log', () => {
+      (runner as SocketServiceRunner).invoke(SETTINGS_MESSAGE);
+      return serviceLog(dir).split('Yakalanmamış servis hatası: ').length > 3;
+    });
     await expectQuietFor(300, () => !isAlive(pid), 'the service ended');
     expect(await runner.isRunning()).toBe(true);
     const failureLines = serviceLog(dir)

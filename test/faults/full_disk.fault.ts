@@ -102,7 +102,7 @@ describeWhere(mounted ? undefined : whyNot)('a full disk under the data dir', ()
     const beforeFull = storedRows(dataDir);
     const requestsAtFull = server.requests.length;
     await waitFor('the trouble in the status', async () =>
-      (await statusOutput(dataDir)).includes('disk_full'),
+      (await statusOutput(dataDir)).includes('storage since'),
     );
     // Uploads go on while no row can be stored (their rows may go twice: marking them sent
     // needs room too).
@@ -115,7 +115,7 @@ describeWhere(mounted ? undefined : whyNot)('a full disk under the data dir', ()
     await waitFor('rows stored again', () => storedRows(dataDir).length > rowsWhileFull.length);
     await waitFor(
       'the trouble cleared in the status',
-      async () => !(await statusOutput(dataDir)).includes('disk_full'),
+      async () => !(await statusOutput(dataDir)).includes('storage since'),
     );
     service.kill('SIGTERM');
     const finished = await service.finished;
@@ -131,14 +131,15 @@ describeWhere(mounted ? undefined : whyNot)('a full disk under the data dir', ()
         `${lost.length} lost; ${server.requests.length - requestsAtFull} upload requests after it filled; ` +
         `${troubleLines.length} trouble line(s), ${unhandled.length} unhandled-failure lines; ` +
         `integrity while full: ${integrityWhileFull}; exit ${finished.code}\n` +
-        `status while full: ${statusWhileFull.split('\n').find((line) => line.startsWith('Storage')) ?? '(none)'}\n` +
+        `status while full: ${statusWhileFull.split('\n').find((line) => line.startsWith('Problem:        storage')) ?? '(none)'}\n` +
         `line: ${troubleLines[0]?.replace(/^\S+ /, '')}`,
     );
     expect(finished.code).toBe(0);
     expect(integrityWhileFull).toBe('ok');
     expect(integrityCheck(db)).toBe('ok');
     expect(lost).toEqual([]);
-    expect(statusWhileFull).toMatch(/Storage: +disk_full since /);
+    expect(statusWhileFull).toMatch(/Problem: +storage since \S+: disk full \(SQLITE_FULL\): /);
+    expect(statusWhileFull).toMatch(/Tracking: +yes, but nothing is recorded \(storage\)/);
     expect(troubleLines).toHaveLength(1);
     expect(troubleLines[0]).toContain(db);
     expect(unhandled).toEqual([]);

@@ -62,7 +62,7 @@ function handOver(dir: string): void {
 }
 
 const storageLine = (text: string): string =>
-  text.split('\n').find((line) => line.startsWith('Storage')) ?? '(none)';
+  text.split('\n').find((line) => /^Problem: +storage /.test(line)) ?? '(none)';
 
 describeWhere(whyNot)('the data dir made read-only under a running service', () => {
   let server: OperatorServer;
@@ -147,7 +147,9 @@ describeWhere(whyNot)('the data dir made read-only under a running service', () 
     expect(integrityCheck(db)).toBe('ok');
     expect(lost).toEqual([]);
     expect(locked.rows.length).toBeLessThanOrEqual(before.length + 1);
-    expect(storageLine(locked.status)).toMatch(/^Storage: +read_only since /);
+    expect(storageLine(locked.status)).toMatch(
+      /^Problem: +storage since \S+: read-only \(SQLITE_READONLY/,
+    );
     expect(troubleLines).toHaveLength(1);
     expect(troubleLines[0]).toContain(db);
     expect(troubleLines[0]).toContain('writable');

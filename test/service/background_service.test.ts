@@ -7,6 +7,7 @@ import {
   SETTINGS_UNREADABLE_TITLE,
   UPLOAD_PERIOD_MS,
 } from '../../src/service/background_service';
+import { PROBLEM_TEXTS } from '../../src/service/health_texts';
 import type { ServiceContext } from '../../src/service/service_context';
 import { gonder } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
@@ -60,7 +61,7 @@ describe('onStart', () => {
   it('after a reboot with only a stored token: tracks and uploads by itself', async () => {
     const ctx = await start({ preferences: { selvane_token: TOKEN } });
     expect(h.service.foregroundRequests).toBe(1);
-    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
+    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur', 'saglik']);
     expect(h.preferences.reloads).toBe(1);
     expect(ctx.state).toMatchObject({ token: TOKEN, aracId: undefined, apiTaban: h.server.origin });
     expectTracking();
@@ -156,7 +157,7 @@ describe('onStart', () => {
     };
     await onStart(h.service, platform);
     expect(h.log).toEqual(['Servis açılış ayarları okunamadı: Error: storage unavailable']);
-    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur']);
+    expect(h.service.subscribedNames).toEqual(['ayarla', 'dur', 'saglik']);
     // Not "Hazırlanıyor..." for as long as it runs: the driver is told nothing records.
     expect(h.service.notifications).toEqual([
       { title: SETTINGS_UNREADABLE_TITLE, text: SETTINGS_UNREADABLE_TEXT },
@@ -303,6 +304,10 @@ describe('"ayarla"', () => {
     await h.clock.advanceBy(UPLOAD_PERIOD_MS * 2);
     expect(h.server.ids).toEqual(ids);
     expect(h.server.requests.map((r) => r.status)).toEqual([401, 200, 200, 200]);
+    // No fix for minutes: that is what the driver is told, over the upload's progress...
+    expect(h.service.lastNotificationText).toBe(PROBLEM_TEXTS.no_fix);
+    // ...which comes back with the next fix.
+    await h.location.emit({ latitude: 41.0082, longitude: 28.9784, accuracy: 5, speed: NaN });
     expect(h.service.lastNotificationText).toBe('Hız 0 km/s • Gönderilen: 450');
   });
 

@@ -126,7 +126,7 @@ describe('replay without an API', () => {
     expect(failures).toEqual([]);
   });
 
-  it('a failing heartbeat tick is reported and the replay goes on', async () => {
+  it('a failing heartbeat tick is reported (as the storage problem) and the replay goes on', async () => {
     // A store where the first row goes in and every later insert is refused, as by a full disk.
     const path = join(dir, 'replay.db');
     const db = new Database(path);
@@ -145,8 +145,14 @@ describe('replay without an API', () => {
       log: (line) => log.push(line),
       reportFailure: (error) => failures.push(error),
     });
-    expect(failures.map(String)).toEqual([expect.stringContaining('disk full')]);
-    expect(log).toEqual(['📍 KAYIT -> 0.0 km/s', '🅿️ Park moduna GIRILDI (capa sabitlendi).']);
+    expect(failures.map(String)).toEqual([
+      `ReplayStoreError: write failed (SQLITE_CONSTRAINT_TRIGGER): ${path}`,
+    ]);
+    expect(log).toEqual([
+      '📍 KAYIT -> 0.0 km/s',
+      `Kayıt yazılamıyor (write_failed): ${path}: SqliteError: disk full`,
+      '🅿️ Park moduna GIRILDI (capa sabitlendi).',
+    ]);
   });
 });
 

@@ -58,14 +58,14 @@ function setUp(problem: LocationProblem | null = 'locationOff') {
   const provider = new GeolocationProvider(api, {
     log: (line) => void log.push(line),
     timers,
-    status: {
-      interrupted: (p) => void status.push(p),
-      resumed: () => void status.push('resumed'),
-    },
     diagnose: async () => diagnosis.problem,
     scope,
   });
-  const subscription = provider.watch(request, (fix) => void fixes.push(fix));
+  const subscription = provider.watch(
+    request,
+    (fix) => void fixes.push(fix),
+    (p) => void status.push(p ?? 'resumed'),
+  );
   const current = () => {
     const latest = [...watches.values()].at(-1);
     if (latest === undefined) throw new Error('no open watch');
@@ -120,6 +120,8 @@ describe('an interrupted location stream', () => {
 
     fx.diagnosis.problem = undefined;
     await fx.runChecks();
+    // Told as soon as the check sees it, not at the first fix, which may be long in coming.
+    expect(fx.status).toEqual(['locationOff', 'locationOff', 'resumed']);
     expect(fx.api.clearWatch).toHaveBeenCalledWith(1000);
     expect(fx.api.watchPosition).toHaveBeenCalledTimes(2);
     expect(fx.watches.size).toBe(1);

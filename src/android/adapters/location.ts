@@ -5,8 +5,10 @@ import { PermissionsAndroid } from 'react-native';
 import type { Timers } from '../../platform/clock';
 import type {
   FixListener,
+  LocationProblem,
   LocationProvider,
   LocationRequest,
+  LocationStatusListener,
   LocationSubscription,
   PositionFix,
 } from '../../platform/location';
@@ -33,14 +35,7 @@ export interface GeolocationApi {
   clearWatch(watchId: number): void;
 }
 
-/** Why fixes stopped coming, as far as the phone can tell. */
-export type LocationProblem = 'locationOff' | 'noPrecisePermission' | 'unavailable';
-
-/** Where a stream reports that recording stopped and started again (the notification). */
-export interface LocationStatusSink {
-  interrupted(problem: LocationProblem): void;
-  resumed(): void;
-}
+export type { LocationProblem } from '../../platform/location';
 
 /** Tells the reason of a provider error; a seam for tests. */
 export type LocationDiagnosis = () => Promise<LocationProblem | undefined>;
@@ -54,8 +49,11 @@ export const diagnoseLocation: LocationDiagnosis = async () => {
   return undefined;
 };
 
-/** How often a stream that has stopped delivering looks whether it can open again. */
-export const REOPEN_CHECK_MS = 30_000;
+/**
+ * How often a stream that has stopped delivering looks whether its cause has gone: location
+ * switched on again, or the permission granted, is told within this time, not at the next fix.
+ */
+export const REOPEN_CHECK_MS = 5_000;
 
 export const LOCATION_ERROR_PREFIX = 'Konum alınamıyor: ';
 export const LOCATION_RESUMED_LINE = '📍 Konum yeniden alınıyor.';
@@ -63,7 +61,6 @@ export const LOCATION_RESUMED_LINE = '📍 Konum yeniden alınıyor.';
 export interface GeolocationProviderDeps {
   log: DebugLog;
   timers: Timers;
-  status: LocationStatusSink;
   diagnose: LocationDiagnosis;
   scope?: RunScope;
 }
@@ -87,10 +84,11 @@ function firstLine(error: { message?: string }): string {
  * the request's choice of the platform location manager is applied before each stream opens.
  *
  * A provider error (location switched off, the precise permission withdrawn, no provider)
- * does not end the stream: it is logged once, reported to the status sink, and the stream is
- * opened again once the cause has gone, so that recording resumes by itself. The platform
- * location manager keeps a registered listener across the location switch, so fixes may also
- * simply come back; the first fix after an interruption ends it.
+ * does not end the stream: it is logged once, told to the stream's status listener, and the
+ * stream is opened again once the cause has gone (told at once, before any fix), so that
+ * recording resumes by itself. The platform location manager keeps a registered listener
+ * across the location switch, so fixes may also simply come back; the first fix after an
+ * interruption ends it.
  */
 export class GeolocationProvider implements LocationProvider {
   constructor(
@@ -98,7 +96,11 @@ export class GeolocationProvider implements LocationProvider {
     private readonly deps?: GeolocationProviderDeps,
   ) {}
 
-  watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
+  watch(
+    request: LocationRequest,
+    onFix: FixListener,
+    onStatus: LocationStatusListener = () => undefined,
+  ): LocationSubscription {
     const deps = this.deps;
     let watchId: number | undefined;
     let cancelled = false;
@@ -121,7 +123,7 @@ export class GeolocationProvider implements LocationProvider {
             interrupted = false;
             reopenPending = false;
             deps.log(LOCATION_RESUMED_LINE);
-            deps.status.resumed();
+            onStatus(undefined);
           }
           void onFix(toPositionFix(position));
         },
@@ -133,10 +135,10 @@ export class GeolocationProvider implements LocationProvider {
           deps.log(LOCATION_ERROR_PREFIX + firstLine(error));
           void deps.diagnose().then(
             (problem) => {
-              if (!cancelled && interrupted) deps.status.interrupted(problem ?? 'unavailable');
+              if (!cancelled && interrupted) onStatus(problem ?? 'unavailable');
             },
             () => {
-              if (!cancelled && interrupted) deps.status.interrupted('unavailable');
+              if (!cancelled && interrupted) onStatus('unavailable');
             },
           );
           checker ??= deps.timers.periodic(REOPEN_CHECK_MS, reopenWhenPossible);
@@ -155,9 +157,12 @@ export class GeolocationProvider implements LocationProvider {
       const problem = await deps.diagnose().catch(() => undefined);
       if (cancelled || !interrupted) return;
       if (problem !== undefined) {
-        deps.status.interrupted(problem);
+        onStatus(problem);
         return;
       }
+      // The cause has gone (location on again, permission granted): told now, not at the next
+      // fix, which may take a while to come.
+      onStatus(undefined);
       reopenPending = false;
       if (watchId !== undefined) this.geolocation.clearWatch(watchId);
       open();

@@ -13,7 +13,6 @@ import type {
 } from '../../platform/service_runner';
 import { RunScope } from '../run_scope';
 import { MessageHub, type Side } from './service_messages';
-import { TrackingNotification } from './tracking_notification';
 
 /**
  * A listener failure on the screen side is an uncaught error of the screen (thrown again so
@@ -126,7 +125,6 @@ export class AndroidServiceHandle implements ServiceHandle {
   readonly stopped: Promise<void>;
   /** The streams and timers this run opened through its platform. */
   readonly scope = new RunScope();
-  readonly notification: TrackingNotification;
   private markStopped: () => void = () => undefined;
   /** The native instance has been destroyed: a stop asked for now is for nobody. */
   private serviceGone = false;
@@ -145,9 +143,6 @@ export class AndroidServiceHandle implements ServiceHandle {
     this.stopped = new Promise((resolve) => {
       this.markStopped = resolve;
     });
-    this.notification = new TrackingNotification((title, text) => {
-      this.native.setNotificationInfo(title, text).catch(() => undefined);
-    });
     this.serviceEnded = native.addListener('onServiceEnded', (event) => {
       if (serviceRun === undefined || event?.serviceRun === serviceRun) this.onServiceEnded();
     });
@@ -156,8 +151,9 @@ export class AndroidServiceHandle implements ServiceHandle {
   /** The native service went into the foreground before it started this task. */
   async setAsForegroundService(): Promise<void> {}
 
+  /** The service chooses the text (its own, or the gravest problem of its health record). */
   setNotificationInfo(title: string, text: string): void {
-    this.notification.set(title, text);
+    this.native.setNotificationInfo(title, text).catch(() => undefined);
   }
 
   invoke(name: string, payload?: ServicePayload): void {

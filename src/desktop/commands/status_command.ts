@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { PayloadValue, ServicePayload } from '../../platform/service_runner';
+import { type HealthProblem, parseProblems } from '../../service/health_record';
 import { INITIAL_STATE, type ServiceStateFields } from '../../service/state_record';
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { chooseDataDir } from '../adapters/data_dir';
@@ -47,7 +48,12 @@ export type ServiceState = 'running' | 'not_answering' | 'not_running';
  * How the service for a data dir stands: one flat record, snake case, never the token. The
  * service's own record (`ServiceStateFields`) is part of it, whatever fields it has.
  */
-export type ServiceStatus = Omit<ServiceStateFields, 'uploads_paused' | 'rows_sent'> & {
+export type ServiceStatus = Omit<
+  ServiceStateFields,
+  'uploads_paused' | 'rows_sent' | 'problems'
+> & {
+  /** What stops or degrades recording now, gravest first; none when the service is not running. */
+  problems: HealthProblem[];
   data_dir: string;
   service: ServiceState;
   service_running: boolean;
@@ -269,6 +275,7 @@ export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
     idle_reason: service === 'running' ? record.idle_reason : null,
     uploads_paused: service === 'running' ? record.uploads_paused : null,
     rows_sent: service === 'running' ? record.rows_sent : null,
+    problems: service === 'running' ? parseProblems(record.problems) : [],
     rows_waiting: counts?.rows_waiting ?? null,
     oldest_waiting_time: counts?.oldest_waiting_time ?? null,
     rows_sent_kept: counts?.rows_sent_kept ?? null,
@@ -286,6 +293,14 @@ function duration(seconds: number): string {
   const m = Math.floor((seconds % 3600) / 60);
   return h > 0 ? `${h} h ${m} min` : `${m} min ${seconds % 60} s`;
 }
+
+/** Problems under which the service records nothing. */
+const NOT_RECORDING: ReadonlySet<string> = new Set([
+  'storage',
+  'location_permission',
+  'location_off',
+  'no_fix',
+]);
 
 const IDLE_TEXTS: Record<string, string> = {
   no_token:
@@ -321,7 +336,16 @@ export function statusText(s: ServiceStatus): string {
   const lines = [`Data dir:       ${or(s.data_dir)}`, `Service:        ${serviceLine(s, or)}`];
   if (s.service === 'running') {
     const idle = s.idle_reason === null ? undefined : IDLE_TEXTS[s.idle_reason];
-    lines.push(`Tracking:       ${s.tracking ? 'yes' : (idle ?? 'no')}`);
+    const stopped = s.problems.find((problem) => NOT_RECORDING.has(problem.kind));
+    const tracking =
+      stopped === undefined ? 'yes' : `yes, but nothing is recorded (${stopped.kind})`;
+    lines.push(`Tracking:       ${s.tracking ? tracking : (idle ?? 'no')}`);
+    if (s.problems.length === 0) lines.push('Problems:       none');
+    for (const problem of s.problems) {
+      lines.push(
+        `Problem:        ${or(problem.kind)} since ${or(problem.since)}: ${or(problem.detail)}`,
+      );
+    }
     lines.push(`Uploads:        ${uploadLine(s)}`);
     lines.push(`Rows sent:      ${or(s.rows_sent)} since the service started`);
   }
@@ -333,12 +357,6 @@ export function statusText(s: ServiceStatus): string {
       `Rows waiting:   ${or(s.rows_waiting)}${s.oldest_waiting_time === null ? '' : `, oldest ${or(s.oldest_waiting_time)}`}`,
     );
     lines.push(`Rows kept sent: ${or(s.rows_sent_kept)}; last row ${or(s.last_row_time)}`);
-  }
-  if (s.storage_problem !== null) {
-    lines.push(
-      `Storage:        ${or(s.storage_problem)} since ${or(s.storage_problem_since)}` +
-        `${s.storage_problem_detail === null ? '' : ` (${or(s.storage_problem_detail)})`}`,
-    );
   }
   if (s.service_running || s.last_fix_time !== null) {
     lines.push(

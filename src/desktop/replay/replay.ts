@@ -15,6 +15,7 @@ import type { SqliteDriver } from '../../platform/sqlite';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { onStart } from '../../service/background_service';
 import type { FilterObserver } from '../../service/filter_observer';
+import type { HealthRecord } from '../../service/health_record';
 import { DatabaseHelper } from '../../store/database_helper';
 import type { TraceFix } from '../location/trace_file';
 
@@ -174,6 +175,25 @@ interface ReplayRun {
   handle: ReplayHandle;
 }
 
+/** A row the replay could not store: the service tells it as its `storage` problem. */
+export class ReplayStoreError extends Error {
+  override readonly name = 'ReplayStoreError';
+}
+
+/**
+ * The service catches a failing insert and tells it as its `storage` problem rather than
+ * throwing it; for the replay each such trouble is a failure of the run, once until rows are
+ * stored again.
+ */
+function reportStorageTrouble(health: HealthRecord, host: ReplayHost): void {
+  let told = false;
+  health.onChange(({ problems }) => {
+    const storage = problems.find((problem) => problem.kind === 'storage');
+    if (storage !== undefined && !told) host.reportFailure(new ReplayStoreError(storage.detail));
+    told = storage !== undefined;
+  });
+}
+
 /** `onStart` at the first fix's time, then the "ayarla" that starts tracking. */
 async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   const clock = new VirtualClock(t0);
@@ -190,6 +210,7 @@ async function startRun(t0: number, host: ReplayHost): Promise<ReplayRun> {
   const handle = new ReplayHandle();
   await onStart(handle, replayPlatform(clock, location, host), {
     filterObserver: host.filterObserver,
+    onHealth: (health) => reportStorageTrouble(health, host),
   });
   await guarded(
     () => handle.deliver(SETTINGS_MESSAGE, settingsPayload(host.api)),

@@ -25,7 +25,12 @@ import { SocketServiceHandle } from '../runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 import { StorageWatch } from './storage_watch';
-import { asideName, setAsideDamagedStore, StoreUnusableError } from './store_check';
+import {
+  asideName,
+  checkStoreIsFile,
+  setAsideDamagedStore,
+  StoreUnusableError,
+} from './store_check';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -172,8 +177,9 @@ export async function runServiceHost(
     // Whatever a failure quotes, the run's token and the shared secret stay out of the log.
     const secrets = (): Secrets => [settings.sharedSecret, ctx?.state.token];
     const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+    checkStoreIsFile(databaseFile);
     setAsideDamagedStore(databaseFile, log);
-    const storage = new StorageWatch(databaseFile, watch.record, log, clock);
+    const storage = new StorageWatch(databaseFile, log);
     storage.fileLost = (path, rescue) => stop('storageLost', rescueLostStore(path, rescue, log));
     stopReporting = reportUnhandledFailures(log, secrets, storage);
     stopMemoryReports = reportMemoryOnSignal(log);
@@ -206,6 +212,10 @@ export async function runServiceHost(
       log,
       initialNotification: settings.initialNotification,
       onStopRequested: () => stop('stopSelf'),
+      // A message handler's failure ("ayarla" that cannot count the rows) ends that handler
+      // only, and is said as any failure nothing catches.
+      onListenerFailure: (error) =>
+        log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`),
       showNotification: (notification) => log(notificationLogLine(notification)),
       status: () => watch.payload(),
     });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PayloadValue, ServicePayload } from '../../platform/service_runner';
+import { parseProblems, problemsJson } from '../../service/health_record';
 import type { ServiceStateFields } from '../../service/state_record';
 import { writeFileAtomic } from '../adapters/atomic_file';
 
@@ -80,7 +81,16 @@ export class StateFileWriter {
     this.dueAt = Infinity;
     // One write at a time, each with the state as it is when it starts.
     const next = this.writing.then(async () => {
-      const content = { ...this.snapshot(), ...extra, saved_at: new Date().toISOString() };
+      const snapshot = this.snapshot();
+      const content = {
+        ...snapshot,
+        // Kept as the list it is, for a person or a tool reading the file.
+        ...(typeof snapshot.problems === 'string'
+          ? { problems: parseProblems(snapshot.problems) }
+          : {}),
+        ...extra,
+        saved_at: new Date().toISOString(),
+      };
       try {
         await writeFileAtomic(this.path, `${JSON.stringify(content, null, 2)}\n`, 0o600);
         this.failing = false;
@@ -125,6 +135,10 @@ export function readStateFile(dataDir: string): Record<string, PayloadValue> | u
   }
   const values: Record<string, PayloadValue> = {};
   for (const [key, value] of Object.entries(parsed)) {
+    if (key === 'problems' && Array.isArray(value)) {
+      values.problems = problemsJson(parseProblems(JSON.stringify(value)));
+      continue;
+    }
     if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
       Object.defineProperty(values, key, { value, enumerable: true, writable: true });
     }

@@ -1,7 +1,5 @@
-import type { Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/log';
-import type { ServiceStateRecord } from '../../service/state_record';
-import { formatTimeStamp } from '../../store/time_stamp';
+import { STORAGE_RESUMED_PREFIX } from '../../service/health_feed';
 import { LimitedLog } from '../common/limited_log';
 
 /** What keeps the store from writing, as the state record and `selvane status` name it. */
@@ -38,9 +36,9 @@ export function storageProblemOf(error: unknown): StorageProblem | undefined {
 /**
  * Watches the store's writes for the service host. A full disk (or a file gone read-only)
  * fails every insert, one a second or more: the trouble is logged once per kind and minute with
- * the file and what to do, shown in the state record until a write works again, and the
- * failures themselves are not logged one by one. Recording goes on by itself once a write
- * works: each fix is tried as it comes.
+ * the file and what to do, and the failures themselves are not logged one by one (the service
+ * shows them as its `storage` problem until an insert works again). Recording goes on by itself
+ * once a write works: each fix is tried as it comes.
  */
 export class StorageWatch {
   private readonly limited: LimitedLog;
@@ -50,9 +48,7 @@ export class StorageWatch {
 
   constructor(
     private readonly file: string,
-    private readonly record: ServiceStateRecord | undefined,
     private readonly log: DebugLog,
-    private readonly clock: Clock,
   ) {
     this.limited = new LimitedLog(log, { perWindow: 1, windowMs: 60_000 });
   }
@@ -67,13 +63,7 @@ export class StorageWatch {
       problem,
       `Kayıt yazılamıyor (${problem}, ${detail}): ${this.file}: ${ADVICE[problem]}.`,
     );
-    if (this.current === problem) return;
     this.current = problem;
-    this.record?.update({
-      storage_problem: problem,
-      storage_problem_since: formatTimeStamp(this.clock.nowMicros()),
-      storage_problem_detail: detail,
-    });
   };
 
   /** Set by the host: what to do when the database file is deleted or replaced under it. */
@@ -87,11 +77,6 @@ export class StorageWatch {
   readonly wrote = (): void => {
     if (this.current === undefined) return;
     this.current = undefined;
-    this.log(`Kayıtlar yeniden yazılıyor: ${this.file}.`);
-    this.record?.update({
-      storage_problem: null,
-      storage_problem_since: null,
-      storage_problem_detail: null,
-    });
+    this.log(`${STORAGE_RESUMED_PREFIX}${this.file}.`);
   };
 }

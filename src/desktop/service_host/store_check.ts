@@ -1,4 +1,4 @@
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { existsSync, renameSync, type Stats, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -49,6 +49,29 @@ function damageOf(path: string): string | undefined {
   } finally {
     db?.close();
   }
+}
+
+/** What stands at a path instead of a regular file, in a few words. */
+function nonFileKind(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a named pipe';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+/**
+ * Before the service opens its store: a folder (or anything else that is not a regular file)
+ * where the database file should be would have the service run without storing a row; the
+ * start stops instead, with a line that names the path and what to do.
+ */
+export function checkStoreIsFile(path: string): void {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  if (stats === undefined || stats.isFile()) return;
+  throw new StoreUnusableError(
+    `${path} is ${nonFileKind(stats)}, not the database file: move it out of the data dir ` +
+      '(the service then starts a new database there), then start again',
+  );
 }
 
 /**
