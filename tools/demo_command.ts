@@ -18,7 +18,11 @@ import {
   parseOptions,
 } from '../src/desktop/commands/command_runner';
 import { ExitStatus } from '../src/desktop/commands/exit_codes';
-import { parseSpeed, RunOptionsError } from '../src/desktop/commands/run_command';
+import {
+  parseSpeed,
+  refuseHeadlessKiosk,
+  RunOptionsError,
+} from '../src/desktop/commands/run_command';
 import { CleanupStack } from '../src/desktop/common/cleanup_stack';
 import { readServicePid } from '../src/desktop/runner/instance_lock';
 import {
@@ -62,6 +66,7 @@ function parseDemoOptions(args: readonly string[]): DemoOptions {
     rows: { type: 'string' },
     tls: { type: 'boolean' },
   });
+  refuseHeadlessKiosk(values.headless, values.kiosk);
   const rows = values.rows === undefined ? DEFAULT_ROWS : Number(values.rows);
   if (!Number.isSafeInteger(rows) || rows < 1) {
     throw new RunOptionsError(`--rows takes a positive whole number, not "${values.rows}"`);
@@ -161,7 +166,24 @@ async function driveThePage(
   const started = Date.now();
   await waitFor(() => !host.screen.getViewState().showSplash, 15_000, cancel);
   terminal.line('▶ demo: "Takibi başlat"');
+  // The page's answer to "basla" (kivraServisDurum) marks #durum; a refusal is known at once.
+  await page.evaluate(() => {
+    const durum = document.getElementById('durum');
+    if (durum !== null) delete durum.dataset.running;
+  });
   await page.click('#basla');
+  await waitFor(
+    async () => (await page.getAttribute('#durum', 'data-running')) !== null,
+    15_000,
+    cancel,
+  );
+  if ((await page.getAttribute('#durum', 'data-running')) === 'false') {
+    terminal.line(
+      `selvane demo: tracking did not start: the location permission was refused ` +
+        `(--permissions ${options.permissions ?? 'granted'}), so no row can be recorded`,
+    );
+    return ExitStatus.failed;
+  }
   const uploaded = await waitFor(() => server.rows.length >= options.rows, UPLOAD_WAIT_MS, cancel);
   await waitFor(async () => Number(await page.textContent('#gonderilen')) > 0, 5000, cancel);
   terminal.line('▶ demo: "Durum?"');

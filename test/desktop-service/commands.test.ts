@@ -65,3 +65,12 @@ test.each<[string, () => string, RegExp]>([
     expect(result.code).toBe(2);
   },
 );
+
+test('an unknown command is named before the usage (status 2); --version prints the version', async () => {
+  const bogus = await runSelvane(['bogus']);
+  expect(bogus.code).toBe(2);
+  expect(bogus.stderr).toMatch(/^selvane: unknown command "bogus"\nusage: selvane <command>/);
+  const version = await runSelvane(['--version']);
+  expect(version.code).toBe(0);
+  expect(version.stdout).toMatch(/^selvane \d+\.\d+\.\d+\n$/);
+});

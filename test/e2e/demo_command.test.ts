@@ -43,6 +43,18 @@ describe('selvane demo (npm start)', () => {
     },
   );
 
+  it('says at once why no row comes when the location permission is refused', async () => {
+    const started = Date.now();
+    const { status, out } = await selvane(['demo', '--permissions', 'denied'], {});
+    expect(out).toContain(
+      'selvane demo: tracking did not start: the location permission was refused (--permissions denied)',
+    );
+    expect(out).not.toContain('[servis] Servis başladı');
+    expect(status).toBe(1);
+    // Not the whole wait for uploads that cannot come.
+    expect(Date.now() - started).toBeLessThan(60_000);
+  });
+
   it('names the install command when Chromium is missing', async () => {
     const { status, out, err } = await selvane(['demo'], {
       SELVANE_CHROMIUM: '/nonexistent/chromium',

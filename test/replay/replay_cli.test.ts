@@ -209,7 +209,7 @@ describe('selvane replay', () => {
     expect((await runSelvane(['replay', trace, '--db', db])).code).toBe(0);
     const again = await runSelvane(['replay', trace, '--db', db]);
     expect(again.code).toBe(2);
-    expect(again.stderr).toContain(`${db} already holds 1 rows`);
+    expect(again.stderr).toContain(`${db} already holds 1 row`);
     expect(again.stderr).toContain('--append');
     expect(storedRows(db)).toHaveLength(1);
     const later = writeTrace('later.csv', csv([[3600, '41.0', '29.0', '5', '0']]));
@@ -397,7 +397,7 @@ describe('selvane replay', () => {
     const result = await runSelvane(['replay', trace]);
     expect(result.code).toBe(0);
     expect(result.stdout).toBe('📍 KAYIT -> 0.0 km/s\n');
-    expect(result.stderr).toContain('1 fixes replayed in memory');
+    expect(result.stderr).toContain('1 fix replayed in memory');
     expect(readdirSync(dir).sort()).toEqual(['t.csv']);
   });
 
@@ -497,7 +497,7 @@ describe('selvane replay --db: only a database file is written', () => {
     symlinkSync('real.db', link);
     const result = await runSelvane(['replay', ONE_FIX(), '--db', link, '--append', '--force']);
     expect(result.code).toBe(0);
-    expect(result.stderr).toContain(`1 fixes replayed into ${real}`);
+    expect(result.stderr).toContain(`1 fix replayed into ${real}`);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(storedRows(real)).toHaveLength(2);
   });

@@ -343,9 +343,9 @@ describe('selvane replay --report', () => {
     ],
     [
       'gnss_logger.txt',
-      ['--format', 'gnss-log', '--provider', 'fused'],
+      ['--format', 'gnss-log', '--provider', 'passive'],
       0,
-      'no Fix line of provider "fused" (there are 2 "GPS", 1 "FLP", 1 "NLP", 1 "gps")',
+      'no Fix line of provider "passive" (there are 2 "GPS", 1 "FLP", 1 "NLP", 1 "gps")',
     ],
   ])('replays %s %j', async (fixture, extra, fixes, message) => {
     db = join(dir, `${fixture}-${extra.length}.db`);
@@ -378,9 +378,12 @@ describe('selvane replay --report', () => {
     const asGnssLog = await runSelvane(['replay', phone]);
     expect(asGnssLog.stderr).toContain('3 fixes replayed in memory');
     expect(asGnssLog.code).toBe(0);
-    const fused = await runSelvane(['replay', phone, '--provider', 'FLP']);
-    expect(fused.stderr).toContain('1 fixes replayed in memory');
-    expect(fused.code).toBe(0);
+    // The providers by the logger's names and by Android's, as the help names them.
+    for (const provider of ['FLP', 'fused', 'NLP', 'Network']) {
+      const one = await runSelvane(['replay', phone, '--provider', provider]);
+      expect(one.stderr).toContain('1 fix replayed in memory');
+      expect(one.code).toBe(0);
+    }
   });
 
   test.each([

@@ -1,6 +1,8 @@
 /** `selvane <command> [options]`: the desktop host's entry. */
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
+import { APP_ROOT } from '../common/app_root';
 import { asksForHelp } from './command_runner';
 import { ExitStatus } from './exit_codes';
 
@@ -73,7 +75,25 @@ function usage(known: Readonly<Record<string, CommandEntry>>): string {
   const lines = Object.entries(known).map(
     ([name, { summary }]) => `  ${name.padEnd(8)} ${summary}`,
   );
-  return ['usage: selvane <command> [options]', '', 'commands:', ...lines].join('\n');
+  return [
+    'usage: selvane <command> [options]',
+    '       selvane --version',
+    '',
+    'commands:',
+    ...lines,
+    '',
+    "Each command's options: selvane <command> --help",
+  ].join('\n');
+}
+
+/** This checkout's version, from its package.json. */
+function version(): string {
+  try {
+    const found = loadModule(join(APP_ROOT, 'package.json')) as { version?: unknown };
+    return typeof found.version === 'string' ? found.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 /**
@@ -83,9 +103,19 @@ function usage(known: Readonly<Record<string, CommandEntry>>): string {
 export function main(argv: string[], extra: Readonly<Record<string, CommandEntry>> = {}): void {
   const known = { ...commands, ...extra };
   const [name, ...rest] = argv;
+  if (name === '--version' || name === '-V' || name === 'version') {
+    process.stdout.write(`selvane ${version()}\n`);
+    process.exitCode = ExitStatus.ok;
+    return;
+  }
   const command = name === undefined || !Object.hasOwn(known, name) ? undefined : known[name];
   if (command === undefined) {
     const asked = name === undefined || name === 'help' || asksForHelp([name]);
+    if (!asked) {
+      process.stderr.write(
+        `selvane: unknown ${name.startsWith('-') ? 'option' : 'command'} "${name}"\n`,
+      );
+    }
     (asked ? process.stdout : process.stderr).write(`${usage(known)}\n`);
     process.exitCode = asked ? ExitStatus.ok : ExitStatus.usage;
     return;

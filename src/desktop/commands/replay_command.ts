@@ -9,6 +9,7 @@ import type { TelemetryRecord } from '../../store/telemetry_record';
 import { GatheredLines } from '../adapters/gathered_lines';
 import type * as HttpAdapter from '../adapters/http';
 import { ProgressLine } from '../adapters/progress_line';
+import { counted } from '../common/counted';
 import { pipeOutput } from '../common/pipe_output';
 import { lastRowId, openStoreReadOnly } from '../common/stored_rows';
 import { checkTimeZone, TimeZoneError } from '../common/zoned_time';
@@ -241,7 +242,7 @@ function checkFiles(options: ReplayOptions): {
   const rows = append || dbPath === undefined ? 0 : rowsIn(dbPath);
   if (rows > 0) {
     throw new UsageError(
-      `${dbPath} already holds ${rows} rows; replay into a new file, ` +
+      `${dbPath} already holds ${counted(rows, 'row', 'rows')}; replay into a new file, ` +
         'or give --append to add this run to them',
     );
   }
@@ -432,7 +433,7 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
     say(`report written to ${reportPath}`);
   }
   say(
-    `${trace.tally.fixes} fixes replayed ${dbPath === undefined ? 'in memory' : `into ${dbPath}`}${failures > 0 ? `, ${failures} failed` : ''}`,
+    `${counted(trace.tally.fixes, 'fix', 'fixes')} replayed ${dbPath === undefined ? 'in memory' : `into ${dbPath}`}${failures > 0 ? `, ${failures} failed` : ''}`,
   );
   if (api !== undefined) say(uploadSummary(uploads, unsent));
   return failures > 0 || unsent > 0 ? ExitStatus.failed : ExitStatus.ok;

@@ -54,6 +54,9 @@ describe('selvane run options', () => {
       kiosk: true,
     });
     expect(() => parseRunOptions([])).toThrow('--server ORIGIN is required');
+    expect(() =>
+      parseRunOptions(['--server', 'https://a.example', '--headless', '--kiosk']),
+    ).toThrow('--headless and --kiosk exclude each other');
     for (const speed of ['0', '0.00001', '5000']) {
       expect(() => parseRunOptions(['--server', 'https://a.example', '--speed', speed])).toThrow(
         /--speed takes a number from 0.01 to 1000/,

@@ -53,6 +53,18 @@ export function parseServerOrigin(text: string): string {
   return url.origin;
 }
 
+/** A kiosk is a window on a screen: with --headless there is none to show. */
+export function refuseHeadlessKiosk(
+  headless: boolean | undefined,
+  kiosk: boolean | undefined,
+): void {
+  if (headless === true && kiosk === true) {
+    throw new RunOptionsError(
+      '--headless and --kiosk exclude each other: a kiosk is a full-screen window, headless has none',
+    );
+  }
+}
+
 export function parseSpeed(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const speed = Number(text);
@@ -79,6 +91,7 @@ export function parseRunOptions(args: readonly string[]): RunOptions {
     throw new RunOptionsError((error as Error).message);
   }
   if (values.server === undefined) throw new RunOptionsError('--server ORIGIN is required');
+  refuseHeadlessKiosk(values.headless, values.kiosk);
   return {
     serverOrigin: parseServerOrigin(values.server),
     dataDir: values['data-dir'],

@@ -329,6 +329,11 @@ function uploadLine(s: ServiceStatus): string {
   return s.uploads_paused ? 'paused: the server rejected the token (401)' : 'allowed';
 }
 
+/** A distance as a person reads it: to a tenth of a metre, as no receiver knows it better. */
+export function metresText(metres: number): string {
+  return Number.isFinite(metres) ? String(Math.round(metres * 10) / 10) : String(metres);
+}
+
 /** The status for a person at a terminal; every value from a file or a database shown escaped. */
 export function statusText(s: ServiceStatus): string {
   const or = (value: string | number | null, missing = '—'): string =>
@@ -360,7 +365,7 @@ export function statusText(s: ServiceStatus): string {
   }
   if (s.service_running || s.last_fix_time !== null) {
     lines.push(
-      `Last fix:       ${or(s.last_fix_time, 'none yet')}${s.last_fix_accuracy === null ? '' : ` (±${or(s.last_fix_accuracy)} m)`}`,
+      `Last fix:       ${or(s.last_fix_time, 'none yet')}${s.last_fix_accuracy === null ? '' : ` (±${or(metresText(s.last_fix_accuracy))} m)`}`,
     );
   }
   lines.push(

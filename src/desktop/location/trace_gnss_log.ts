@@ -85,10 +85,16 @@ function parseFix(fields: string[], at: Record<Column, number | undefined>): Tra
  * Speed and accuracy may be empty (NaN). A Fix line before the header, a bad value, or no fix
  * of the provider at all is an error naming the file (and the line).
  */
+/**
+ * The providers by the names Android gives them (fused, network) as well as the logger's own
+ * (FLP, NLP): the help names both.
+ */
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { FUSED: 'FLP', NETWORK: 'NLP' };
+
 export function gnssLogTrace(path: string, provider: string = DEFAULT_GNSS_PROVIDER): Trace {
   const tally: TraceTally = { fixes: 0, skipped: 0, otherProviders: {} };
   const read = { bytes: 0, totalBytes: 0 };
-  const wanted = provider.toUpperCase();
+  const wanted = PROVIDER_NAMES[provider.toUpperCase()] ?? provider.toUpperCase();
   async function* batches(): AsyncGenerator<TraceFix[]> {
     tally.fixes = 0;
     const others: Record<string, number> = {};
