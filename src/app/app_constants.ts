@@ -25,6 +25,10 @@ export function foregroundChannel(names: ForegroundNotificationNames): Notificat
     description: 'Arka plan konum takibi bildirimi',
     importance: 2,
     showBadge: true,
+    // The channel keeps the platform's default sound and still plays none: Android sounds and
+    // vibrates only for channels of the default importance (3) and above, so the low importance
+    // is what keeps the persistent notification quiet. A driver who raises the channel's
+    // importance in the system settings hears the default sound from then on.
     playSound: true,
     enableVibration: true,
     enableLights: false,
