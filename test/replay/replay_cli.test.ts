@@ -434,15 +434,17 @@ describe('selvane replay', () => {
     );
     const result = await runSelvane(['replay', trace, '--db', db]);
     expect(result.code).toBe(1);
-    expect(result.stdout).toBe('');
+    // The service says once that it cannot store, as on a device.
+    expect(result.stdout).toMatch(
+      /^Kayıt yazılamıyor \(write_failed\): .*has no column named hiz\n$/,
+    );
     const failures = result.stderr
       .split('\n')
       .filter((line) => line.includes('a handler run failed'));
-    // The "ayarla" that starts tracking fails at its count of unsent rows; then each insert.
-    expect(failures).toHaveLength(3);
+    // The "ayarla" that starts tracking fails at its count of unsent rows; then the insert.
+    expect(failures).toHaveLength(2);
     expect(failures[0]).toMatch(/no such column: gonderildi_mi/);
-    expect(failures[1]).toMatch(/has no column named hiz/);
-    expect(failures[2]).toMatch(/has no column named hiz/);
+    expect(failures[1]).toMatch(/write failed \(SQLITE_ERROR\)/);
   });
 });
 
