@@ -28,6 +28,8 @@ export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçe
 
 /** Logged when a warning that stays on screen while tracking is on comes into view. */
 export const WARNING_LOG_LINES = {
+  resumeNoLocation: 'Takip sürdürülemedi: konum izni yok.',
+  resumeRefused: 'Takip sürdürülemedi: servis başlatılamadı.',
   notificationsRefused: 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.',
   backgroundRestricted: 'Arka plan kısıtlı: Android kaydı durdurabilir.',
 } as const satisfies Record<TrackingWarning, string>;

@@ -19,12 +19,19 @@ export async function askServicePermissions(
   return false;
 }
 
-/** Asked once while the page first loads. */
+/**
+ * Asked once while the page first loads. `onLocationGranted` runs as soon as location is
+ * granted (a resume that failed for the want of it is tried again).
+ */
 export async function askFirstPermissions(
   permissions: Permissions,
   view: ViewStateStore,
   warnings: TrackingWarnings,
+  onLocationGranted: () => void = () => undefined,
 ): Promise<void> {
-  if ((await permissions.requestLocationWhenInUse()) === 'granted') view.allowPageGeolocation();
+  if ((await permissions.requestLocationWhenInUse()) === 'granted') {
+    view.allowPageGeolocation();
+    onLocationGranted();
+  }
   warnings.notificationsAnswered(await permissions.requestNotifications());
 }

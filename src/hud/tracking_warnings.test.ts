@@ -1,10 +1,18 @@
-import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
+import {
+  deferred,
+  screenFixture,
+  settle,
+  TEST_ORIGIN,
+} from '../../test/helpers/fakes/screen_platform';
+import type { PermissionStatus } from '../platform/permissions';
 import type { StopRisk } from '../platform/service_runner';
 import { SERVICE_START_FAILED_LINE, TRACKING_CHECK_ERROR_PREFIX } from './hud_constants';
 import { _WebViewScreenState } from './web_view_screen_state';
 
 const NOTIFICATIONS_LINE = 'Bildirim izni yok: kayıt uyarıları gösterilemiyor.';
 const RESTRICTED_LINE = 'Arka plan kısıtlı: Android kaydı durdurabilir.';
+const NO_LOCATION_LINE = 'Takip sürdürülemedi: konum izni yok.';
+const REFUSED_LINE = 'Takip sürdürülemedi: servis başlatılamadı.';
 
 /** A screen on a host with a tracking flag, stop risks and a battery exemption to offer. */
 async function androidLikeScreen(
@@ -121,7 +129,11 @@ describe('warnings while tracking is on', () => {
 describe('tracking left on', () => {
   it.each([
     ['running', [NOTIFICATIONS_LINE], ['notificationsRefused']],
-    ['startFailed', [SERVICE_START_FAILED_LINE, NOTIFICATIONS_LINE], ['notificationsRefused']],
+    [
+      'startFailed',
+      [SERVICE_START_FAILED_LINE, REFUSED_LINE, NOTIFICATIONS_LINE],
+      ['resumeRefused', 'notificationsRefused'],
+    ],
     ['off', [], []],
   ] as const)('on the first page load, resume answering %s', async (answer, lines, warnings) => {
     const { fx, screen } = await androidLikeScreen();
@@ -137,6 +149,85 @@ describe('tracking left on', () => {
     expect(fx.log).toEqual(lines);
     expect(screen.getViewState().warnings).toEqual(warnings);
     expect(fx.calls.includes('permissions.offerBatteryExemption')).toBe(answer !== 'off');
+  });
+});
+
+describe('a resume of tracking left on that fails', () => {
+  /** A screen whose first resume fails; each later one answers what `resumes` says next. */
+  async function failedResume(location: PermissionStatus, firstDialog?: Promise<PermissionStatus>) {
+    const fx = screenFixture();
+    fx.permissions.notifications = 'granted';
+    const answers: ('running' | 'startFailed')[] = ['startFailed'];
+    fx.runner.resumeTracking = async () => {
+      fx.calls.push('runner.resumeTracking');
+      return answers.shift() ?? 'startFailed';
+    };
+    const state = { location };
+    fx.permissions.locationStatus = async () => state.location;
+    if (firstDialog !== undefined) {
+      const pending = deferred<PermissionStatus>();
+      fx.permissions.pendingWhenInUse = pending;
+      void firstDialog.then((status) => {
+        state.location = status;
+        pending.resolve(status);
+      });
+    }
+    const screen = new _WebViewScreenState(fx.platform);
+    screen.setUp();
+    screen.onPageFinished(`${TEST_ORIGIN}/hud`);
+    await settle();
+    const resumes = () => fx.calls.filter((call) => call === 'runner.resumeTracking').length;
+    return { fx, screen, state, answers, resumes };
+  }
+
+  it('shows that location is missing, and resumes once it is granted in the app’s dialog', async () => {
+    const dialog = deferred<PermissionStatus>();
+    const { fx, screen, answers, resumes } = await failedResume('denied', dialog.promise);
+    expect(screen.getViewState().warnings).toEqual(['resumeNoLocation']);
+    expect(fx.log).toEqual([SERVICE_START_FAILED_LINE, NO_LOCATION_LINE]);
+    expect(resumes()).toBe(1);
+
+    answers.push('running');
+    dialog.resolve('granted');
+    await settle();
+    expect(resumes()).toBe(2);
+    expect(screen.getViewState().warnings).toEqual([]);
+  });
+
+  it('tries again when the app comes back to the front, once location is allowed', async () => {
+    const { screen, state, answers, resumes } = await failedResume('denied');
+    screen.onAppActive();
+    await settle();
+    // Still missing: nothing to try.
+    expect(resumes()).toBe(1);
+    expect(screen.getViewState().warnings).toEqual(['resumeNoLocation']);
+
+    state.location = 'granted';
+    answers.push('running');
+    screen.onAppActive();
+    await settle();
+    expect(resumes()).toBe(2);
+    expect(screen.getViewState().warnings).toEqual([]);
+  });
+
+  it('says so when the start was refused for another reason, and tries again at the front', async () => {
+    const { fx, screen, answers, resumes } = await failedResume('granted');
+    expect(screen.getViewState().warnings).toEqual(['resumeRefused']);
+    expect(fx.log).toEqual([SERVICE_START_FAILED_LINE, REFUSED_LINE]);
+    answers.push('startFailed');
+    screen.onAppActive();
+    await settle();
+    expect(resumes()).toBe(2);
+    // Shown once: its line is not written again while it stays.
+    expect(fx.log).toEqual([SERVICE_START_FAILED_LINE, REFUSED_LINE, SERVICE_START_FAILED_LINE]);
+  });
+
+  it('goes with the page’s own start or stop', async () => {
+    const { fx, screen } = await failedResume('granted');
+    fx.runner.running = true;
+    screen.onChannelMessage({ text: '{"action":"basla","token":"t"}', origin: TEST_ORIGIN });
+    await settle();
+    expect(screen.getViewState().warnings).toEqual([]);
   });
 });
 

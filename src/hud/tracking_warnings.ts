@@ -2,7 +2,7 @@ import { errorText } from '../base/error_text';
 import type { DebugLog } from '../platform/log';
 import type { Permissions, PermissionStatus } from '../platform/permissions';
 import type { ServiceRunner, StopRisk } from '../platform/service_runner';
-import type { TrackingWarning } from '../platform/web_view';
+import type { ResumeProblem, TrackingWarning } from '../platform/web_view';
 import { TRACKING_CHECK_ERROR_PREFIX, WARNING_LOG_LINES } from './hud_constants';
 import type { ViewStateStore } from './view_state';
 
@@ -16,20 +16,36 @@ export interface TrackingWarningsDeps {
 }
 
 /**
- * The warnings the screen keeps in view while tracking is on: notifications refused (every
- * warning the service would post goes unseen) and what the host says can stop recording.
+ * The warnings the screen keeps in view while tracking is on: a resume of tracking left on that
+ * failed (and why), notifications refused (every warning the service would post goes unseen)
+ * and what the host says can stop recording.
  */
 export class TrackingWarnings {
   /** Whether the driver has tracking on, as far as this screen knows. */
   private trackingOn = false;
   private notificationsRefused = false;
   private stopRisks: readonly StopRisk[] = [];
+  private resume: ResumeProblem | undefined;
 
   constructor(private readonly deps: TrackingWarningsDeps) {}
 
+  /** The page's own start or stop, or a resume: a resume problem shown before is over. */
   setTrackingOn(on: boolean): void {
     this.trackingOn = on;
+    this.resume = undefined;
     if (!on) this.stopRisks = [];
+    this.show();
+  }
+
+  /** Why the resume of tracking left on failed; undefined once it has succeeded. */
+  get resumeProblem(): ResumeProblem | undefined {
+    return this.resume;
+  }
+
+  /** A resume of tracking left on has failed: tracking is on, and nothing records. */
+  resumeFailed(problem: ResumeProblem): void {
+    this.trackingOn = true;
+    this.resume = problem;
     this.show();
   }
 
@@ -49,6 +65,7 @@ export class TrackingWarnings {
       this.show();
     }
     await permissions.offerBatteryExemption?.();
+    await permissions.offerUnusedAppExemption?.();
   }
 
   /** What the driver may have mended in the settings meanwhile is read again. */
@@ -75,6 +92,7 @@ export class TrackingWarnings {
     if (!this.deps.isShown()) return;
     const warnings: TrackingWarning[] = [];
     if (this.trackingOn) {
+      if (this.resume !== undefined) warnings.push(this.resume);
       if (this.notificationsRefused) warnings.push('notificationsRefused');
       warnings.push(...this.stopRisks);
     }

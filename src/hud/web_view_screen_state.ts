@@ -205,7 +205,10 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
    * is read again.
    */
   onAppActive = (): void => {
-    void this.warnings.guarded(() => this.warnings.readAgain());
+    void this.warnings.guarded(async () => {
+      await this.warnings.readAgain();
+      await this.resumeAgain();
+    });
   };
 
   /** The warnings' action: the app's page in the system settings, where each is mended. */
@@ -249,7 +252,9 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   }
 
   _ilkIzinleriIste(): Promise<void> {
-    return askFirstPermissions(this.platform.permissions, this.view, this.warnings);
+    return askFirstPermissions(this.platform.permissions, this.view, this.warnings, () => {
+      void this.warnings.guarded(() => this.resumeAgain());
+    });
   }
 
   _istatistikDinle(): void {
@@ -273,9 +278,30 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     if (this._service.resumeTracking === undefined) return;
     const resumed = await this._service.resumeTracking();
     if (resumed === 'off') return;
-    if (resumed === 'startFailed') this.platform.log(SERVICE_START_FAILED_LINE);
-    this.warnings.setTrackingOn(true);
+    if (resumed === 'startFailed') {
+      // Shown, not only logged: nothing records, and the driver can mend it here.
+      this.platform.log(SERVICE_START_FAILED_LINE);
+      const location = await this.platform.permissions.locationStatus?.();
+      const noLocation = location !== undefined && location !== 'granted';
+      this.warnings.resumeFailed(noLocation ? 'resumeNoLocation' : 'resumeRefused');
+    } else {
+      this.warnings.setTrackingOn(true);
+    }
     await this.warnings.afterTrackingStarts();
+  }
+
+  /**
+   * A resume that failed is tried again once the driver may have mended the cause: location
+   * granted in the app's own dialog, or the app back in front (from the settings, say).
+   */
+  private async resumeAgain(): Promise<void> {
+    const problem = this.warnings.resumeProblem;
+    if (problem === undefined) return;
+    if (problem === 'resumeNoLocation') {
+      const location = await this.platform.permissions.locationStatus?.();
+      if (location !== undefined && location !== 'granted') return;
+    }
+    await this.resumeTrackingLeftOn();
   }
 
   private controller(): WebViewController {

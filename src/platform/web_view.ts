@@ -92,7 +92,14 @@ export interface Notice {
  * Something that keeps the driver from being warned, or that can stop recording unasked. Shown
  * for as long as tracking is on; the host words it and offers a way to its settings.
  */
-export type TrackingWarning = 'notificationsRefused' | StopRisk;
+/**
+ * Why tracking left on could not be resumed when the app came to the front: the location
+ * permission is missing (withdrawn, or reset by Android for an app unopened for months), or the
+ * host refused the start for another reason. Mended, the resume is tried again.
+ */
+export type ResumeProblem = 'resumeNoLocation' | 'resumeRefused';
+
+export type TrackingWarning = ResumeProblem | 'notificationsRefused' | StopRisk;
 
 /** What the screen shows; a new object on every change, so it can be compared by identity. */
 export interface HudViewState {

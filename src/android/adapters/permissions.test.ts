@@ -1,8 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import SelvaneRunner from 'selvane-runner';
 
-import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION } from './permission_texts';
+import {
+  backgroundDisclosure,
+  BATTERY_EXPLANATION,
+  locationChoiceText,
+  unusedAppExplanation,
+} from './permission_texts';
 import {
   AndroidPermissions,
   BATTERY_OFFER_INTERVAL_MS,
@@ -10,6 +15,7 @@ import {
   type PermissionApis,
   toPermissionStatus,
   toPreciseLocationStatus,
+  UNUSED_APP_OFFER_KEY,
 } from './permissions';
 
 const granted = { status: 'granted', canAskAgain: true };
@@ -20,6 +26,7 @@ function fakeApis(overrides: Partial<PermissionApis> = {}) {
   const calls: string[] = [];
   const clock = { now: 1_800_000_000_000 };
   let lastOffer: number | undefined;
+  let unusedAppOffered = false;
   const record =
     <T>(name: string, value: T) =>
     async () => {
@@ -46,6 +53,14 @@ function fakeApis(overrides: Partial<PermissionApis> = {}) {
       lastOffer = ms;
     },
     nowMs: () => clock.now,
+    sdk: () => 34,
+    unusedAppRestrictions: record('unusedAppRestrictions', 'applies' as const),
+    openUnusedAppSettings: record('openUnusedAppSettings', true),
+    unusedAppOffered: async () => unusedAppOffered,
+    setUnusedAppOffered: async () => {
+      calls.push('setUnusedAppOffered');
+      unusedAppOffered = true;
+    },
     ...overrides,
   };
   return { apis, calls, clock };
@@ -81,6 +96,8 @@ describe('reading the answers', () => {
   });
 });
 
+const DISCLOSURE_TITLE = backgroundDisclosure(34, 'always').title;
+
 describe('AndroidPermissions', () => {
   it('answers approximate location as refused', async () => {
     const { apis } = fakeApis({
@@ -93,12 +110,12 @@ describe('AndroidPermissions', () => {
     [
       'location while in use',
       (p: AndroidPermissions) => p.requestLocationWhenInUse(),
-      ['hasPreciseLocation', `confirm ${BACKGROUND_DISCLOSURE.title}`, 'requestLocation'],
+      ['hasPreciseLocation', `confirm ${DISCLOSURE_TITLE}`, 'requestLocation'],
     ],
     [
       'background location',
       (p: AndroidPermissions) => p.requestLocationAlways(),
-      ['getBackground', `confirm ${BACKGROUND_DISCLOSURE.title}`, 'requestBackground'],
+      ['getBackground', `confirm ${DISCLOSURE_TITLE}`, 'requestBackground'],
     ],
   ])('shows the disclosure before the system dialog for %s', async (_name, request, expected) => {
     const { apis, calls } = fakeApis();
@@ -210,6 +227,103 @@ describe('the battery exemption', () => {
   });
 });
 
+describe('where "all the time" is chosen, per Android version', () => {
+  it.each([
+    [28, 'whileInUse', 'Sonraki ekranda konum iznine izin verin.'],
+    [29, 'whileInUse', '"Her zaman izin ver"i seçin.'],
+    [29, 'always', '"Her zaman izin ver"i seçin.'],
+    [30, 'whileInUse', '"Uygulamayı kullanırken"i seçin'],
+    [34, 'always', 'konum izni sayfasında "Her zaman izin ver"i seçin.'],
+  ] as const)('Android API %i, %s: %s', async (sdk, step, words) => {
+    const confirmed: string[] = [];
+    const { apis } = fakeApis({
+      sdk: () => sdk,
+      confirm: async (dialog) => {
+        confirmed.push(dialog.message);
+        return true;
+      },
+    });
+    const permissions = new AndroidPermissions(apis);
+    await (step === 'whileInUse'
+      ? permissions.requestLocationWhenInUse()
+      : permissions.requestLocationAlways());
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0]).toContain(words);
+    expect(confirmed[0]?.endsWith(locationChoiceText(sdk, step))).toBe(true);
+  });
+
+  it('on 11+ never sends the driver to look for "Her zaman" in the first dialog', () => {
+    expect(locationChoiceText(30, 'whileInUse')).not.toMatch(/^Sonraki ekranda[^;]*Her zaman/);
+  });
+});
+
+describe('Android pausing an app unopened for months', () => {
+  const asked = (calls: string[]) =>
+    calls.filter((call) => call === `confirm ${unusedAppExplanation(34).title}`).length;
+
+  it('asks once, after the explanation, to switch it off, and opens the page with the switch', async () => {
+    const { apis, calls } = fakeApis();
+    const permissions = new AndroidPermissions(apis);
+    await permissions.offerUnusedAppExemption();
+    await permissions.offerUnusedAppExemption();
+    expect(calls).toEqual([
+      'unusedAppRestrictions',
+      'setUnusedAppOffered',
+      `confirm ${unusedAppExplanation(34).title}`,
+      'openUnusedAppSettings',
+      'unusedAppRestrictions',
+    ]);
+  });
+
+  it.each(['exempt', 'unknown'] as const)('asks nothing where it is %s', async (answer) => {
+    const { apis, calls } = fakeApis({ unusedAppRestrictions: async () => answer });
+    await new AndroidPermissions(apis).offerUnusedAppExemption();
+    expect(asked(calls)).toBe(0);
+  });
+
+  it('opens nothing when the driver declines, and does not ask again', async () => {
+    const { apis, calls } = fakeApis({
+      confirm: async (dialog) => {
+        calls.push(`confirm ${dialog.title}`);
+        return false;
+      },
+    });
+    const permissions = new AndroidPermissions(apis);
+    await permissions.offerUnusedAppExemption();
+    await permissions.offerUnusedAppExemption();
+    expect(asked(calls)).toBe(1);
+    expect(calls).not.toContain('openUnusedAppSettings');
+  });
+
+  it.each([
+    [30, '"Uygulama kullanılmıyorsa izinleri kaldır"'],
+    [31, '"Kullanılmıyorsa uygulama etkinliğini duraklat"'],
+  ])('names the switch as Android API %i does', (sdk, option) => {
+    expect(unusedAppExplanation(sdk).message).toContain(option);
+  });
+
+  it('keeps the fact that it asked in the app storage', async () => {
+    jest.mocked(SelvaneRunner.unusedAppRestrictions).mockResolvedValueOnce('applies');
+    jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => {
+      buttons?.[0]?.onPress?.();
+    });
+    await new AndroidPermissions().offerUnusedAppExemption();
+    expect(await AsyncStorage.getItem(UNUSED_APP_OFFER_KEY)).toBe('1');
+    expect(SelvaneRunner.openUnusedAppSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('reading location without a dialog', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+  ])('precise location %s reads as %s', async (has, status) => {
+    const { apis, calls } = fakeApis({ hasPreciseLocation: async () => has });
+    expect(await new AndroidPermissions(apis).locationStatus()).toBe(status);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('on React Native', () => {
   it('keeps the time of the offer in the app storage', async () => {
     jest.mocked(SelvaneRunner.isIgnoringBatteryOptimizations).mockResolvedValueOnce(false);
@@ -251,9 +365,10 @@ describe('on React Native', () => {
     const background = jest.requireMock<typeof import('expo-location')>('expo-location');
     jest.mocked(background.getBackgroundPermissionsAsync).mockResolvedValueOnce(denied as never);
     const status = await new AndroidPermissions().requestLocationAlways();
+    const disclosure = backgroundDisclosure(Number(Platform.Version), 'always');
     expect(alert).toHaveBeenCalledWith(
-      BACKGROUND_DISCLOSURE.title,
-      BACKGROUND_DISCLOSURE.message,
+      disclosure.title,
+      disclosure.message,
       expect.any(Array),
       expect.objectContaining({ cancelable: true }),
     );

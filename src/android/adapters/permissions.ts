@@ -1,18 +1,26 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
-import { Alert, Linking, PermissionsAndroid } from 'react-native';
-import SelvaneRunner from 'selvane-runner';
+import { Alert, Linking, PermissionsAndroid, Platform } from 'react-native';
+import SelvaneRunner, { type UnusedAppRestrictions } from 'selvane-runner';
 
 import type { Permissions, PermissionStatus } from '../../platform/permissions';
 import { PermissionQueue } from './permission_queue';
-import { BACKGROUND_DISCLOSURE, BATTERY_EXPLANATION, type ConfirmDialog } from './permission_texts';
+import {
+  backgroundDisclosure,
+  BATTERY_EXPLANATION,
+  type ConfirmDialog,
+  unusedAppExplanation,
+} from './permission_texts';
 
 /** When the battery exemption was last offered (ms since the epoch, as text). */
 export const BATTERY_OFFER_KEY = 'selvane_pil_muafiyeti_soruldu_ms';
 
 /** The exemption is offered at most once in this long, whatever the number of launches. */
 export const BATTERY_OFFER_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+/** Set once the driver has been asked about Android's pausing of unused apps ("1"). */
+export const UNUSED_APP_OFFER_KEY = 'selvane_kullanilmayan_uygulama_soruldu';
 
 /** What expo's permission requests answer with. */
 export interface ExpoPermissionResponse {
@@ -66,6 +74,13 @@ export interface PermissionApis {
   lastBatteryOffer(): Promise<number | undefined>;
   setLastBatteryOffer(ms: number): Promise<void>;
   nowMs(): number;
+  /** The Android version (API level). */
+  sdk(): number;
+  unusedAppRestrictions(): Promise<UnusedAppRestrictions>;
+  openUnusedAppSettings(): Promise<boolean>;
+  /** Whether the driver has been asked about the pausing of unused apps, kept across launches. */
+  unusedAppOffered(): Promise<boolean>;
+  setUnusedAppOffered(): Promise<void>;
 }
 
 const { ACCESS_FINE_LOCATION: FINE, ACCESS_COARSE_LOCATION: COARSE } =
@@ -105,6 +120,11 @@ const androidPermissionApis: PermissionApis = {
   },
   setLastBatteryOffer: (ms) => AsyncStorage.setItem(BATTERY_OFFER_KEY, String(ms)),
   nowMs: () => Date.now(),
+  sdk: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
+  unusedAppRestrictions: () => SelvaneRunner.unusedAppRestrictions(),
+  openUnusedAppSettings: () => SelvaneRunner.openUnusedAppSettings(),
+  unusedAppOffered: async () => (await AsyncStorage.getItem(UNUSED_APP_OFFER_KEY)) === '1',
+  setUnusedAppOffered: () => AsyncStorage.setItem(UNUSED_APP_OFFER_KEY, '1'),
 };
 
 /**
@@ -119,7 +139,8 @@ export class AndroidPermissions implements Permissions {
   requestLocationWhenInUse(): Promise<PermissionStatus> {
     return this.queue.run(async () => {
       if (await this.apis.hasPreciseLocation()) return 'granted';
-      if (!(await this.apis.confirm(BACKGROUND_DISCLOSURE))) return 'denied';
+      if (!(await this.apis.confirm(backgroundDisclosure(this.apis.sdk(), 'whileInUse'))))
+        return 'denied';
       return toPreciseLocationStatus(await this.apis.requestLocation());
     });
   }
@@ -129,7 +150,8 @@ export class AndroidPermissions implements Permissions {
     return this.queue.run(async () => {
       const status = toPermissionStatus(await this.apis.getBackground());
       if (status === 'granted') return status;
-      if (!(await this.apis.confirm(BACKGROUND_DISCLOSURE))) return status;
+      if (!(await this.apis.confirm(backgroundDisclosure(this.apis.sdk(), 'always'))))
+        return status;
       return toPermissionStatus(await this.apis.requestBackground());
     });
   }
@@ -140,6 +162,11 @@ export class AndroidPermissions implements Permissions {
 
   async notificationStatus(): Promise<PermissionStatus> {
     return toPermissionStatus(await this.apis.getNotifications());
+  }
+
+  /** Precise location, read without a dialog: what a start of the tracking service needs. */
+  async locationStatus(): Promise<PermissionStatus> {
+    return (await this.apis.hasPreciseLocation()) ? 'granted' : 'denied';
   }
 
   openAppSettings(): Promise<void> {
@@ -161,6 +188,22 @@ export class AndroidPermissions implements Permissions {
       await this.apis.setLastBatteryOffer(now);
       if (!(await this.apis.confirm(BATTERY_EXPLANATION))) return;
       await this.apis.requestIgnoreBatteryOptimizations();
+    });
+  }
+
+  /**
+   * Android 11 and later take the permissions of an app unopened for months back (12 and later
+   * also pause it). That is no danger for a driver who opens the app, so it is no warning: the
+   * driver is asked once, after the explanation, whether to switch it off for this app. Where
+   * it happened after all, tracking left on cannot resume and the screen says why.
+   */
+  offerUnusedAppExemption(): Promise<void> {
+    return this.queue.run(async () => {
+      if ((await this.apis.unusedAppRestrictions()) !== 'applies') return;
+      if (await this.apis.unusedAppOffered()) return;
+      await this.apis.setUnusedAppOffered();
+      if (!(await this.apis.confirm(unusedAppExplanation(this.apis.sdk())))) return;
+      await this.apis.openUnusedAppSettings();
     });
   }
 }

@@ -123,6 +123,38 @@ describe('warnings above the page while tracking is on', () => {
   });
 });
 
+describe('tracking left on that cannot resume', () => {
+  it('says that location is missing, and resumes once it is granted in the app’s dialog', async () => {
+    runner.isRunning.mockResolvedValue(false);
+    runner.isTrackingOn.mockResolvedValue(true);
+    // On Android 14 a location service cannot start without the permission.
+    runner.start.mockResolvedValueOnce(false);
+    let precise = false;
+    jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => precise);
+    jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(async () => {
+      precise = true;
+      return {
+        'android.permission.ACCESS_FINE_LOCATION': 'granted',
+        'android.permission.ACCESS_COARSE_LOCATION': 'granted',
+      } as never;
+    });
+    let acceptDisclosure: (() => void) | undefined;
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      acceptDisclosure = () => buttons?.[1]?.onPress?.();
+    });
+    const { log } = await renderScreen();
+    await deliver('onLoadingFinish');
+    expect(runner.start).toHaveBeenCalledTimes(1);
+    expect(warningsShown()).toEqual(['resumeNoLocation']);
+    expect(log).toHaveBeenCalledWith('Takip servisi başlatılamadı.');
+
+    await act(async () => acceptDisclosure?.());
+    await flush();
+    expect(runner.start).toHaveBeenCalledTimes(2);
+    expect(warningsShown()).toEqual([]);
+  });
+});
+
 describe('the page and the app asking for location', () => {
   it('gives the page the location only once the app’s own request has been granted', async () => {
     jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);

@@ -141,6 +141,8 @@ export class FakePermissions implements Permissions {
   offerBatteryExemption?: () => Promise<void>;
   /** A host that can read the notification permission without a dialog; absent unless set. */
   notificationStatus?: () => Promise<PermissionStatus>;
+  /** A host that can read the location permission without a dialog; absent unless set. */
+  locationStatus?: () => Promise<PermissionStatus>;
 
   constructor(private readonly calls: Calls) {}
 
