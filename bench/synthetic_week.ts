@@ -122,3 +122,66 @@ export function syntheticDrive(hours: number): TraceFix[] {
   }
   return fixes;
 }
+
+/** NMEA's checksum: the XOR of the characters between `$` and `*`, as two hex digits. */
+function nmeaSentence(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** Degrees as NMEA's (d)ddmm.mmmmmm with its hemisphere letter. */
+function nmeaAngle(degrees: number, width: number, positive: string, negative: string): string {
+  const magnitude = Math.abs(degrees);
+  const whole = Math.floor(magnitude);
+  const minutes = (magnitude - whole) * 60;
+  const text = `${String(whole).padStart(width, '0')}${minutes.toFixed(6).padStart(9, '0')}`;
+  return `${text},${degrees < 0 ? negative : positive}`;
+}
+
+/**
+ * The trace as a receiver's NMEA 0183 log: per fix an RMC (position, speed in knots, date),
+ * a GGA and a GST whose σlat and σlon give the accuracy, times to the millisecond.
+ */
+export function traceNmea(fixes: readonly TraceFix[]): string {
+  const lines: string[] = [];
+  for (const { tMicros, latitude, longitude, accuracy, speed } of fixes) {
+    const iso = new Date(Math.floor(tMicros / 1000)).toISOString();
+    const time = `${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 23)}`;
+    const date = `${iso.slice(8, 10)}${iso.slice(5, 7)}${iso.slice(2, 4)}`;
+    const lat = nmeaAngle(latitude, 2, 'N', 'S');
+    const lon = nmeaAngle(longitude, 3, 'E', 'W');
+    const knots = Number.isNaN(speed) ? '' : (speed / (1852 / 3600)).toFixed(3);
+    const sigma = (accuracy / Math.SQRT2).toFixed(3);
+    lines.push(nmeaSentence(`GPRMC,${time},A,${lat},${lon},${knots},,${date},,,A`));
+    lines.push(nmeaSentence(`GPGGA,${time},${lat},${lon},1,10,1.0,100.0,M,0.0,M,,`));
+    lines.push(nmeaSentence(`GPGST,${time},1.0,${sigma},${sigma},0.0,${sigma},${sigma},2.0`));
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/**
+ * The trace as GPX 1.1, as `selvane export` writes it: each fix a `trkpt` with its time to the
+ * microsecond and its accuracy and speed as extensions (no speed where it has none), so that it
+ * reads back as the same fixes as the CSV.
+ */
+export function traceGpx(fixes: readonly TraceFix[]): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<gpx version="1.1" creator="selvane bench" xmlns="http://www.topografix.com/GPX/1/1" xmlns:selvane="urn:selvane:gpx:1">',
+    '  <trk>',
+    '    <trkseg>',
+  ];
+  for (const { tMicros, latitude, longitude, accuracy, speed } of fixes) {
+    const ms = Math.floor(tMicros / 1000);
+    const micros = tMicros - ms * 1000;
+    const time = new Date(ms).toISOString().replace('Z', `${String(micros).padStart(3, '0')}Z`);
+    const speedElement = Number.isNaN(speed) ? '' : `<selvane:speed>${speed}</selvane:speed>`;
+    lines.push(
+      `      <trkpt lat="${latitude}" lon="${longitude}"><time>${time}</time>` +
+        `<extensions><selvane:accuracy>${accuracy}</selvane:accuracy>${speedElement}</extensions></trkpt>`,
+    );
+  }
+  lines.push('    </trkseg>', '  </trk>', '</gpx>');
+  return `${lines.join('\n')}\n`;
+}

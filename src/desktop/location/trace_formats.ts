@@ -5,11 +5,14 @@ import type * as CsvReader from './trace_csv';
 import { encodingOf, quoted, type Trace, TraceFormatError } from './trace_file';
 import type * as GnssLogReader from './trace_gnss_log';
 import type * as GpxReader from './trace_gpx';
+import type * as InWorker from './trace_in_worker';
 import type * as NmeaReader from './trace_nmea';
 
 export interface TraceOptions {
   /** The provider whose fixes a GNSS logger file gives (GPS unless named). */
   provider?: string;
+  /** Read on this thread even where the format's reader would run on a worker thread. */
+  onThisThread?: boolean;
 }
 
 /** One trace format: everything the opener, `--format` and the usage text know of it. */
@@ -25,6 +28,11 @@ export interface TraceFormatRow {
   readonly begins?: (head: string) => boolean;
   /** Opens the file as this format (the reader's module is loaded only then). */
   readonly reader: (path: string, options: TraceOptions) => Trace;
+  /**
+   * Its parsing costs about as much as the replay of what it reads: it runs on a worker
+   * thread while this one replays (`traceInWorker`).
+   */
+  readonly inWorker?: boolean;
   /** What it is, as the replay's usage text shows it beside the name and extensions. */
   readonly help: string;
 }
@@ -43,6 +51,7 @@ const gpxReader = (): typeof GpxReader => require('./trace_gpx') as typeof GpxRe
 const nmeaReader = (): typeof NmeaReader => require('./trace_nmea') as typeof NmeaReader;
 const gnssLogReader = (): typeof GnssLogReader =>
   require('./trace_gnss_log') as typeof GnssLogReader;
+const inWorker = (): typeof InWorker => require('./trace_in_worker') as typeof InWorker;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
@@ -61,6 +70,7 @@ export const TRACE_FORMAT_TABLE = [
     extensions: ['.gpx'],
     begins: (head) => head.startsWith('<') && /<gpx[\s>]/.test(head),
     reader: (path) => gpxReader().gpxTrace(path),
+    inWorker: true,
     help: 'GPX 1.0 or 1.1, one fix per track point',
   },
   {
@@ -69,6 +79,7 @@ export const TRACE_FORMAT_TABLE = [
     // The GNSS logging app's file holds NMEA lines too; its Fix header makes it a gnss-log.
     begins: (head) => (head.startsWith('$') || head.startsWith('NMEA,$')) && !FIX_HEADER.test(head),
     reader: (path) => nmeaReader().nmeaTrace(path),
+    inWorker: true,
     help: 'an NMEA 0183 log, also as the GNSS logging app wraps it',
   },
   {
@@ -147,7 +158,11 @@ export function openTrace(
   format: TraceFormat = traceFormatOf(path),
   options: TraceOptions = {},
 ): Trace {
-  return rowOf(format).reader(path, options);
+  const row = rowOf(format);
+  if (row.inWorker === true && options.onThisThread !== true) {
+    return inWorker().traceInWorker(path, format, options);
+  }
+  return row.reader(path, options);
 }
 
 /** `csv|gpx|…`, as a usage line offers the choice. */

@@ -1,4 +1,5 @@
-import { parseUnsafeNmeaSentence, type UnsafePacket } from 'nmea-simple';
+import { parseUnsafeNmeaSentence } from 'nmea-simple';
+import { parseLatitude, parseLongitude } from 'nmea-simple/dist/helpers';
 
 import {
   coordinateProblem,
@@ -51,30 +52,134 @@ function optionalNumber(field: string | undefined): number | undefined {
   return field !== undefined && NUMBER.test(field) ? Number(field) : undefined;
 }
 
-/** Microseconds since the epoch of an RMC's ddmmyy and hhmmss[.sss]; years before 73 are 20xx. */
-function rmcMicros(date: string, time: string): number | undefined {
-  const d = DATE.exec(date);
-  const t = UTC_TIME.exec(time);
-  if (d === null || t === null) return undefined;
-  const [day = 0, month = 0, yy = 0] = d.slice(1, 4).map(Number);
-  const [hh = 0, mm = 0, ss = 0] = t.slice(1, 4).map(Number);
-  const year = yy < 73 ? 2000 + yy : 1900 + yy;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hh > 23 || mm > 59 || ss > 60) {
-    return undefined;
+/**
+ * Microseconds since the epoch of an RMC's ddmmyy and hhmmss[.sss]; years before 73 are 20xx.
+ * A log's RMCs carry one date for hours on end: the day is worked out once per date.
+ */
+class RmcTimes {
+  private date = '';
+  /** The date's midnight in ms, or undefined for a date that cannot be one. */
+  private dayMs: number | undefined;
+
+  micros(date: string, time: string): number | undefined {
+    if (date !== this.date) {
+      this.date = date;
+      this.dayMs = undefined;
+      const d = DATE.exec(date);
+      if (d !== null) {
+        const day = Number(d[1]);
+        const month = Number(d[2]);
+        const yy = Number(d[3]);
+        const year = yy < 73 ? 2000 + yy : 1900 + yy;
+        if (month >= 1 && month <= 12 && day >= 1 && day <= 31) {
+          this.dayMs = Date.UTC(year, month - 1, day);
+        }
+      }
+    }
+    if (this.dayMs === undefined) return undefined;
+    const t = UTC_TIME.exec(time);
+    if (t === null) return undefined;
+    const hh = Number(t[1]);
+    const mm = Number(t[2]);
+    const ss = Number(t[3]);
+    if (hh > 23 || mm > 59 || ss > 60) return undefined;
+    const fraction = t[4] ?? '';
+    return (
+      (this.dayMs + ((hh * 60 + mm) * 60 + ss) * 1000) * 1000 +
+      Number(fraction.slice(0, 6).padEnd(6, '0'))
+    );
   }
-  const fraction = t[4] ?? '';
-  return (
-    Date.UTC(year, month - 1, day, hh, mm, ss) * 1000 + Number(fraction.slice(0, 6).padEnd(6, '0'))
-  );
+}
+
+/** The sentence types the reader takes fixes and their accuracy from. */
+type ReadType = 'RMC' | 'GGA' | 'GST';
+
+/** A sentence of a type the reader reads, with a valid checksum. */
+interface ReadSentence {
+  type: ReadType;
+  /** The fields as written, the address first, the checksum left out. */
+  fields: string[];
+  /** An RMC of status A (valid). */
+  valid: boolean;
+  /** An RMC's position as the NMEA library reads it (0 where the field is empty). */
+  latitude: number;
+  longitude: number;
+}
+
+/** Noise (a bad checksum, a sentence the library cannot read), or a type the reader does not read. */
+type NotRead = 'noise' | 'other';
+
+/**
+ * How many fields a sentence of each type needs for the library to read it at all; with fewer
+ * it fails on the missing time, date or position.
+ */
+const LEAST_FIELDS: Record<ReadType, number> = { RMC: 10, GGA: 5, GST: 2 };
+
+function isReadType(type: string): type is ReadType {
+  return type === 'RMC' || type === 'GGA' || type === 'GST';
+}
+
+/** The checksum after the `*` at `star` is the XOR of the characters between `$` and it. */
+function checksumHolds(sentence: string, star: number): boolean {
+  let sum = sentence.charCodeAt(1);
+  for (let i = 2; i < star; i++) sum ^= sentence.charCodeAt(i);
+  return (sum & 0xff) === parseInt(sentence.slice(star + 1), 16);
+}
+
+/**
+ * One sentence, read as the NMEA library (nmea-simple) reads it. A sentence of the usual shape
+ * (one `*`, a valid checksum) is taken apart here, once, with the library's own conversion of
+ * the position, and a type the reader does not read is not decoded at all; anything else goes
+ * through the library's parser, which says what it makes of it.
+ */
+function readSentence(sentence: string): ReadSentence | NotRead {
+  if (!sentence.startsWith('$')) return 'noise';
+  const star = sentence.indexOf('*');
+  if (star >= 6 && sentence.indexOf('*', star + 1) === -1 && checksumHolds(sentence, star)) {
+    const comma = sentence.indexOf(',');
+    const address =
+      comma === -1 || comma > star ? sentence.slice(0, star) : sentence.slice(0, comma);
+    // As the library names it: after the talker (two letters), or after a proprietary `P`.
+    const type = address.charAt(1) === 'P' ? address.slice(2) : address.slice(3);
+    if (!isReadType(type)) return 'other';
+    const fields = sentence.slice(0, star).split(',');
+    if (fields.length < LEAST_FIELDS[type]) return 'noise';
+    if (type !== 'RMC') return { type, fields, valid: false, latitude: 0, longitude: 0 };
+    return {
+      type,
+      fields,
+      valid: fields[2] === 'A',
+      latitude: parseLatitude(fields[3] as string, fields[4] as string),
+      longitude: parseLongitude(fields[5] as string, fields[6] as string),
+    };
+  }
+  let packet;
+  try {
+    packet = parseUnsafeNmeaSentence(sentence);
+  } catch {
+    return 'noise';
+  }
+  if (packet.chxOk !== true) return 'noise';
+  const type = packet.sentenceId;
+  if (!isReadType(type)) return 'other';
+  const fields = fieldsOf(sentence);
+  if (packet.sentenceId !== 'RMC') return { type, fields, valid: false, latitude: 0, longitude: 0 };
+  return {
+    type,
+    fields,
+    valid: packet.status === 'valid',
+    latitude: packet.latitude,
+    longitude: packet.longitude,
+  };
 }
 
 /**
  * A sentence of a receiver without a fix: an RMC of status V (void), a GGA of fix quality 0, or
  * either with an empty position. It holds no position, which is not the same as noise.
  */
-function isNoFix(packet: UnsafePacket, fields: string[]): boolean {
-  if (packet.sentenceId === 'RMC') return packet.status !== 'valid' || fields[3] === '';
-  if (packet.sentenceId === 'GGA') return fields[6] === '0' || fields[6] === '' || fields[2] === '';
+function isNoFix({ type, fields, valid }: ReadSentence): boolean {
+  if (type === 'RMC') return !valid || fields[3] === '';
+  if (type === 'GGA') return fields[6] === '0' || fields[6] === '' || fields[2] === '';
   return false;
 }
 
@@ -85,21 +190,21 @@ function fieldsOf(sentence: string): string[] {
 
 /** An RMC with status A as a fix (accuracy to come from its epoch), or undefined if unusable. */
 function rmcFix(
-  packet: Extract<UnsafePacket, { sentenceId: 'RMC' }>,
-  fields: string[],
+  { fields, valid, latitude, longitude }: ReadSentence,
+  times: RmcTimes,
 ): TraceFix | undefined {
-  if (packet.status !== 'valid') return undefined;
+  if (!valid) return undefined;
   const [, time = '', , lat = '', ns = '', lon = '', ew = '', knots = '', , date = ''] = fields;
   if (!NUMBER.test(lat) || !NUMBER.test(lon) || !/^[NS]$/.test(ns) || !/^[EW]$/.test(ew)) {
     return undefined;
   }
-  const tMicros = rmcMicros(date, time);
+  const tMicros = times.micros(date, time);
   if (tMicros === undefined) return undefined;
   const speedKnots = optionalNumber(knots);
   return {
     tMicros,
-    latitude: packet.latitude,
-    longitude: packet.longitude,
+    latitude,
+    longitude,
     accuracy: NaN,
     speed: speedKnots === undefined ? NaN : speedKnots * KNOTS_TO_MS,
   };
@@ -123,6 +228,7 @@ export function nmeaTrace(path: string): Trace {
     tally.skipped = 0;
     tally.noFix = 0;
     const epochs = new Map<string, Epoch>();
+    const times = new RmcTimes();
     const close = (epoch: Epoch): TraceFix | undefined => {
       if (epoch.rmc === undefined) return undefined;
       const { fix, line } = epoch.rmc;
@@ -142,28 +248,15 @@ export function nmeaTrace(path: string): Trace {
         if (text === '') continue;
         const sentence = sentenceOf(text);
         if (sentence === undefined) continue;
-        let packet: UnsafePacket;
-        try {
-          if (!sentence.startsWith('$')) throw new Error('not a sentence');
-          packet = parseUnsafeNmeaSentence(sentence);
-        } catch {
+        const read = readSentence(sentence);
+        if (read === 'noise') {
           tally.skipped++;
           continue;
         }
-        if (packet.chxOk !== true) {
-          tally.skipped++;
-          continue;
-        }
-        const fields = fieldsOf(sentence);
-        if (
-          packet.sentenceId !== 'RMC' &&
-          packet.sentenceId !== 'GGA' &&
-          packet.sentenceId !== 'GST'
-        ) {
-          continue;
-        }
+        if (read === 'other') continue;
+        const fields = read.fields;
         const time = fields[1] ?? '';
-        if (time === '' || isNoFix(packet, fields)) {
+        if (time === '' || isNoFix(read)) {
           // A receiver without a position yet writes its sentences empty: not noise.
           tally.noFix++;
           continue;
@@ -182,12 +275,12 @@ export function nmeaTrace(path: string): Trace {
           }
         }
         const epoch = epochs.get(time) as Epoch;
-        if (packet.sentenceId === 'RMC') {
+        if (read.type === 'RMC') {
           if (epoch.rmc !== undefined) continue;
-          const fix = rmcFix(packet, fields);
+          const fix = rmcFix(read, times);
           if (fix === undefined) tally.skipped++;
           else epoch.rmc = { fix, line };
-        } else if (packet.sentenceId === 'GST') {
+        } else if (read.type === 'GST') {
           const sigmaLat = optionalNumber(fields[6]);
           const sigmaLon = optionalNumber(fields[7]);
           if (sigmaLat !== undefined && sigmaLon !== undefined) {
