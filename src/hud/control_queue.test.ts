@@ -1,5 +1,5 @@
 import { deferred, settle } from '../../test/helpers/fakes/screen_platform';
-import { type BridgeAction, ControlQueue } from './control_queue';
+import { type BridgeAction, BridgeActionTableError, ControlQueue } from './control_queue';
 
 /**
  * A made-up table, so the queue is shown to follow its rows and not the names it serves today:
@@ -102,5 +102,17 @@ describe('the control queue', () => {
     expect(failures).toHaveLength(2);
     expect(failures.every((line) => line.endsWith('/ unread'))).toBe(true);
     expect(ran).toEqual([]);
+  });
+
+  test.each([
+    ['a misspelt name', ['kapa', 'kpa']],
+    ['an action that does not queue', ['yaz']],
+  ])('refuses a table whose row is superseded by %s', (_, supersededBy) => {
+    const rows: BridgeAction[] = [
+      { name: 'kapa', queued: true, supersededBy, handle: async () => undefined },
+      { name: 'yaz', queued: false, supersededBy: [], handle: async () => undefined },
+    ];
+    const deps = { reportFailure: () => undefined, reply: () => undefined };
+    expect(() => new ControlQueue(rows, deps)).toThrow(BridgeActionTableError);
   });
 });

@@ -27,6 +27,11 @@ export interface ControlQueueDeps {
   reply(script: string): void;
 }
 
+/** The table of actions names an action that is not in it, or one that does not queue. */
+export class BridgeActionTableError extends Error {
+  override readonly name = 'BridgeActionTableError';
+}
+
 const NEVER_SUPERSEDED: ControlTurn = { isSuperseded: () => false };
 
 /**
@@ -46,6 +51,16 @@ export class ControlQueue {
     private readonly deps: ControlQueueDeps,
   ) {
     this.actions = new Map(actions.map((action) => [action.name, action]));
+    // A misspelt name would never supersede anything, and the queue would quietly run stale
+    // messages: the table is checked once, when the screen is made.
+    for (const action of actions) {
+      const unknown = action.supersededBy.find((name) => this.actions.get(name)?.queued !== true);
+      if (unknown !== undefined) {
+        throw new BridgeActionTableError(
+          `"${action.name}" is superseded by "${unknown}", which is no queued action`,
+        );
+      }
+    }
   }
 
   /** Handles one message's text; resolves once its action is done or has given way. */
