@@ -59,12 +59,23 @@ function makeCa(dir: string, name: string): { cert: string; key: string } {
   return { cert, key };
 }
 
+/** How a leaf differs from a sound one. */
+interface LeafOptions {
+  /** `openssl req -newkey` arguments; an EC P-256 key unless given. */
+  key?: readonly string[];
+  /** The extended key usage; serverAuth unless given. */
+  purpose?: string;
+  /** The digest the CA signs with; sha256 unless given. */
+  digest?: string;
+}
+
 function makeLeaf(
   dir: string,
   name: string,
   ca: { cert: string; key: string },
   altNames: readonly string[],
   validity: { days: number; at?: string } = { days: 30 },
+  make: LeafOptions = {},
 ): KeyPair {
   const key = join(dir, `${name}.key`);
   const request = join(dir, `${name}.csr`);
@@ -73,14 +84,13 @@ function makeLeaf(
   writeFileSync(
     extensions,
     `subjectAltName=${altNames.join(',')}\nbasicConstraints=CA:FALSE\n` +
-      'keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n',
+      `keyUsage=critical,digitalSignature${make.key === undefined ? '' : ',keyEncipherment'}\n` +
+      `extendedKeyUsage=${make.purpose ?? 'serverAuth'}\n`,
   );
   openssl([
     'req',
     '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
+    ...(make.key ?? ['ec', '-pkeyopt', 'ec_paramgen_curve:P-256']),
     '-nodes',
     '-keyout',
     key,
@@ -106,6 +116,7 @@ function makeLeaf(
       String(validity.days),
       '-extfile',
       extensions,
+      `-${make.digest ?? 'sha256'}`,
     ],
     { at: validity.at },
   );
@@ -123,6 +134,56 @@ export function makeTestCertificates(dir: string): TestCertificates {
     wrongName: makeLeaf(dir, 'wrong-name', ca, ['DNS:ops.example.invalid']),
     expired: makeLeaf(dir, 'expired', ca, LOOPBACK_NAMES, { days: 30, at: '2020-01-01 00:00:00' }),
     untrusted: makeLeaf(dir, 'untrusted', stranger, LOOPBACK_NAMES),
+  };
+}
+
+/**
+ * Certificates for the loopback names that the TLS check refuses although the CA of
+ * `makeTestCertificates(dir)` is trusted: one signed by itself, one for clients only, one with
+ * a key too small and one signed with a digest too weak. `ciphers` lets a server load them.
+ */
+export function makeRefusedCertificates(dir: string): {
+  selfSigned: KeyPair;
+  clientOnly: KeyPair;
+  smallKey: KeyPair;
+  weakDigest: KeyPair;
+  ciphers: string;
+} {
+  const ca = { cert: join(dir, 'test-ca.pem'), key: join(dir, 'test-ca.key') };
+  const self = join(dir, 'self-signed');
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-keyout',
+    `${self}.key`,
+    '-out',
+    `${self}.pem`,
+    '-days',
+    '30',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    `subjectAltName=${LOOPBACK_NAMES.join(',')}`,
+  ]);
+  return {
+    selfSigned: {
+      key: readFileSync(`${self}.key`, 'utf8'),
+      cert: readFileSync(`${self}.pem`, 'utf8'),
+    },
+    clientOnly: makeLeaf(dir, 'client-only', ca, LOOPBACK_NAMES, undefined, {
+      purpose: 'clientAuth',
+    }),
+    smallKey: makeLeaf(dir, 'small-key', ca, LOOPBACK_NAMES, undefined, {
+      key: ['rsa:768'],
+    }),
+    weakDigest: makeLeaf(dir, 'weak-digest', ca, LOOPBACK_NAMES, undefined, { digest: 'sha1' }),
+    // OpenSSL's default level refuses to serve the small key and the weak digest at all.
+    ciphers: 'DEFAULT@SECLEVEL=0',
   };
 }
 

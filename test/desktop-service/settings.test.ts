@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator/server';
@@ -105,3 +105,19 @@ test('a new token alone keeps the stored vehicle id and API base; --no-arac-id a
   expect(both.code).toBe(2);
   expect(both.stderr).toContain('--api and --no-api contradict each other');
 });
+
+const isRoot = process.getuid?.() === 0;
+// Root is the one user who can hand a folder to another; elsewhere the case cannot be made.
+(isRoot ? test : test.skip)(
+  'a data dir of another user is named as such, not as one to chmod',
+  async () => {
+    chmodSync(dataDir, 0o700);
+    chownSync(dataDir, 65534, 65534);
+    const result = await runSelvane(['settings', '--data-dir', dataDir]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(
+      `the data dir ${dataDir} belongs to another user (uid 65534, this user is 0)`,
+    );
+    expect(result.stderr).not.toContain('chmod');
+  },
+);

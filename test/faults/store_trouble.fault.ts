@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 
 import { acquireInstanceLock } from '../../src/desktop/runner/instance_lock';
 import { socketPath } from '../../src/desktop/runner/protocol';
-import { MAX_SCREENS } from '../../src/desktop/runner/service_side';
+import { IDLE_AFTER_MS, MAX_SCREENS } from '../../src/desktop/runner/service_side';
 import {
   discardDataDir,
   makeStoreDir,
@@ -91,6 +91,10 @@ test('after a crash mid-write, export and status roll the journal back and read 
   const check = new Database(dbPath, { readonly: true });
   expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
   check.close();
+  // Its help says so, rather than that it changes nothing.
+  const help = await runSelvane(['status', '--help']);
+  expect(help.stdout).toMatch(/unfinished write that a crash left in the journal[^]*rolled back/);
+  expect(help.stdout).not.toMatch(/changes nothing\./);
 });
 
 test('a data dir whose lock is held but whose service does not answer is "running, not answering"', async () => {
@@ -112,7 +116,7 @@ test('a data dir whose lock is held but whose service does not answer is "runnin
   expect((await statusJson(dataDir)).status.service).toBe('not_running');
 });
 
-test('a service whose connections are all taken is "running, not answering", then answers again', async () => {
+test('a service whose connections are all held: idle ones make way for status, busy ones do not', async () => {
   const service = runService(
     ['--data-dir', dataDir, '--gps', 'simulate', '--server', 'http://127.0.0.1:9'],
     {
@@ -123,27 +127,51 @@ test('a service whose connections are all taken is "running, not answering", the
     'the service to answer',
     async () => (await statusJson(dataDir)).status.service === 'running',
   );
-  const taken: Socket[] = [];
-  try {
+  const holdAll = async (): Promise<Socket[]> => {
+    const taken: Socket[] = [];
     for (let i = 0; i < MAX_SCREENS; i++) {
       const socket = createConnection(socketPath(dataDir));
       taken.push(socket);
       // Each is accepted once the service has sent it the notification.
       await new Promise<void>((done) => socket.once('data', () => done()));
+      socket.resume();
     }
-    const started = Date.now();
+    return taken;
+  };
+  // Clients that keep asking keep every connection in use.
+  const busy = await holdAll();
+  const chatter = setInterval(() => {
+    for (const socket of busy) socket.write('{"name":"durum"}\n');
+  }, 500);
+  try {
     const { status } = await statusJson(dataDir);
     console.log(
-      `status with all ${MAX_SCREENS} connections taken: ${status.service} (pid ${status.pid}) in ${Date.now() - started} ms`,
+      `status beside ${MAX_SCREENS} busy connections: ${status.service} (pid ${status.pid})`,
     );
     expect(status).toMatchObject({ service: 'not_answering', pid: service.pid });
   } finally {
-    for (const socket of taken) socket.destroy();
+    clearInterval(chatter);
+    for (const socket of busy) socket.destroy();
   }
-  await waitFor(
-    'the service to answer again',
-    async () => (await statusJson(dataDir)).status.service === 'running',
-  );
+
+  const idle = await holdAll();
+  try {
+    const started = Date.now();
+    await waitFor(
+      'status to be answered beside the idle connections',
+      async () => (await statusJson(dataDir)).status.service === 'running',
+    );
+    const settings = await runSelvane(['settings', '--data-dir', dataDir]);
+    const open = idle.filter((socket) => !socket.destroyed).length;
+    console.log(
+      `status beside ${MAX_SCREENS} idle connections: answered after ${Date.now() - started} ms ` +
+        `(idle after ${IDLE_AFTER_MS} ms); settings exit ${settings.code}; ${open} idle still open`,
+    );
+    expect(Date.now() - started).toBeLessThan(IDLE_AFTER_MS + 10_000);
+    expect(settings.code).toBe(0);
+  } finally {
+    for (const socket of idle) socket.destroy();
+  }
   service.kill();
   expect((await service.finished).code).toBe(0);
 }, 120_000);

@@ -17,7 +17,11 @@ import { SETTINGS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages'
 import { readServicePid } from '../../src/desktop/runner/instance_lock';
 import type { SocketServiceRunner } from '../../src/desktop/runner/screen_side';
 import type { OperatorServer } from '../../tools/operator/server';
-import { makeTestCertificates, type TestCertificates } from '../../tools/tls_certificates';
+import {
+  makeRefusedCertificates,
+  makeTestCertificates,
+  type TestCertificates,
+} from '../../tools/tls_certificates';
 import {
   isAlive,
   killLeftover,
@@ -39,6 +43,7 @@ const FAILED = 'Gönderim hatası (tekrar denenecek): ';
 
 let scratch: string;
 let certs: TestCertificates;
+let refused: ReturnType<typeof makeRefusedCertificates>;
 let dir: string;
 let server: OperatorServer;
 let front: TlsServer;
@@ -62,6 +67,7 @@ function listen(target: Server | TlsServer): Promise<number> {
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'selvane-tls-'));
   certs = makeTestCertificates(join(scratch, 'certs'));
+  refused = makeRefusedCertificates(join(scratch, 'certs'));
   server = await startServer();
   const plainPort = Number(new URL(server.origin).port);
   // Starts with the untrusted certificate; each case serves its own.
@@ -159,10 +165,30 @@ describe('uploads over TLS', () => {
       () => certs.expired,
       /server certificate refused \(CERT_HAS_EXPIRED\): certificate has expired/,
     ],
+    [
+      'signed by itself',
+      () => refused.selfSigned,
+      /server certificate refused \(DEPTH_ZERO_SELF_SIGNED_CERT\): self-signed certificate/,
+    ],
+    [
+      'for clients only',
+      () => refused.clientOnly,
+      /server certificate refused \(INVALID_PURPOSE\): unsuitable certificate purpose/,
+    ],
+    [
+      'with a key too small',
+      () => refused.smallKey,
+      /server certificate refused \(EE_KEY_TOO_SMALL\): EE certificate key too weak/,
+    ],
+    [
+      'signed with a weak digest',
+      () => refused.weakDigest,
+      /server certificate refused \(CA_MD_TOO_WEAK\): CA signature digest algorithm too weak/,
+    ],
   ])(
     'a certificate %s: nothing is marked sent, the line says why, every tick tries again',
     async (_kind, pair, why) => {
-      front.setSecureContext({ ...pair() });
+      front.setSecureContext({ ...pair(), ciphers: refused.ciphers });
       const handshakesBefore = front_.failedHandshakes;
       const from = serviceLog(dir).length;
       runner.invoke(SETTINGS_MESSAGE, settings(frontPort));

@@ -22,19 +22,40 @@ export function checkUrlMaySendCredentials(url: URL): void {
 }
 
 /**
- * The codes of a server certificate that the TLS check refused (an unknown issuer, another
- * name, an expired or not yet valid one, ...): their line says it was the certificate.
+ * The codes Node gives a server certificate that the TLS check refused: OpenSSL's verification
+ * codes (an unknown issuer, a self-signed one, another purpose, expired, ...) and Node's own for
+ * another name. Each failure's line says it was the certificate.
  */
-const CERTIFICATE_CODE = /^(ERR_TLS_CERT_ALTNAME_INVALID|CERT_\w+|\w*_CERT_\w*|UNABLE_TO_\w+)$/;
+const CERTIFICATE_CODE =
+  /^(ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH|\w*CERT\w*|\w*CRL\w*|UNABLE_TO_\w+|INVALID_(CA|PURPOSE)|PATH_LENGTH_EXCEEDED|ERR_SSL_(EE|CA)_(KEY_TOO_SMALL|MD_TOO_WEAK))$/;
+
+/**
+ * Verification failures that Node has no code for come as UNSPECIFIED with OpenSSL's text:
+ * these name the check by OpenSSL's own code, any other keeps the text.
+ */
+const UNCODED_CERTIFICATE_TEXTS: Readonly<Record<string, string>> = {
+  'EE certificate key too weak': 'EE_KEY_TOO_SMALL',
+  'CA certificate key too weak': 'CA_KEY_TOO_SMALL',
+  'CA signature digest algorithm too weak': 'CA_MD_TOO_WEAK',
+};
+
+/** The certificate check a failure stands for, or undefined when it is no certificate's. */
+export function refusedCertificateCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  if (code === 'UNSPECIFIED') {
+    return typeof message === 'string' ? (UNCODED_CERTIFICATE_TEXTS[message] ?? code) : code;
+  }
+  return CERTIFICATE_CODE.test(code) ? code : undefined;
+}
 
 /** The deepest cause's message says what went wrong; a wrapper's own says little. */
 function describe(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && CERTIFICATE_CODE.test(code)) {
-    parts.push(`server certificate refused (${code})`);
-  }
+  const certificate = refusedCertificateCode(error);
+  if (certificate !== undefined) parts.push(`server certificate refused (${certificate})`);
   // Duck-typed: errors may come from another realm than this module's Error.
   while (
     typeof current === 'object' &&

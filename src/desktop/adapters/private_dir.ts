@@ -14,7 +14,14 @@ export async function ensurePrivateDirectory(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { mode, uid } = await stat(dataDir);
   const owner = process.getuid?.();
-  if ((mode & 0o077) !== 0 || (owner !== undefined && uid !== owner)) {
+  if (owner !== undefined && uid !== owner) {
+    // A chmod would not help: the folder is not this user's to change.
+    throw new DataDirNotPrivateError(
+      `the data dir ${dataDir} belongs to another user (uid ${uid}, this user is ${owner}): ` +
+        'choose a --data-dir of your own',
+    );
+  }
+  if ((mode & 0o077) !== 0) {
     throw new DataDirNotPrivateError(
       `the data dir ${dataDir} is open to other users (mode ${(mode & 0o777).toString(8)}): ` +
         `run chmod 700 ${dataDir}, or choose another --data-dir`,

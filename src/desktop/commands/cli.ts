@@ -55,7 +55,7 @@ const commands: Readonly<Record<string, CommandEntry>> = {
     'exportCommand',
   ),
   status: lazy(
-    'how the service for a data dir stands (running or not); changes nothing',
+    'how the service for a data dir stands (running or not) and what its database holds',
     './status_command',
     'statusCommand',
   ),

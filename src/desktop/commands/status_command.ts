@@ -32,7 +32,9 @@ import { ExitStatus } from './exit_codes';
 
 export const STATUS_USAGE =
   'usage: selvane status [--data-dir DIR] [--json]\n' +
-  '  how the service for the data dir stands, and what its database holds; changes nothing.\n' +
+  '  how the service for the data dir stands, and what its database holds. It changes nothing,\n' +
+  '  but for an unfinished write that a crash left in the journal beside the database: that\n' +
+  '  is rolled back (as the service does when it opens the file), so that the file reads.\n' +
   "  Status 0, or 1 when the database or the service's state file could not be read (the\n" +
   '  output says why), 2 when the data dir is missing or not a readable folder';
 /** How long a running service has to answer; it answers from memory, at once. */

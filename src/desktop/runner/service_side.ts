@@ -27,6 +27,13 @@ import {
  */
 export const MAX_SCREENS = 8;
 /**
+ * A connection that has sent nothing for this long is idle: when all `MAX_SCREENS` are taken,
+ * a new one is served in place of the one idle the longest (a HUD that waits for its counts
+ * reconnects by itself; `status` and `settings` speak at once), so idle clients cannot keep the
+ * screen, `status` and `settings` out.
+ */
+export const IDLE_AFTER_MS = 5000;
+/**
  * A screen's messages whose handlers have not finished yet. Beyond this the service stops
  * reading from that screen until some finish, so a flood of messages waits in the sender's
  * socket instead of in the service's memory, and fixes and timers keep their turns.
@@ -61,6 +68,8 @@ export interface ServiceSideOptions {
   showNotification?: (info: NotificationInfo) => void;
   /** The answer to a client's status question (`selvane status`); read-only. */
   status?: () => ServicePayload;
+  /** When a connection counts as idle; `IDLE_AFTER_MS` unless a test says otherwise. */
+  idleAfterMs?: number;
 }
 
 /**
@@ -100,15 +109,8 @@ export class SocketServiceHandle implements ServiceHandle {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const server = createServer();
-    server.maxConnections = MAX_SCREENS;
     const handle = new SocketServiceHandle(server, path, options);
     server.on('connection', (socket) => handle.accept(socket));
-    server.on('drop', () =>
-      handle.limitedLog.line(
-        'refused',
-        `Servis bağlantısı reddedildi: en çok ${MAX_SCREENS} bağlantı açık olabilir.`,
-      ),
-    );
     // Created without access for others; the umask is the process's own, the service's alone.
     const previousMask = process.umask(0o177);
     try {
@@ -192,7 +194,35 @@ export class SocketServiceHandle implements ServiceHandle {
     return this.closing;
   }
 
+  /** Makes room for a new connection, or says why there is none. */
+  private roomFor(): boolean {
+    if (this.screens.size < MAX_SCREENS) return true;
+    let idlest: ScreenConnection | undefined;
+    for (const screen of this.screens) {
+      if (idlest === undefined || screen.lastHeardAt < idlest.lastHeardAt) idlest = screen;
+    }
+    const idleAfterMs = this.options.idleAfterMs ?? IDLE_AFTER_MS;
+    if (idlest === undefined || performance.now() - idlest.lastHeardAt < idleAfterMs) {
+      this.limitedLog.line(
+        'refused',
+        `Servis bağlantısı reddedildi: en çok ${MAX_SCREENS} bağlantı açık olabilir.`,
+      );
+      return false;
+    }
+    this.screens.delete(idlest);
+    idlest.socket.destroy();
+    this.limitedLog.line(
+      'idle',
+      `Servis bağlantısı boşta kaldığı için kapatıldı: ${MAX_SCREENS} bağlantı doluydu, yenisine yer açıldı.`,
+    );
+    return true;
+  }
+
   private accept(socket: Socket): void {
+    if (!this.roomFor()) {
+      socket.destroy();
+      return;
+    }
     const screen: ScreenConnection = new ScreenConnection(socket, this.limitedLog, (message) =>
       this.receive(message, screen),
     );
@@ -268,6 +298,8 @@ class ScreenConnection {
   private inFlight = 0;
   private repliesBackedUp = false;
   private paused = false;
+  /** When it last sent anything (or connected), on the monotonic clock. */
+  lastHeardAt = performance.now();
 
   constructor(
     readonly socket: Socket,
@@ -297,6 +329,7 @@ class ScreenConnection {
   }
 
   private take(chunk: Buffer): void {
+    this.lastHeardAt = performance.now();
     const complete = this.lines.push(chunk);
     if (complete === undefined) {
       this.log.line('long', 'Servis mesajı çok uzun, bağlantı kapatıldı.');

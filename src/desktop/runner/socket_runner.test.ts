@@ -50,9 +50,10 @@ afterEach(async () => {
 
 const failures: unknown[] = [];
 
-async function listen(): Promise<SocketServiceHandle> {
+async function listen(extra: { idleAfterMs?: number } = {}): Promise<SocketServiceHandle> {
   failures.length = 0;
   handle = await SocketServiceHandle.listen({
+    ...extra,
     dataDir: dir,
     log: (line) => {
       logged.push(line);
@@ -323,9 +324,27 @@ describe('a screen that misbehaves', () => {
     socket.on('error', () => undefined);
     return socket;
   }
+  /** A connection, and whether the service took it (sent it the notification) or hung up. */
+  const tryClient = (): Promise<{ socket: Socket; answered: boolean }> => {
+    const socket = connect(socketPath(dir));
+    socket.on('error', () => undefined);
+    return new Promise((resolve) => {
+      socket.once('data', () => resolve({ socket, answered: true }));
+      socket.once('close', () => resolve({ socket, answered: false }));
+    });
+  };
+  /** Connects until the service takes the connection, within `withinMs`. */
+  async function servedClient(withinMs: number): Promise<{ socket: Socket; waitedMs: number }> {
+    const started = performance.now();
+    let attempt = await tryClient();
+    while (!attempt.answered && performance.now() - started < withinMs) attempt = await tryClient();
+    expect(attempt.answered).toBe(true);
+    return { socket: attempt.socket, waitedMs: performance.now() - started };
+  }
+  // Read on, so that the end of what it is sent arrives.
   const closed = (socket: Socket): Promise<void> =>
     new Promise((resolve) =>
-      socket.destroyed ? resolve() : socket.once('close', () => resolve()),
+      socket.destroyed ? resolve() : socket.resume().once('close', () => resolve()),
     );
 
   it(`lets ${MAX_SCREENS} connections in, refuses more with a bounded number of log lines`, async () => {
@@ -342,10 +361,37 @@ describe('a screen that misbehaves', () => {
 
     kept[0].destroy();
     await closed(kept[0]);
-    const late = await rawClient();
+    // Taken once the service has seen the other one go.
+    const { socket: late } = await servedClient(5000);
     late.write('{"name":"ayarla","payload":{"n":1}}\n');
     expect(await seen).toEqual([{ n: 1 }]);
     for (const socket of [...kept, late]) socket.destroy();
+  });
+
+  it(`serves a new connection in place of the idlest of ${MAX_SCREENS} idle ones, never of busy ones`, async () => {
+    const idleAfterMs = 300;
+    const service = await listen({ idleAfterMs });
+    service.startupDone();
+    const held = [];
+    for (let i = 0; i < MAX_SCREENS; i++) held.push(await rawClient());
+    // One keeps talking: it is never the one let go.
+    const busy = held[MAX_SCREENS - 1] as Socket;
+    const chatter = setInterval(() => busy.write('{"name":"durum"}\n'), idleAfterMs / 4);
+    try {
+      const seen = next(service, 'ayarla', 1);
+      // Refused while none is idle yet; taken once the first has been silent long enough.
+      const { socket: late, waitedMs } = await servedClient(20 * idleAfterMs);
+      expect(waitedMs).toBeGreaterThanOrEqual(idleAfterMs / 2);
+      late.write('{"name":"ayarla","payload":{"n":1}}\n');
+      expect(await seen).toEqual([{ n: 1 }]);
+      await closed(held[0] as Socket);
+      expect(held.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+      expect(logged.filter((line) => line.startsWith('Servis bağlantısı boşta'))).toHaveLength(1);
+      late.destroy();
+    } finally {
+      clearInterval(chatter);
+      for (const socket of held) socket.destroy();
+    }
   });
 
   it(`handles at most ${MAX_MESSAGES_IN_FLIGHT} of one screen's messages at a time, in order, losing none`, async () => {
