@@ -5,7 +5,7 @@
  * reason: still a storage problem, named by the failure's kind.
  */
 export type StorageTrouble =
-  'disk_full' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open' | 'write_failed';
+  'disk_full' | 'no_inodes' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open' | 'write_failed';
 
 const BY_CODE: Readonly<Record<string, StorageTrouble>> = {
   SQLITE_FULL: 'disk_full',
@@ -31,6 +31,7 @@ const BY_TEXT: readonly [RegExp, StorageTrouble][] = [
 /** What each trouble is called in a problem's detail. */
 export const TROUBLE_NAMES: Readonly<Record<StorageTrouble, string>> = {
   disk_full: 'disk full',
+  no_inodes: 'no inodes left',
   read_only: 'read-only',
   io_error: 'I/O error',
   corrupt: 'database damaged',
@@ -38,11 +39,21 @@ export const TROUBLE_NAMES: Readonly<Record<StorageTrouble, string>> = {
   write_failed: 'write failed',
 };
 
+/**
+ * A host that has looked further than the code may say so in the failure's `trouble` (the
+ * desktop's SQLite adapter: a journal that could not be made because no inode was left).
+ */
 export function storageTroubleOf(error: unknown): StorageTrouble {
-  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+  const {
+    code,
+    message,
+    trouble: told,
+  } = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;
     message?: unknown;
+    trouble?: unknown;
   };
+  if (typeof told === 'string' && Object.hasOwn(TROUBLE_NAMES, told)) return told as StorageTrouble;
   if (typeof code === 'string') {
     const primary = /^(SQLITE_[A-Z]+|E[A-Z]+)/.exec(code)?.[0];
     const trouble = primary === undefined ? undefined : BY_CODE[primary];

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statfsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -23,6 +23,11 @@ export class NestedTransactionError extends Error {
  */
 export class SqliteError extends Error {
   override readonly name = 'SqliteError';
+  /**
+   * What the failure means where the code alone does not say: "no_inodes" when SQLite could not
+   * make its journal (SQLITE_CANTOPEN) because the file system had no inode left.
+   */
+  trouble: string | undefined;
 
   constructor(
     message: string,
@@ -38,6 +43,27 @@ function fromBinding(error: unknown): unknown {
   const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
   if (name !== 'SqliteError' || typeof message !== 'string') return error;
   return new SqliteError(message, typeof code === 'string' ? code : undefined, { cause: error });
+}
+
+/** Whether the file system holding `folder` has no inodes left (statfs says so). */
+function inodesUsedUp(folder: string): boolean {
+  try {
+    const { files, ffree } = statfsSync(folder);
+    // A file system without a fixed number of inodes reports none at all.
+    return files > 0 && ffree === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** SQLite says it could not open (or write) a file; the file system may have no inode left. */
+function noteInodes(error: unknown, databaseFile: string): void {
+  if (!(error instanceof SqliteError)) return;
+  const primary = /^SQLITE_[A-Z]+/.exec(error.code ?? '')?.[0];
+  if (primary !== 'SQLITE_CANTOPEN' && primary !== 'SQLITE_IOERR' && primary !== 'SQLITE_FULL') {
+    return;
+  }
+  if (inodesUsedUp(dirname(databaseFile))) error.trouble = 'no_inodes';
 }
 
 /** Prepared statements kept per connection; the store issues only a handful of distinct texts. */
@@ -118,6 +144,7 @@ class DesktopSqliteConnection implements SqliteConnection {
         return result;
       },
       (error: unknown) => {
+        noteInodes(error, this.db.name);
         writes.failed(error);
         throw error;
       },

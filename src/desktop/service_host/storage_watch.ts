@@ -3,7 +3,8 @@ import { STORAGE_RESUMED_PREFIX } from '../../service/health_feed';
 import { LimitedLog } from '../common/limited_log';
 
 /** What keeps the store from writing, as the state record and `selvane status` name it. */
-export type StorageProblem = 'disk_full' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
+export type StorageProblem =
+  'disk_full' | 'no_inodes' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
 
 /** SQLite's primary result code (the part before an extended code's suffix) to its trouble. */
 const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
@@ -18,6 +19,9 @@ const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
 /** What to do about each, in the log line. */
 const ADVICE: Readonly<Record<StorageProblem, string>> = {
   disk_full: 'free space on its disk; recording goes on by itself once there is room',
+  no_inodes:
+    'its file system has no inodes left, so no file can be made there however much space is ' +
+    'free (df -i shows it): remove files there; recording goes on by itself once one can be made',
   read_only: 'make the data dir and the file writable for this user',
   io_error: "check the disk and the file's folder",
   corrupt: 'stop the service; the next start moves the file aside and starts a new one',
@@ -27,8 +31,10 @@ const ADVICE: Readonly<Record<StorageProblem, string>> = {
 /** The trouble a store failure means, or undefined for any other failure. */
 export function storageProblemOf(error: unknown): StorageProblem | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { name, code } = error as { name?: unknown; code?: unknown };
+  const { name, code, trouble } = error as { name?: unknown; code?: unknown; trouble?: unknown };
   if (name !== 'SqliteError' || typeof code !== 'string') return undefined;
+  // The adapter has looked at the file system: a journal that could not be made for want of an inode.
+  if (trouble === 'no_inodes') return trouble;
   const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
   return primary === undefined ? undefined : PROBLEMS[primary];
 }
