@@ -74,3 +74,42 @@ test('an unknown command is named before the usage (status 2); --version prints 
   expect(version.code).toBe(0);
   expect(version.stdout).toMatch(/^selvane \d+\.\d+\.\d+\n$/);
 });
+
+test.each<[string, () => string, string]>([
+  ['a program that is no browser', () => '/bin/false', 'did not start (it exited with status 1);'],
+  [
+    'a browser that fails at start',
+    () => {
+      const file = join(dir, 'chromium');
+      writeFileSync(file, '#!/bin/sh\necho "cannot open display: :9" >&2\nexit 3\n', {
+        mode: 0o755,
+      });
+      return file;
+    },
+    'did not start (it exited with status 3): cannot open display: :9;',
+  ],
+])(
+  'run with %s as Chromium says so in one line, without the launch log',
+  async (_name, chromium, said) => {
+    const path = chromium();
+    const result = await runSelvane(
+      [
+        'run',
+        '--server',
+        'http://127.0.0.1:9',
+        '--data-dir',
+        join(dir, 'data'),
+        '--gps',
+        'simulate',
+        '--headless',
+        '--chromium',
+        path,
+      ],
+      { env: { ...process.env, SELVANE_SHARED_SECRET: 'secret' } },
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `selvane run: Chromium at ${path} ${said} is it Chromium? (--chromium or SELVANE_CHROMIUM name another)\n`,
+    );
+  },
+);

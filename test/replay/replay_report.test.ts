@@ -164,6 +164,46 @@ describe('selvane replay --report', () => {
     });
   });
 
+  test('a recording across a daylight-saving change names both offsets; its chart breaks over a gap', async () => {
+    const at = (iso: string): number => Date.parse(iso) * 1000;
+    const fixes = [
+      [at('2025-03-29T22:00:00Z'), 41],
+      [at('2025-03-29T22:00:05Z'), 41.0005],
+      // 83 days later, after Berlin went from UTC+01:00 to UTC+02:00.
+      [at('2025-06-20T10:00:00Z'), 41.001],
+      [at('2025-06-20T10:00:05Z'), 41.0015],
+    ];
+    const gapped = join(dir, 'gapped.csv');
+    writeFileSync(
+      gapped,
+      `t_us,lat,lon,accuracy,speed\n${fixes.map(([t, lat]) => `${t},${lat},29,5,10`).join('\n')}\n`,
+    );
+    const report = join(dir, 'gapped.html');
+    const result = await runSelvane([
+      'replay',
+      gapped,
+      '--report',
+      report,
+      '--tz',
+      'Europe/Berlin',
+    ]);
+    expect(result.code).toBe(0);
+    expect(readFileSync(report, 'utf8')).toContain(
+      '2025-03-29 23:00:00 – 2025-06-20 12:00:05 · times in Europe/Berlin (UTC+01:00 → UTC+02:00), 24-hour',
+    );
+    session = await launchChromium({ headless: true });
+    await openReportOffline(session.page, report);
+    const chart = await session.page.evaluate(() => {
+      const { data } = (window as unknown as { selvaneReport: { chart: { data: unknown[][] } } })
+        .selvaneReport.chart;
+      return { x: data[0] as number[], reported: data[1] as (number | null)[] };
+    });
+    // A point without a value between the two drives: the line does not cross the 83 days.
+    expect(chart.reported).toEqual([36, 36, null, 36, 36]);
+    expect(chart.x[2]).toBeGreaterThan(fixes[1][0] / 1e6);
+    expect(chart.x[2]).toBeLessThan(fixes[2][0] / 1e6);
+  });
+
   test('one named time zone everywhere: the header, the tooltips, the chart; 24-hour, ISO dates', async () => {
     const report = join(dir, 'tokyo.html');
     const result = await runSelvane(['replay', trace, '--report', report, '--tz', 'Asia/Tokyo']);

@@ -36,6 +36,35 @@ export class ChromiumMissingError extends Error {
   override readonly name = 'ChromiumMissingError';
 }
 
+/** Chromium was found but did not start (a wrong program, a crash at start). */
+export class ChromiumStartError extends Error {
+  override readonly name = 'ChromiumStartError';
+}
+
+/**
+ * What a failed start comes to in a user's words: how the program ended and the first line it
+ * wrote on stderr, out of Playwright's launch log (which is kept as the cause).
+ */
+export function chromiumStartError(executablePath: string, error: unknown): ChromiumStartError {
+  const log = error instanceof Error ? error.message : String(error);
+  const exit = /process did exit: exitCode=(\w+), signal=(\w+)/.exec(log);
+  const ended =
+    exit === null
+      ? ''
+      : exit[2] !== 'null'
+        ? ` (it was ended by ${exit[2]})`
+        : ` (it exited with status ${exit[1]})`;
+  const said = /\[pid=\d+\]\[err\] (.+)/.exec(log)?.[1]?.trim();
+  // Without an exit or a line of its own, Playwright's first line is all there is.
+  const first = exit === null ? log.split('\n')[0]?.replace(/^[\w.]+: /, '') : undefined;
+  const detail = said ?? first;
+  return new ChromiumStartError(
+    `Chromium at ${executablePath} did not start${ended}${detail === undefined ? '' : `: ${detail}`}; ` +
+      'is it Chromium? (--chromium or SELVANE_CHROMIUM name another)',
+    { cause: error },
+  );
+}
+
 export interface ChromiumLookup {
   /** An explicit path or command name (the `--chromium` setting). */
   setting?: string;
@@ -148,9 +177,18 @@ export async function launchChromium(
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
-  return headless
-    ? launchHeadless(launch)
-    : launchWindow(launch, options.kiosk === true, options.placement ?? 'screen');
+  try {
+    return await (headless
+      ? launchHeadless(launch)
+      : launchWindow(launch, options.kiosk === true, options.placement ?? 'screen'));
+  } catch (error) {
+    // A page or window that fails later is its own error; only a browser that never came up
+    // is told as a start that failed.
+    if (error instanceof Error && /browserType\.launch/.test(error.message)) {
+      throw chromiumStartError(executablePath, error);
+    }
+    throw error;
+  }
 }
 
 type LaunchSettings = Pick<

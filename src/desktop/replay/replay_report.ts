@@ -310,6 +310,24 @@ export function summarise(
   };
 }
 
+/** Six hours: no zone changes its offset twice within it. */
+const OFFSET_STEP_MS = 6 * 3600 * 1000;
+
+/**
+ * The zone's offsets from the first fix to the last, each once in the order they held: one for
+ * most drives, two or more for a recording across a daylight-saving change.
+ */
+function offsetsBetween(firstMicros: number, lastMicros: number, timeZone: string): string[] {
+  const offsets: string[] = [];
+  const first = Math.floor(firstMicros / 1000);
+  const last = Math.floor(lastMicros / 1000);
+  for (let at = first; ; at = Math.min(at + OFFSET_STEP_MS, last)) {
+    const offset = zoneOffsetText(at, timeZone);
+    if (offsets[offsets.length - 1] !== offset) offsets.push(offset);
+    if (at >= last) return offsets;
+  }
+}
+
 export interface ReportOptions {
   /** The trace's file name, shown as the title. */
   title: string;
@@ -384,7 +402,7 @@ function* reportParts(data: ReportData, options: ReportOptions): Generator<strin
   const period =
     first === undefined || last === undefined
       ? ''
-      : `${at(first)} – ${at(last)} · times in ${timeZone} (${zoneOffsetText(Math.floor(first.t_us / 1000), timeZone)}), 24-hour`;
+      : `${at(first)} – ${at(last)} · times in ${timeZone} (${offsetsBetween(first.t_us, last.t_us, timeZone).join(' → ')}), 24-hour`;
   yield `<!doctype html>
 <html lang="en">
 <head>

@@ -237,6 +237,9 @@ export const REPORT_PAGE_SCRIPT = String.raw`
   });
   byTime = null;
 
+  /** Longer than this without a fix, in seconds, and the chart's lines break. */
+  var GAP_S = 600;
+
   /** First index whose time is at least t. */
   function firstAt(t) {
     var lo = 0, hi = xs.length;
@@ -252,8 +255,8 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     var start = Math.max(0, firstAt(from) - 1);
     var end = Math.min(xs.length, firstAt(to) + 1);
     if (end - start <= 2 * columns) {
-      return [Array.from(xs.subarray(start, end)), reported.slice(start, end),
-        estimated.slice(start, end), rejected.slice(start, end)];
+      return withGaps([Array.from(xs.subarray(start, end)), reported.slice(start, end),
+        estimated.slice(start, end), rejected.slice(start, end)], GAP_S);
     }
     var out = [[], [], [], []];
     var span = (xs[end - 1] - xs[start]) / columns || 1;
@@ -272,6 +275,23 @@ export const REPORT_PAGE_SCRIPT = String.raw`
       }
       out[0].push(first, first + span / 2);
       for (var k = 0; k < 3; k++) { out[k + 1].push(lows[k], highs[k]); }
+    }
+    return withGaps(out, Math.max(GAP_S, 2 * span));
+  }
+
+  /**
+   * The series with a break wherever no fix came for longer than gap seconds: a line drawn
+   * across days without a fix would show a speed nobody drove.
+   */
+  function withGaps(series, gap) {
+    var x = series[0];
+    var out = series.map(function () { return []; });
+    for (var i = 0; i < x.length; i++) {
+      if (i > 0 && x[i] - x[i - 1] > gap) {
+        out[0].push((x[i - 1] + x[i]) / 2);
+        for (var k = 1; k < out.length; k++) out[k].push(null);
+      }
+      for (var j = 0; j < out.length; j++) out[j].push(series[j][i]);
     }
     return out;
   }
@@ -303,7 +323,7 @@ export const REPORT_PAGE_SCRIPT = String.raw`
     series: [
       { value: function (u, v) { return v == null ? '' : timeText(v * 1e6); } },
       { label: 'reported', stroke: '#1f77b4', width: 1.5, spanGaps: false },
-      { label: 'estimated', stroke: '#ff7f0e', width: 1.5, dash: [4, 3] },
+      { label: 'estimated', stroke: '#ff7f0e', width: 1.5, dash: [4, 3], spanGaps: false },
       { label: 'rejected jump', stroke: COLOURS.rejected, width: 0, paths: function () { return null; },
         points: { show: true, size: 9, fill: COLOURS.rejected, stroke: COLOURS.rejected } }
     ],
