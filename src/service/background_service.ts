@@ -18,17 +18,13 @@ import {
 import type { HealthRecord } from './health_record';
 import { applySettingsPayload } from './payload';
 import { fixListener, heartbeatDue, heartbeatTick } from './position_filter';
-import { bildirimGuncelle, istatistikYayinla, showNotification } from './reporting';
+import { bildirimGuncelle, istatistikYayinla } from './reporting';
 import type { ServiceContext } from './service_context';
 import type { ServiceStateRecord } from './state_record';
 import { createTrackingState } from './tracking_state';
 import { gonder, uploadCanStart } from './upload';
 
 export const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
-/** Shown when the stored settings could not be read at start: nothing records until new ones. */
-export const SETTINGS_UNREADABLE_TITLE = 'Selvane — Konum Kaydı Başlamadı';
-export const SETTINGS_UNREADABLE_TEXT =
-  'Kayıt ayarları okunamadı, konum kaydedilmiyor. Uygulamayı açıp takibi yeniden başlatın.';
 export const UPLOAD_PERIOD_MS = 30_000;
 export const HEARTBEAT_PERIOD_MS = 300_000;
 
@@ -105,12 +101,14 @@ export async function onStart(
   try {
     await startFromStoredSettings(run);
   } catch (error) {
-    platform.log(
-      `Servis açılış ayarları okunamadı: ${errorText(error, [run.state.token, platform.settings.sharedSecret])}`,
-    );
+    const detail = errorText(error, [run.state.token, platform.settings.sharedSecret]);
+    platform.log(`Servis açılış ayarları okunamadı: ${detail}`);
     // Otherwise the notification would say "Hazırlanıyor..." for as long as the service runs.
     if (!run.settingsReady && !run.state.runEnded) {
-      showNotification(run.state, SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_TEXT);
+      run.state.health.set(
+        'settings_unreadable',
+        `the stored settings could not be read: ${detail}`,
+      );
     }
   }
   return run;
@@ -167,6 +165,7 @@ async function startFromStoredSettings(run: ServiceRun): Promise<void> {
 function markSettingsReady(run: ServiceRun): void {
   if (run.settingsReady) return;
   run.settingsReady = true;
+  run.state.health.clear('settings_unreadable');
   run.state.service.settingsReady?.();
 }
 

@@ -3,13 +3,15 @@ import { formatTimeStamp } from '../store/time_stamp';
 
 /**
  * What stops or degrades recording now. Each kind is set and cleared by the one part that sees
- * it: `storage` by the inserts and the upload's marking, `no_fix` by the fix watch of the
+ * it: `storage` by the inserts and the upload's marking, `settings_unreadable` by the start
+ * (cleared once the run has settings, from the store or the screen), `no_fix` by the fix watch of the
  * location stream, `location_off` and `location_permission` by the location provider's status,
  * `uploads_paused` and `upload_failing` by the upload (and a new token), the last two by the
  * host's own checks of the device.
  */
 export type ProblemKind =
   | 'storage'
+  | 'settings_unreadable'
   | 'no_fix'
   | 'location_off'
   | 'location_permission'
@@ -21,6 +23,7 @@ export type ProblemKind =
 /** Gravest first: the notification tells the first of these that holds. */
 export const PROBLEM_ORDER: readonly ProblemKind[] = [
   'storage',
+  'settings_unreadable',
   'location_permission',
   'location_off',
   'no_fix',

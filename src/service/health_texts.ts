@@ -8,12 +8,14 @@ export const TOKEN_REJECTED_TEXT = 'Oturum doğrulanamadı — uygulamayı açı
 
 /**
  * The notification's text for each problem it tells, gravest first (the order of
- * `PROBLEM_ORDER`). The first four mean that nothing is being recorded: while one holds the
+ * `PROBLEM_ORDER`). The first five mean that nothing is being recorded: while one holds the
  * notification never says that recording goes on. Each says what brings recording back.
  */
 export const PROBLEM_TEXTS: Readonly<Partial<Record<ProblemKind, string>>> = {
   storage:
     'Kayıt yazılamıyor, konum kaydedilmiyor. Depolamada yer açın; kayıt kendiliğinden sürer.',
+  settings_unreadable:
+    'Kayıt ayarları okunamadı, konum kaydedilmiyor. Uygulamayı açıp takibi yeniden başlatın.',
   location_permission:
     'Hassas konum izni yok, konum kaydedilmiyor. Uygulamayı açıp konuma "Her zaman" izin verin.',
   location_off:
@@ -26,6 +28,7 @@ export const PROBLEM_TEXTS: Readonly<Partial<Record<ProblemKind, string>>> = {
 /** Kinds under which nothing is recorded: the notification's title says so too. */
 const NOT_RECORDING: ReadonlySet<ProblemKind> = new Set([
   'storage',
+  'settings_unreadable',
   'location_permission',
   'location_off',
   'no_fix',

@@ -22,11 +22,8 @@ import type { Timers } from '../../src/platform/clock';
 import type { ServicePlatform } from '../../src/platform/service_platform';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
-import {
-  onStart,
-  SETTINGS_UNREADABLE_TEXT,
-  SETTINGS_UNREADABLE_TITLE,
-} from '../../src/service/background_service';
+import { onStart } from '../../src/service/background_service';
+import { INTERRUPTED_TITLE, PROBLEM_TEXTS } from '../../src/service/health_texts';
 import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator/server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
@@ -237,7 +234,7 @@ describe('a run ends with its service, whoever ends the service', () => {
     });
     await waitUntil(() => native.setNotificationInfo.mock.calls.length === 1, 'the notification');
     expect(native.setNotificationInfo.mock.calls).toEqual([
-      [SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_TEXT],
+      [INTERRUPTED_TITLE, PROBLEM_TEXTS.settings_unreadable],
     ]);
     // The watchdog goes on counting it as not running.
     expect(native.settingsReady).not.toHaveBeenCalled();

@@ -3,11 +3,9 @@ import {
   endCurrentRun,
   HEARTBEAT_PERIOD_MS,
   onStart,
-  SETTINGS_UNREADABLE_TEXT,
-  SETTINGS_UNREADABLE_TITLE,
   UPLOAD_PERIOD_MS,
 } from '../../src/service/background_service';
-import { PROBLEM_TEXTS } from '../../src/service/health_texts';
+import { INTERRUPTED_TITLE, PROBLEM_TEXTS } from '../../src/service/health_texts';
 import type { ServiceContext } from '../../src/service/service_context';
 import { gonder } from '../../src/service/upload';
 import { DatabaseHelper } from '../../src/store/database_helper';
@@ -155,15 +153,22 @@ describe('onStart', () => {
       ...h.platform,
       preferences: () => Promise.reject(new Error('storage unavailable')),
     };
-    await onStart(h.service, platform);
+    const ctx = await onStart(h.service, platform);
     expect(h.log).toEqual(['Servis açılış ayarları okunamadı: Error: storage unavailable']);
     expect(h.service.subscribedNames).toEqual(['ayarla', 'dur', 'saglik']);
     // Not "Hazırlanıyor..." for as long as it runs: the driver is told nothing records.
     expect(h.service.notifications).toEqual([
-      { title: SETTINGS_UNREADABLE_TITLE, text: SETTINGS_UNREADABLE_TEXT },
+      { title: INTERRUPTED_TITLE, text: PROBLEM_TEXTS.settings_unreadable },
+    ]);
+    expect(ctx.state.health.current()).toEqual([
+      expect.objectContaining({
+        kind: 'settings_unreadable',
+        detail: 'the stored settings could not be read: Error: storage unavailable',
+      }),
     ]);
     await h.service.deliver(SETTINGS_MESSAGE, payload());
     expectTracking();
+    expect(ctx.state.health.current()).toEqual([]);
     expect(h.service.notifications.at(-1)?.text).toBe(TRACKING_TEXT);
   });
 
