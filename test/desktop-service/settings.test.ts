@@ -42,7 +42,7 @@ test.each([
   [
     'a token that cannot go into a header',
     () => writeFileSync(tokenFile, 'tök\n'),
-    /token HTTP başlığında gönderilemez \(ASCII dışı karakter içeriyor\)/,
+    /--token-file .*: the token cannot be sent in an HTTP header: it holds a character beyond ASCII/,
   ],
   [
     'a vehicle id that is no whole number',

@@ -276,7 +276,7 @@ describe('selvane replay --api', () => {
     [
       'a token that cannot be sent, in a file',
       () => [...api, '--token-file', tokenFile(`${TOKEN}\nX: 1\n`, 0o600)],
-      /token HTTP başlığında gönderilemez \(satır sonu içeriyor\)/,
+      /the token cannot be sent in an HTTP header: it holds a line break/,
     ],
     [
       'a token that cannot be sent, in the environment',

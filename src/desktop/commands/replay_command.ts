@@ -3,7 +3,7 @@ import { basename, resolve } from 'node:path';
 
 import { errorText } from '../../base/error_text';
 import { parseInteger } from '../../base/integer_text';
-import { tokenRefusal, tokenRefusalText } from '../../base/token';
+import { tokenRefusalForCommand } from '../../base/token';
 import type { HttpClient } from '../../platform/http';
 import type { TelemetryRecord } from '../../store/telemetry_record';
 import { GatheredLines } from '../adapters/gathered_lines';
@@ -96,9 +96,8 @@ function tokenOf(values: ApiOptions, env: NodeJS.ProcessEnv): string {
         : `--api needs a token: --token-file FILE (mode 0600) or ${TOKEN_ENV}`,
     );
   }
-  const refusal = tokenRefusal(token);
-  if (refusal !== undefined)
-    throw new UsageError(`the token of ${source}: ${tokenRefusalText(refusal)}`);
+  const refusal = tokenRefusalForCommand(token);
+  if (refusal !== undefined) throw new UsageError(`the token of ${source}: ${refusal}`);
   return token;
 }
 

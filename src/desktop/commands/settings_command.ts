@@ -3,7 +3,7 @@ import { createConnection } from 'node:net';
 import { parseInteger } from '../../base/integer_text';
 import { PREF_API_TABAN, PREF_ARAC_ID, PREF_TOKEN } from '../../base/preference_keys';
 import { SETTINGS_MESSAGE } from '../../base/service_messages';
-import { tokenRefusal, tokenRefusalText } from '../../base/token';
+import { tokenRefusalForCommand } from '../../base/token';
 import { checkSettingSizes, SettingTooLargeError } from '../../hud/setting_size';
 import type { ServicePayload } from '../../platform/service_runner';
 import { resolveDataDir } from '../adapters/data_dir';
@@ -77,8 +77,8 @@ function parseSettingsOptions(args: string[]): SettingsOptions {
   const token = readTokenFile(tokenFile);
   if (token === '') throw new UsageError(`--token-file: ${tokenFile} holds no token`);
   // What the page's "basla" refuses is refused here too, for the same reasons.
-  const refusal = tokenRefusal(token);
-  if (refusal !== undefined) throw new UsageError(`--token-file: ${tokenRefusalText(refusal)}`);
+  const refusal = tokenRefusalForCommand(token);
+  if (refusal !== undefined) throw new UsageError(`--token-file ${tokenFile}: ${refusal}`);
   checkSettingSizes({ token, arac_id: values['arac-id'], api_taban: apiTaban ?? undefined });
   return { dataDir, store: { token, aracId, apiTaban } };
 }
