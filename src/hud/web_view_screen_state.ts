@@ -29,13 +29,13 @@ import {
   hudPageUrl,
   NOTICE_ACTION,
   NOTICE_TEXT,
-  SERVICE_START_FAILED_LINE,
   WEB_ERROR_PREFIX,
 } from './hud_constants';
 import { PageCaller } from './page_caller';
 import { askFirstPermissions, askServicePermissions } from './permission_requests';
 import { SpeechOutput } from './speech_output';
 import { forwardStats } from './stats_forwarding';
+import { TrackingResume } from './tracking_resume';
 import { TrackingWarnings } from './tracking_warnings';
 import { ViewStateStore } from './view_state';
 
@@ -60,6 +60,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private readonly bridgeErrorLog: CappedLog;
   private readonly speech: SpeechOutput;
   private readonly warnings: TrackingWarnings;
+  private readonly resume: TrackingResume;
   private readonly page: PageCaller;
   private readonly controls: ControlQueue;
   private firstLoadDone = false;
@@ -87,6 +88,12 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       permissions: platform.permissions,
       log: platform.log,
       isShown: () => this.mounted,
+    });
+    this.resume = new TrackingResume({
+      runner: platform.runner,
+      permissions: platform.permissions,
+      warnings: this.warnings,
+      log: platform.log,
     });
     this.page = new PageCaller(this.hudUrl, this.hudOrigin, () => this.controller(), platform.log);
     const actions = bridgeActions({
@@ -163,7 +170,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private firstLoadEnded(): void {
     if (this.firstLoadDone) return;
     this.firstLoadDone = true;
-    void this.warnings.guarded(() => this.resumeTrackingLeftOn());
+    void this.warnings.guarded(() => this.resume.resumeLeftOn());
   }
 
   onChannelMessage = (message: ChannelMessage): void => {
@@ -207,7 +214,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   onAppActive = (): void => {
     void this.warnings.guarded(async () => {
       await this.warnings.readAgain();
-      await this.resumeAgain();
+      await this.resume.tryAgain();
     });
   };
 
@@ -253,7 +260,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
 
   _ilkIzinleriIste(): Promise<void> {
     return askFirstPermissions(this.platform.permissions, this.view, this.warnings, () => {
-      void this.warnings.guarded(() => this.resumeAgain());
+      void this.warnings.guarded(() => this.resume.tryAgain());
     });
   }
 
@@ -268,40 +275,6 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private bridgeError(error: unknown, message: BridgeMessage | undefined): void {
     const token = message?.text('token');
     this.bridgeErrorLog.line('', BRIDGE_ERROR_PREFIX + errorText(error, [token]));
-  }
-
-  /**
-   * Where the host keeps tracking on across process deaths, a service that Android killed and
-   * did not restart is started again when the HUD first loads.
-   */
-  private async resumeTrackingLeftOn(): Promise<void> {
-    if (this._service.resumeTracking === undefined) return;
-    const resumed = await this._service.resumeTracking();
-    if (resumed === 'off') return;
-    if (resumed === 'startFailed') {
-      // Shown, not only logged: nothing records, and the driver can mend it here.
-      this.platform.log(SERVICE_START_FAILED_LINE);
-      const location = await this.platform.permissions.locationStatus?.();
-      const noLocation = location !== undefined && location !== 'granted';
-      this.warnings.resumeFailed(noLocation ? 'resumeNoLocation' : 'resumeRefused');
-    } else {
-      this.warnings.setTrackingOn(true);
-    }
-    await this.warnings.afterTrackingStarts();
-  }
-
-  /**
-   * A resume that failed is tried again once the driver may have mended the cause: location
-   * granted in the app's own dialog, or the app back in front (from the settings, say).
-   */
-  private async resumeAgain(): Promise<void> {
-    const problem = this.warnings.resumeProblem;
-    if (problem === undefined) return;
-    if (problem === 'resumeNoLocation') {
-      const location = await this.platform.permissions.locationStatus?.();
-      if (location !== undefined && location !== 'granted') return;
-    }
-    await this.resumeTrackingLeftOn();
   }
 
   private controller(): WebViewController {
