@@ -140,7 +140,13 @@ const zones = [
     // A benchmark measures what ships: a stand-in it needs is a real component in src/ or tools/.
     files: ['bench/**'],
     libraries: desktopHostLibraries,
-    layers: [reaching(['test'], 'Benchmarks import src/ and tools/, never the test helpers.')],
+    // A benchmark that runs the store again in the same process ends the old one as tests do.
+    layers: [
+      reaching(
+        ['test(?!/helpers/store_reset$)'],
+        'Benchmarks import src/ and tools/, never the test helpers (but store_reset).',
+      ),
+    ],
   },
 ];
 

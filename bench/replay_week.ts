@@ -59,6 +59,7 @@ import { commandRound, startUpRound, writeTraceCsv } from './command_runs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { build } = require('../tools/build_js') as { build: () => number };
+import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { heapUsedBytes, mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { syntheticWeek } from './synthetic_week';
 
@@ -215,7 +216,7 @@ async function freshRunFiles(
   const logPath = join(dir, log);
   freshFile(path);
   for (const suffix of ['', '.1', '.2', '.3']) rmSync(`${logPath}${suffix}`, { force: true });
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   return { path, logPath };
 }
 
@@ -332,7 +333,7 @@ async function leastPathIntoFile(
   }
   const ms = performance.now() - started - slices.besideMs;
 
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   log.close();
   return { ms, failures, path, fixesRead: fix, read };
 }
@@ -373,7 +374,7 @@ async function replayIntoFile(
     const rows = await db.query(`PRAGMA ${name}`);
     pragmas[name] = rows[0]?.[name];
   }
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   log.close();
   const heapRetained = heapUsedBytes() - heapBefore;
   return { ms, sqlMs, statements, failures, logLines, logMs, heapRetained, pragmas };

@@ -27,8 +27,8 @@ import Database from 'better-sqlite3';
 import { DesktopPreferences } from '../src/desktop/adapters/preferences';
 import { openDesktopSqlite } from '../src/desktop/adapters/sqlite';
 import { replayTrace } from '../src/desktop/replay/replay';
-import { DatabaseHelper } from '../src/store/database_helper';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
+import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { OperatorServer } from '../tools/operator/server';
 import { mb, median, numberOption, runBenchmark, Verdict } from './goals';
 import { accountRows, exited, realDelay, sendDur, ServiceLines } from './service_runs';
@@ -79,7 +79,7 @@ async function replayedRows(dir: string, trace: ReturnType<typeof syntheticDrive
     log: () => undefined,
     reportFailure: (error) => failures.push(error),
   });
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   const db = new Database(path, { readonly: true });
   try {
     const rows = db.prepare('SELECT * FROM telemetri ORDER BY id').all() as TelemetryRecord[];

@@ -46,6 +46,7 @@ import {
   UPLOAD_BATCH_ROWS,
 } from '../src/store/telemetry_sql';
 import { formatTimeStamp } from '../src/store/time_stamp';
+import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { OperatorServer } from '../tools/operator/server';
 import { median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { random } from './synthetic_week';
@@ -233,7 +234,7 @@ async function measureCycles(
   const clock = new VirtualClock(startMicros);
   const http = new RecordingHttp();
   const platform = platformFor(clock, dir, servicePath, http, serviceServer.origin);
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   DatabaseHelper.configure(platform);
   const state = createTrackingState(new ReplayHandle(), serviceServer.origin);
   state.token = TOKEN;
@@ -316,7 +317,7 @@ async function measureCycles(
     bare.close();
     await serviceServer.close();
     await bareServer.close();
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     for (const path of [servicePath, barePath]) {
       for (const suffix of ['', '-journal']) rmSync(`${path}${suffix}`, { force: true });
     }
@@ -335,7 +336,7 @@ async function measureDrain(dir: string, sent: number, unsent: number, verdict: 
   const server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
   const clock = new VirtualClock(startMicros);
   const platform = platformFor(clock, dir, path, new DesktopHttpClient(), server.origin);
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   try {
     const ctx = await onStart(new ReplayHandle(), platform);
     const needed = Math.ceil(unsent / UPLOAD_BATCH_ROWS);
@@ -364,7 +365,7 @@ async function measureDrain(dir: string, sent: number, unsent: number, verdict: 
     );
   } finally {
     await server.close();
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     for (const suffix of ['', '-journal']) rmSync(`${path}${suffix}`, { force: true });
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
+import { resetDatabaseHelper } from '../../test/helpers/store_reset';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import { VirtualClock } from '../platform/virtual_clock';
@@ -35,7 +36,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'selvane-observer-'));
 });
 afterEach(async () => {
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,7 +61,7 @@ async function drive(observer?: FilterObserver): Promise<{ logs: string[]; rows:
     });
   }
   const rows = await DatabaseHelper.instance.getGonderilmeyenler();
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   rmSync(join(dir, 'selvane_telemetri.db'), { force: true });
   return { logs, rows };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
+import { resetDatabaseHelper } from '../../test/helpers/store_reset';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { PositionFix } from '../platform/location';
 import type { ServicePlatform } from '../platform/service_platform';
@@ -56,7 +57,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'selvane-filter-'));
 });
 afterEach(async () => {
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -864,7 +865,7 @@ describe('a wall clock set back', () => {
       const plainDrive = await drive(0, speed);
       const plain = records(plainDrive.logs);
       expect(await plainDrive.rowCount()).toBe(plain);
-      await DatabaseHelper.resetForTests();
+      await resetDatabaseHelper();
       const stepped = await drive(backS, speed);
       expect(plain).toBeGreaterThanOrEqual(239);
       // A step may cost the few fixes in which movement is verified anew, no more.

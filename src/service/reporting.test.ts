@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeServiceHandle } from '../../test/helpers/fakes/service_handle';
+import { resetDatabaseHelper } from '../../test/helpers/store_reset';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import type { ServicePlatform } from '../platform/service_platform';
 import { VirtualClock } from '../platform/virtual_clock';
@@ -43,7 +44,7 @@ describe('istatistikYayinla', () => {
     dir = mkdtempSync(join(tmpdir(), 'selvane-reporting-'));
   });
   afterEach(async () => {
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { type RecordingDriver, recordingDriver } from '../../test/helpers/fakes/recording_driver';
+import { resetDatabaseHelper } from '../../test/helpers/store_reset';
 import { openDesktopSqlite } from '../desktop/adapters/sqlite';
 import { VirtualClock } from '../platform/virtual_clock';
 import {
@@ -46,7 +47,7 @@ describe('DatabaseHelper', () => {
   });
 
   afterEach(async () => {
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -165,7 +166,7 @@ describe('DatabaseHelper', () => {
     });
 
     test('without a registered driver the store fails and stays closed', async () => {
-      await DatabaseHelper.resetForTests();
+      await resetDatabaseHelper();
       await expect(DatabaseHelper.instance.sayiGonderilmemis()).rejects.toThrow(
         StoreNotConfiguredError,
       );
@@ -368,7 +369,7 @@ describe('DatabaseHelper', () => {
           close: async () => undefined,
         }),
       });
-      await DatabaseHelper.resetForTests();
+      await resetDatabaseHelper();
       DatabaseHelper.configure({ sqlite: fake, clock });
       expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(expected);
     });

@@ -96,18 +96,6 @@ export class DatabaseHelper implements TelemetryStore {
     DatabaseHelper._dependencies = { sqlite, clock };
   }
 
-  /** Test-only: closes the connection and forgets the instance and the configuration. */
-  static async resetForTests(): Promise<void> {
-    const opening = DatabaseHelper._opening;
-    const handle = DatabaseHelper._handle ?? (await opening?.catch(() => undefined));
-    DatabaseHelper._instance = undefined;
-    DatabaseHelper._handle = undefined;
-    DatabaseHelper._opening = undefined;
-    DatabaseHelper._dependencies = undefined;
-    DatabaseHelper._path = undefined;
-    await handle?.close();
-  }
-
   /** The database file's path, once the first open has worked it out; for messages only. */
   get path(): string | undefined {
     return DatabaseHelper._path;

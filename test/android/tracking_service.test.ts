@@ -24,9 +24,9 @@ import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
 import { onStart } from '../../src/service/background_service';
 import { INTERRUPTED_TITLE, PROBLEM_TEXTS } from '../../src/service/health_texts';
-import { DatabaseHelper } from '../../src/store/database_helper';
 import { OperatorServer } from '../../tools/operator/server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
+import { resetDatabaseHelper } from '../helpers/store_reset';
 import { waitUntil } from '../helpers/wait';
 
 const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
@@ -68,7 +68,7 @@ function unrefTimers(): Timers {
 }
 
 afterAll(async () => {
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   rmSync(mockDataDir, { recursive: true, force: true });
 });
 

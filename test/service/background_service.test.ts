@@ -21,6 +21,7 @@ import {
   unsentIds,
   until,
 } from '../helpers/harnesses/service_harness';
+import { resetDatabaseHelper } from '../helpers/store_reset';
 
 const TRACKING_TEXT = 'Konum kaydı sürüyor. İyi yolculuklar!';
 const TOKEN_REFUSED_LINE =
@@ -342,7 +343,7 @@ describe('"ayarla"', () => {
 
   it('catches nothing: a failing count ends the handler after the settings and the start', async () => {
     const ctx = await start();
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     DatabaseHelper.configure({
       clock: h.clock,
       sqlite: {

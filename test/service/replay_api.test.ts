@@ -13,6 +13,7 @@ import { DatabaseHelper } from '../../src/store/database_helper';
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../../src/store/telemetry_sql';
 import { OperatorServer } from '../../tools/operator/server';
 import { SECRET, T0, TOKEN } from '../helpers/harnesses/service_harness';
+import { resetDatabaseHelper } from '../helpers/store_reset';
 
 const S = 1_000_000;
 /** About 50 m north of the first fix: far enough to record, near enough not to be a jump. */
@@ -39,12 +40,12 @@ beforeEach(async () => {
   server = await OperatorServer.start({ token: TOKEN, secretKey: SECRET });
   log = [];
   failures = [];
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
 });
 
 afterEach(async () => {
   await server.close();
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -104,7 +105,7 @@ describe('replay with an API', () => {
     const trace = Array.from({ length: 120 }, (_, i) => fix(i * 5, 41 + i * 1e-4, 9));
     await replay(trace, {});
     const first = server.requests.map((r) => r.body);
-    await DatabaseHelper.resetForTests();
+    await resetDatabaseHelper();
     rmSync(join(dir, 'replay.db'));
     server.clear();
     await replay(trace, {});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { resetDatabaseHelper } from '../../../test/helpers/store_reset';
 import { VirtualClock } from '../../platform/virtual_clock';
 import { DatabaseHelper } from '../../store/database_helper';
 import { DURABILITY, NestedTransactionError, openDesktopSqlite, SqliteError } from './sqlite';
@@ -173,7 +174,7 @@ describe('what a commit promises', () => {
       expect(await connection.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
       expect(await connection.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     } finally {
-      await DatabaseHelper.resetForTests();
+      await resetDatabaseHelper();
     }
   });
 });

@@ -17,6 +17,7 @@ import { OperatorServer } from '../../../tools/operator/server';
 import { MemoryPreferences } from '../fakes/memory_preferences';
 import { ScriptedLocationProvider } from '../fakes/scripted_location';
 import { FakeServiceHandle } from '../fakes/service_handle';
+import { resetDatabaseHelper } from '../store_reset';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 
 export const TOKEN = 'tok-3f9a';
@@ -95,7 +96,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     location,
     settings: { serverOrigin: server.origin, sharedSecret: SECRET },
   };
-  await DatabaseHelper.resetForTests();
+  await resetDatabaseHelper();
   DatabaseHelper.configure(platform);
   return {
     clock,
@@ -114,7 +115,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async close() {
       await server.close();
-      await DatabaseHelper.resetForTests();
+      await resetDatabaseHelper();
       rmSync(dir, { recursive: true, force: true });
     },
   };
