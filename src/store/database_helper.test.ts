@@ -174,6 +174,18 @@ describe('DatabaseHelper', () => {
       expect(await DatabaseHelper.instance.sayiGonderilmemis()).toBe(0);
     });
 
+    test('a reset between tests closes the connection and forgets the file; the next use opens anew', async () => {
+      await store().sayiGonderilmemis();
+      expect(store().path).toBe(dbPath);
+      await resetDatabaseHelper();
+      expect(DatabaseHelper.instance.path).toBeUndefined();
+      // Another driver is refused while a connection is open; after a reset it is the store's.
+      const other = recordingDriver(openDesktopSqlite(dir));
+      DatabaseHelper.configure({ sqlite: other, clock });
+      expect(await store().sayiGonderilmemis()).toBe(0);
+      expect(other.opened).toHaveLength(1);
+    });
+
     test('configuring again: the same driver is fine, another one while open is refused', async () => {
       await store().sayiGonderilmemis();
       expect(() => DatabaseHelper.configure({ sqlite: driver, clock })).not.toThrow();
