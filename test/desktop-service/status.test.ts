@@ -235,9 +235,6 @@ test('the GPS state follows the gpsd link: receiving, then unreachable when gpsd
   }
 }, 120_000);
 
-// Root reads every folder whatever its mode; the unreadable one is looked at as another user.
-const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
-
 test.each([
   [
     'a folder that does not exist',
@@ -257,13 +254,10 @@ test.each([
     (dir: string) => {
       const path = join(dir, 'closed');
       mkdirSync(path, { mode: 0o700 });
-      // The other user may pass through the test's folder, not into this one. Where a folder
-      // above it (a private TMPDIR) bars the other user already, the stat is what fails.
-      if (asOther === undefined) chmodSync(path, 0);
-      else chmodSync(dir, 0o711);
+      chmodSync(path, 0);
       return path;
     },
-    /cannot (read|look at) the data dir .*closed: EACCES/,
+    /cannot read the data dir .*closed: EACCES/,
   ],
 ])(
   'status of a data dir that is %s says what is wrong, with status 2',
@@ -272,7 +266,8 @@ test.each([
     const before = readdirSync(dataDir).sort();
     const result = await runSelvane(['status', '--data-dir', path], {
       timeout: STATUS_LIMIT_MS,
-      ...(message.source.includes('closed') ? asOther : {}),
+      // Root reads every folder whatever its mode: the look is made without that power.
+      boundByModes: true,
     });
     expect(result).toMatchObject({ code: 2, stdout: '' });
     expect(result.stderr).toMatch(message);

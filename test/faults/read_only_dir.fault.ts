@@ -2,15 +2,16 @@
  * The data dir made read-only under a recording service. The store keeps its journal beside
  * the database (`journal_mode=DELETE`), so with the folder's write permission taken away every
  * write transaction fails, although the service's open files stay writable. Root ignores
- * permissions, so the service runs as another user (nobody, 65534) that owns the data dir; the
- * test needs root to start it so, and is skipped elsewhere, saying why. The service keeps running and
+ * permissions: as root the service runs without the capabilities that let it (`setpriv`, see
+ * test/helpers/file_modes.ts), still root, so it reaches the checkout wherever that lies (in a
+ * 0700 home folder too). The service keeps running and
  * uploading what it holds, says what is wrong once per kind and minute with the file and what
  * to do, `selvane status` shows it, no committed row is lost, and once the folder is writable
  * again it records again; the database passes `PRAGMA integrity_check` throughout.
  */
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { OperatorServer } from '../../tools/operator/server';
 import {
@@ -26,54 +27,23 @@ import {
 } from '../helpers/harnesses/desktop_service_harness';
 import { statusOutput } from '../helpers/harnesses/selvane_cli';
 import { integrityCheck } from '../helpers/harnesses/store_files';
-import { describeWhere } from '../helpers/runs_here';
 
 jest.setTimeout(300_000);
 
-const OTHER = { uid: 65534, gid: 65534 };
 const TROUBLE = 'Kayıt yazılamıyor (';
-const isRoot = process.getuid?.() === 0;
-const whyNot = isRoot ? undefined : 'it runs the service as another user (root only)';
-
-/** Whether the other user may pass through every folder from the root down to `dir`. */
-function passableForOther(dir: string): boolean {
-  for (let at = resolve(dir); ; at = dirname(at)) {
-    if ((statSync(at).mode & 0o001) === 0) return false;
-    if (at === dirname(at)) return true;
-  }
-}
-
-/**
- * A folder the service's user can reach its data dir through: the run's temporary folder, unless
- * a private folder above it (CI's TMPDIR, mode 0700) bars other users, then a shared one.
- */
-function baseForOther(): string {
-  const base = [tmpdir(), '/dev/shm', '/tmp'].find(
-    (dir) => existsSync(dir) && passableForOther(dir),
-  );
-  if (base === undefined) throw new Error('no temporary folder that another user can pass through');
-  return base;
-}
-
-/** Gives the data dir and everything in it to the service's user. */
-function handOver(dir: string): void {
-  chownSync(dir, OTHER.uid, OTHER.gid);
-  for (const name of readdirSync(dir)) chownSync(join(dir, name), OTHER.uid, OTHER.gid);
-}
 
 const storageLine = (text: string): string =>
   text.split('\n').find((line) => /^Problem: +storage /.test(line)) ?? '(none)';
 
-describeWhere(whyNot)('the data dir made read-only under a running service', () => {
+describe('the data dir made read-only under a running service', () => {
   let server: OperatorServer;
   let dataDir: string;
   let service: RunningService | undefined;
 
   beforeAll(async () => {
     server = await startServer();
-    dataDir = mkdtempSync(join(baseForOther(), 'selvane-svc-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'selvane-svc-'));
     await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
-    handOver(dataDir);
   });
 
   afterAll(async () => {
@@ -85,7 +55,11 @@ describeWhere(whyNot)('the data dir made read-only under a running service', () 
 
   it('keeps running and uploading, says it once, shows it, and records again once writable', async () => {
     const db = join(dataDir, 'selvane_telemetri.db');
-    service = await startRecordingService(dataDir, server, { rows: 20, uploaded: true, as: OTHER });
+    service = await startRecordingService(dataDir, server, {
+      rows: 20,
+      uploaded: true,
+      boundByModes: true,
+    });
 
     chmodSync(dataDir, 0o500);
     const before = storedRows(dataDir);
@@ -131,7 +105,7 @@ describeWhere(whyNot)('the data dir made read-only under a running service', () 
     const unhandled = lines.filter((line) => line.includes('Yakalanmamış'));
     const uploadFailures = lines.filter((line) => line.includes('Gönderim hatası'));
     console.log(
-      `read-only data dir (service as uid ${OTHER.uid}): ${before.length} rows before, ` +
+      `read-only data dir (service bound by file modes): ${before.length} rows before, ` +
         `${locked.rows.length} while read-only, ${after.length} after; ${lost.length} lost; ` +
         `${requestsWhileLocked} upload requests while read-only; ` +
         `${troubleLines.length} trouble line(s), ${unhandled.length} unhandled-failure and ` +

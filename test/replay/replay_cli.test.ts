@@ -301,16 +301,11 @@ describe('selvane replay', () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
     const db = join(dir, 'trip.db');
-    const result = await runSelvane([
-      'replay',
-      trace,
-      '--db',
-      db,
-      '--report',
-      join(locked, 'r.html'),
-    ]);
-    // Root writes anywhere; everyone else is refused.
-    if (process.getuid?.() === 0) return;
+    // Root writes anywhere: the command runs without that power.
+    const result = await runSelvane(
+      ['replay', trace, '--db', db, '--report', join(locked, 'r.html')],
+      { boundByModes: true },
+    );
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(`the folder ${locked} is not writable`);
     expect(existsSync(db)).toBe(false);

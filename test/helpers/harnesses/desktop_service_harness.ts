@@ -13,6 +13,7 @@ import type { ServicePayload } from '../../../src/platform/service_runner';
 import { DATABASE_FILE_NAME } from '../../../src/store/database_helper';
 import { OperatorServer } from '../../../tools/operator/server';
 import { FakeGpsd } from '../fakes/fake_gpsd';
+import { boundByFileModes } from '../file_modes';
 import { WAIT_LIMIT_MS, waitUntil } from '../wait';
 import { BIN } from './selvane_cli';
 
@@ -141,7 +142,7 @@ export interface Finished {
 export function runService(
   args: string[],
   env: Record<string, string | undefined> = { SELVANE_SHARED_SECRET: SECRET },
-  as: { uid: number; gid: number } | undefined = undefined,
+  boundByModes = false,
 ): {
   pid: number;
   finished: Promise<Finished>;
@@ -149,10 +150,12 @@ export function runService(
   /** Stops reading its output, as `selvane service | head` does. */
   closeStdout: () => void;
 } {
-  const child = spawn(process.execPath, [BIN, 'service', ...args], {
+  const [command, commandArgs] = boundByModes
+    ? boundByFileModes(process.execPath, [BIN, 'service', ...args])
+    : [process.execPath, [BIN, 'service', ...args]];
+  const child = spawn(command, commandArgs, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...as,
   });
   let stdout = '';
   let stderr = '';
@@ -265,12 +268,17 @@ export async function startRecordingService(
     gps?: string;
     speed?: number;
     env?: Record<string, string | undefined>;
-    as?: { uid: number; gid: number };
+    /** File modes count for the service even when the tests run as root. */
+    boundByModes?: boolean;
     withinMs?: number;
   } = {},
 ): Promise<RunningService> {
-  const { rows = 1, uploaded = false, gps, speed, env, as, withinMs } = options;
-  const service = runService(serviceArgs(dataDir, server.origin, { gps, speed }), env, as);
+  const { rows = 1, uploaded = false, gps, speed, env, boundByModes, withinMs } = options;
+  const service = runService(
+    serviceArgs(dataDir, server.origin, { gps, speed }),
+    env,
+    boundByModes,
+  );
   let ended: Finished | undefined;
   void service.finished.then((finished) => (ended = finished));
   const what = `${rows} row(s) stored${uploaded ? ' and some uploaded' : ''}`;

@@ -2,6 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import type { ServiceStatus } from '../../../src/desktop/commands/status_command';
+import { boundByFileModes } from '../file_modes';
 import { WAIT_LIMIT_MS } from '../wait';
 
 export const BIN = resolve(__dirname, '../../../bin/selvane.js');
@@ -12,13 +13,13 @@ export interface Ran {
   stderr: string;
 }
 
-/** How a command is run: its time limit, how much output it may write, another user. */
+/** How a command is run: its time limit, how much output it may write, bound by file modes. */
 export interface RunOptions {
   timeout?: number;
   maxBuffer?: number;
-  uid?: number;
-  gid?: number;
   env?: NodeJS.ProcessEnv;
+  /** File modes count for it even when the tests run as root (see `boundByFileModes`). */
+  boundByModes?: boolean;
 }
 
 /**
@@ -27,11 +28,15 @@ export interface RunOptions {
  * exit status of its own (killed, or it did not start).
  */
 export function runSelvane(args: string[], options: RunOptions = {}): Promise<Ran> {
+  const { boundByModes = false, ...execOptions } = options;
+  const [command, commandArgs] = boundByModes
+    ? boundByFileModes(process.execPath, [BIN, ...args])
+    : [process.execPath, [BIN, ...args]];
   return new Promise((done) => {
     execFile(
-      process.execPath,
-      [BIN, ...args],
-      { timeout: WAIT_LIMIT_MS, maxBuffer: 16 * 1024 * 1024, ...options },
+      command,
+      commandArgs,
+      { timeout: WAIT_LIMIT_MS, maxBuffer: 16 * 1024 * 1024, ...execOptions },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });
