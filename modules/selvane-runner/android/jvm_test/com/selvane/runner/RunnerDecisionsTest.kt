@@ -38,10 +38,10 @@ class RunnerDecisionsTest {
 
   @Test
   fun theLockedBootNoticeNeedsTheLockedBootAndTrackingOn() {
-    assertEquals(true, RunnerDecisions.onLockedBoot(lockedBoot, true))
-    assertEquals(false, RunnerDecisions.onLockedBoot(lockedBoot, false))
-    assertEquals(false, RunnerDecisions.onLockedBoot(boot, true))
-    assertEquals(false, RunnerDecisions.onLockedBoot(null, true))
+    assertEquals(true, RunnerDecisions.onLockedBoot(LockedBootInput(action = lockedBoot, trackingOn = true)))
+    assertEquals(false, RunnerDecisions.onLockedBoot(LockedBootInput(action = lockedBoot, trackingOn = false)))
+    assertEquals(false, RunnerDecisions.onLockedBoot(LockedBootInput(action = boot, trackingOn = true)))
+    assertEquals(false, RunnerDecisions.onLockedBoot(LockedBootInput(action = null, trackingOn = true)))
   }
 
   private fun watch(
@@ -108,9 +108,9 @@ class RunnerDecisionsTest {
 
   @Test
   fun notificationsNeedThePermissionFromAndroid13On() {
-    assertEquals(true, RunnerDecisions.mayPostNotifications(32, false))
-    assertEquals(false, RunnerDecisions.mayPostNotifications(33, false))
-    assertEquals(true, RunnerDecisions.mayPostNotifications(33, true))
+    assertEquals(true, RunnerDecisions.mayPostNotifications(NotificationInput(sdk = 32, permissionGranted = false)))
+    assertEquals(false, RunnerDecisions.mayPostNotifications(NotificationInput(sdk = 33, permissionGranted = false)))
+    assertEquals(true, RunnerDecisions.mayPostNotifications(NotificationInput(sdk = 33, permissionGranted = true)))
   }
 
   @Test
@@ -140,9 +140,9 @@ class RunnerDecisionsTest {
 
   @Test
   fun switchesAreReadOnlyWhereAndroidHasThem() {
-    assertEquals(false, RunnerDecisions.backgroundRestricted(27, true))
-    assertEquals(true, RunnerDecisions.backgroundRestricted(28, true))
-    assertEquals(false, RunnerDecisions.backgroundRestricted(34, false))
+    assertEquals(false, RunnerDecisions.backgroundRestricted(RestrictionInput(sdk = 27, reportedRestricted = true)))
+    assertEquals(true, RunnerDecisions.backgroundRestricted(RestrictionInput(sdk = 28, reportedRestricted = true)))
+    assertEquals(false, RunnerDecisions.backgroundRestricted(RestrictionInput(sdk = 34, reportedRestricted = false)))
     val cases = listOf(
       UnusedAppInput(sdk = 29, exemptFromAutoRevoke = false) to UnusedAppRestrictions.UNKNOWN, // Play services' own
       UnusedAppInput(sdk = 30, exemptFromAutoRevoke = false) to UnusedAppRestrictions.APPLIES,

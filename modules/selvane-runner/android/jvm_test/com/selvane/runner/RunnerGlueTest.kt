@@ -22,7 +22,10 @@ class RunnerGlueTest {
     val serviceAgeMs: Long = 0L,
     val backgroundLocationAllowed: Boolean = true,
     val batteryExempt: Boolean = false,
-    val resumeShown: Boolean = false
+    val resumeShown: Boolean = false,
+    val notificationPermissionGranted: Boolean = false,
+    val backgroundRestrictedReported: Boolean = false,
+    val autoRevokeExempt: Boolean = false
   ) : RunnerReads {
     override fun sdk() = sdk
     override fun trackingOn() = trackingOn
@@ -33,6 +36,9 @@ class RunnerGlueTest {
     override fun backgroundLocationAllowed() = backgroundLocationAllowed
     override fun batteryExempt() = batteryExempt
     override fun resumeShown() = resumeShown
+    override fun notificationPermissionGranted() = notificationPermissionGranted
+    override fun backgroundRestrictedReported() = backgroundRestrictedReported
+    override fun autoRevokeExempt() = autoRevokeExempt
   }
 
   /** Each boolean read flipped alone, and the other numbers changed, from `base`. */
@@ -46,7 +52,10 @@ class RunnerGlueTest {
     base.copy(serviceAgeMs = 123_456L),
     base.copy(backgroundLocationAllowed = !base.backgroundLocationAllowed),
     base.copy(batteryExempt = !base.batteryExempt),
-    base.copy(resumeShown = !base.resumeShown)
+    base.copy(resumeShown = !base.resumeShown),
+    base.copy(notificationPermissionGranted = !base.notificationPermissionGranted),
+    base.copy(backgroundRestrictedReported = !base.backgroundRestrictedReported),
+    base.copy(autoRevokeExempt = !base.autoRevokeExempt)
   )
 
   @Test
@@ -76,6 +85,30 @@ class RunnerGlueTest {
         backgroundLocationAllowed = device.backgroundLocationAllowed
       )
       assertEquals(device.toString(), expected, BootReceiver.input(RunnerDecisions.ACTION_BOOT_COMPLETED, device))
+    }
+  }
+
+  @Test
+  fun theOtherInputsTakeEachValueFromItsOwnRead() {
+    val action = RunnerDecisions.ACTION_LOCKED_BOOT_COMPLETED
+    for (device in variants(Device())) {
+      val name = device.toString()
+      assertEquals(name, LockedBootInput(action = action, trackingOn = device.trackingOn), LockedBootReceiver.input(action, device))
+      assertEquals(
+        name,
+        NotificationInput(sdk = device.sdk, permissionGranted = device.notificationPermissionGranted),
+        ResumeNotification.notificationInput(device)
+      )
+      assertEquals(
+        name,
+        RestrictionInput(sdk = device.sdk, reportedRestricted = device.backgroundRestrictedReported),
+        BackgroundStart.restrictionInput(device)
+      )
+      assertEquals(
+        name,
+        UnusedAppInput(sdk = device.sdk, exemptFromAutoRevoke = device.autoRevokeExempt),
+        BackgroundStart.unusedAppInput(device)
+      )
     }
   }
 

@@ -1,7 +1,11 @@
 package com.selvane.runner
 
+import android.Manifest
+import android.app.ActivityManager
 import android.content.Context
+import android.content.pm.PackageManager
 import android.os.Build
+import androidx.core.content.ContextCompat
 
 /** `RunnerReads` from Android: each read one call of the platform or of the module's store. */
 class AndroidRunnerReads(private val context: Context) : RunnerReads {
@@ -24,4 +28,16 @@ class AndroidRunnerReads(private val context: Context) : RunnerReads {
   override fun batteryExempt(): Boolean = BackgroundStart.isIgnoringBatteryOptimizations(context)
 
   override fun resumeShown(): Boolean = ResumeNotification.isShown(context)
+
+  override fun notificationPermissionGranted(): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+      PackageManager.PERMISSION_GRANTED
+
+  override fun backgroundRestrictedReported(): Boolean =
+    Build.VERSION.SDK_INT >= Build.VERSION_CODES.P &&
+      (context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager).isBackgroundRestricted
+
+  override fun autoRevokeExempt(): Boolean =
+    Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && context.packageManager.isAutoRevokeWhitelisted
 }

@@ -1,7 +1,6 @@
 package com.selvane.runner
 
 import android.Manifest
-import android.app.ActivityManager
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
@@ -35,17 +34,19 @@ object BackgroundStart {
    * restricted" switch (see `RunnerDecisions`).
    */
   fun stopRisks(context: Context): Map<String, Boolean> {
-    val sdk = Build.VERSION.SDK_INT
-    val restricted = sdk >= Build.VERSION_CODES.P &&
-      (context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager).isBackgroundRestricted
-    return mapOf("backgroundRestricted" to RunnerDecisions.backgroundRestricted(sdk, restricted))
+    val restricted = RunnerDecisions.backgroundRestricted(restrictionInput(AndroidRunnerReads(context)))
+    return mapOf("backgroundRestricted" to restricted)
   }
+
+  fun restrictionInput(reads: RunnerReads): RestrictionInput =
+    RestrictionInput(sdk = reads.sdk(), reportedRestricted = reads.backgroundRestrictedReported())
+
+  fun unusedAppInput(reads: RunnerReads): UnusedAppInput =
+    UnusedAppInput(sdk = reads.sdk(), exemptFromAutoRevoke = reads.autoRevokeExempt())
 
   /** What Android does to the app after months unopened: "unknown", "exempt" or "applies". */
   fun unusedAppRestrictions(context: Context): String {
-    val sdk = Build.VERSION.SDK_INT
-    val exempt = sdk >= Build.VERSION_CODES.R && context.packageManager.isAutoRevokeWhitelisted
-    val input = UnusedAppInput(sdk = sdk, exemptFromAutoRevoke = exempt)
+    val input = unusedAppInput(AndroidRunnerReads(context))
     return when (RunnerDecisions.unusedAppRestrictions(input)) {
       UnusedAppRestrictions.UNKNOWN -> "unknown"
       UnusedAppRestrictions.EXEMPT -> "exempt"

@@ -65,8 +65,14 @@ class BootReceiver : BroadcastReceiver() {
  */
 class LockedBootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (RunnerDecisions.onLockedBoot(intent.action, RunnerSettingsStore(context).trackingOn)) {
+    if (RunnerDecisions.onLockedBoot(input(intent.action, AndroidRunnerReads(context)))) {
       ResumeNotification.postLockedNotice(context)
     }
+  }
+
+  companion object {
+    /** The direct-boot receiver's input, each value read under its own name. */
+    fun input(action: String?, reads: RunnerReads): LockedBootInput =
+      LockedBootInput(action = action, trackingOn = reads.trackingOn())
   }
 }

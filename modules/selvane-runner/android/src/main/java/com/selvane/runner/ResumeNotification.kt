@@ -1,16 +1,13 @@
 package com.selvane.runner
 
-import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
 import android.os.Build
 import androidx.core.app.NotificationCompat
-import androidx.core.content.ContextCompat
 
 /**
  * "Tracking stopped, tap to resume": posted whenever tracking is on but the service cannot come
@@ -72,12 +69,12 @@ object ResumeNotification {
   fun isShown(context: Context): Boolean =
     manager(context).activeNotifications.any { it.id == NOTIFICATION_ID }
 
-  private fun mayPost(context: Context): Boolean {
-    val granted = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
-      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
-      PackageManager.PERMISSION_GRANTED
-    return RunnerDecisions.mayPostNotifications(Build.VERSION.SDK_INT, granted)
-  }
+  private fun mayPost(context: Context): Boolean =
+    RunnerDecisions.mayPostNotifications(notificationInput(AndroidRunnerReads(context)))
+
+  /** The input of `RunnerDecisions.mayPostNotifications`, for this and the service's notification. */
+  fun notificationInput(reads: RunnerReads): NotificationInput =
+    NotificationInput(sdk = reads.sdk(), permissionGranted = reads.notificationPermissionGranted())
 
   private fun ensureChannel(context: Context) {
     val manager = manager(context)

@@ -34,6 +34,12 @@ interface RunnerReads {
   fun batteryExempt(): Boolean
   /** Whether the driver still has the resume notification. */
   fun resumeShown(): Boolean
+  /** Whether the app holds the notification permission (granted by install before Android 13). */
+  fun notificationPermissionGranted(): Boolean
+  /** Whether Android reports the driver's "background restricted" switch on (Android 9+). */
+  fun backgroundRestrictedReported(): Boolean
+  /** Whether `PackageManager.isAutoRevokeWhitelisted()` says the app is exempt (Android 11+). */
+  fun autoRevokeExempt(): Boolean
 }
 
 /** The boot receiver's input: the broadcast's action and what the driver left set. */
@@ -43,6 +49,15 @@ data class BootInput(
   val autoStartOnBoot: Boolean,
   val backgroundLocationAllowed: Boolean
 )
+
+/** The direct-boot receiver's input. */
+data class LockedBootInput(val action: String?, val trackingOn: Boolean)
+
+/** Whether Android would show a notification of the app. */
+data class NotificationInput(val sdk: Int, val permissionGranted: Boolean)
+
+/** The "background restricted" switch as Android reports it. */
+data class RestrictionInput(val sdk: Int, val reportedRestricted: Boolean)
 
 /** The watchdog's input, read once per period. */
 data class WatchdogInput(
@@ -97,8 +112,8 @@ object NotificationIds {
 }
 
 /**
- * The module's decisions as plain functions of what Android reported, with no Android class in
- * sight, so that they run and are tested on the JVM (`android/jvm_test/`). The classes around
+ * The module's decisions as plain functions of what Android reported, each decision with more
+ * than one input taking one record of named fields, with no Android class in sight, so that they run and are tested on the JVM (`android/jvm_test/`). The classes around
  * them only read the platform, call one of these and carry out the answer.
  */
 object RunnerDecisions {
@@ -138,8 +153,8 @@ object RunnerDecisions {
    * Before the first unlock after a reboot nothing of the app but its device-protected storage
    * can run: with tracking on, the driver is told that recording resumes at unlock.
    */
-  fun onLockedBoot(action: String?, trackingOn: Boolean): Boolean =
-    action == ACTION_LOCKED_BOOT_COMPLETED && trackingOn
+  fun onLockedBoot(input: LockedBootInput): Boolean =
+    input.action == ACTION_LOCKED_BOOT_COMPLETED && input.trackingOn
 
   /**
    * The periodic watchdog, which outlives a process killed without `onDestroy`. A start from a
@@ -174,8 +189,8 @@ object RunnerDecisions {
     input.currentRun != null && (input.requestedRun == null || input.requestedRun == input.currentRun)
 
   /** Android 13 and later post nothing of an app the driver refused notifications. */
-  fun mayPostNotifications(sdk: Int, permissionGranted: Boolean): Boolean =
-    sdk < SDK_TIRAMISU || permissionGranted
+  fun mayPostNotifications(input: NotificationInput): Boolean =
+    input.sdk < SDK_TIRAMISU || input.permissionGranted
 
   /**
    * The type under which a service that could not enter the foreground as a location service
@@ -198,8 +213,8 @@ object RunnerDecisions {
   }
 
   /** Android 9 added the "background restricted" switch; before it nothing restricts the app. */
-  fun backgroundRestricted(sdk: Int, reportedRestricted: Boolean): Boolean =
-    sdk >= SDK_P && reportedRestricted
+  fun backgroundRestricted(input: RestrictionInput): Boolean =
+    input.sdk >= SDK_P && input.reportedRestricted
 
   /**
    * What Android does to the app after months unopened. From Android 11 on, unless the driver

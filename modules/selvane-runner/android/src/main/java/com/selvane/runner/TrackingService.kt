@@ -1,13 +1,11 @@
 package com.selvane.runner
 
-import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
@@ -338,11 +336,9 @@ class TrackingService : HeadlessJsTaskService() {
     }
 
     private fun postNotification(context: Context, title: String, text: String) {
-      val granted = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
-        ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
-        PackageManager.PERMISSION_GRANTED
       // Without the permission Android drops the update anyway; the service keeps running.
-      if (!RunnerDecisions.mayPostNotifications(Build.VERSION.SDK_INT, granted)) return
+      val input = ResumeNotification.notificationInput(AndroidRunnerReads(context))
+      if (!RunnerDecisions.mayPostNotifications(input)) return
       val settings = RunnerSettingsStore(context)
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
       manager.notify(settings.notificationId, buildNotification(context, settings.channelId, title, text))
