@@ -31,7 +31,7 @@ import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { OperatorServer } from '../tools/operator/server';
 import { mb, median, numberOption, runBenchmark, Verdict } from './goals';
-import { accountRows, exited, realDelay, sendDur, ServiceLines } from './service_runs';
+import { accountRows, exited, realDelay, sendStop, ServiceLines } from './service_runs';
 import { syntheticDrive, traceCsv } from './synthetic_week';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -188,7 +188,7 @@ async function main(): Promise<number> {
     }
     const servicePeak = statusValue(servicePid, 'VmHWM');
     const stopping = lines.next('stop line', (line) => line.includes('Servis durduruldu'));
-    await sendDur(dataDir);
+    await sendStop(dataDir);
     await stopping;
     const status = await exited(service);
     const bareResult = JSON.parse((await bareOutput).trim().split('\n').at(-1) ?? '{}') as {

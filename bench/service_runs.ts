@@ -77,7 +77,7 @@ export async function sample(
   return { day, ...memory };
 }
 
-export function sendDur(dataDir: string): Promise<void> {
+export function sendStop(dataDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const socket = connect(socketPath(dataDir));
     socket.once('error', fail);

@@ -30,7 +30,7 @@ import {
   realDelay,
   type Sample,
   sample,
-  sendDur,
+  sendStop,
   ServiceLines,
 } from './service_runs';
 import { DAY_MICROS, syntheticWeek, traceCsv } from './synthetic_week';
@@ -98,7 +98,7 @@ async function main(): Promise<number> {
       samples.push(await sample(child, lines, day));
     }
     const stopping = lines.next('stop line', (line) => line.includes('Servis durduruldu'));
-    await sendDur(dataDir);
+    await sendStop(dataDir);
     await stopping;
     const status = await exited(child);
     const wallS = (Date.now() - started) / 1000;

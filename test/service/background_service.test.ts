@@ -493,11 +493,11 @@ describe('the last message decides', () => {
     }
 
     const handled: Promise<void>[] = [];
-    let ayarlaCount = 0;
+    let settingsCount = 0;
     for (const [i, name] of messages.entries()) {
       handled.push(
         name === SETTINGS_MESSAGE
-          ? h.service.deliver(SETTINGS_MESSAGE, payload({ token: `page-${++ayarlaCount}` }))
+          ? h.service.deliver(SETTINGS_MESSAGE, payload({ token: `page-${++settingsCount}` }))
           : h.service.deliver(name),
       );
       if (i > 0) continue;
@@ -523,7 +523,7 @@ describe('the last message decides', () => {
     } else {
       expect(h.service.stopRequests).toBe(0);
       expectTracking();
-      const token = `page-${ayarlaCount}`;
+      const token = `page-${settingsCount}`;
       expect(ctx.state.token).toBe(token);
       h.server.setToken(token);
       h.server.clear();

@@ -33,9 +33,9 @@ const OPS_SCRIPT = String.raw`
   /** A tooltip's content as text: what a row holds is never read as markup. */
   function tip(value) { var span = document.createElement('span'); span.textContent = value; return span; }
   function kmh(hiz) { return typeof hiz === 'number' && isFinite(hiz) ? (hiz * 3.6).toFixed(1) + ' km/h' : '—'; }
-  function vehicleName(arac) { return arac === null || arac === undefined ? 'araç yok' : 'araç ' + arac; }
-  function trackOf(arac) {
-    var key = arac === null || arac === undefined ? '' : String(arac);
+  function vehicleName(vehicle) { return vehicle === null || vehicle === undefined ? 'araç yok' : 'araç ' + vehicle; }
+  function trackOf(vehicle) {
+    var key = vehicle === null || vehicle === undefined ? '' : String(vehicle);
     var found = vehicles.get(key);
     if (found) return found;
     var colour = COLOURS[vehicles.size % COLOURS.length];
@@ -46,7 +46,7 @@ const OPS_SCRIPT = String.raw`
       marker: null,
       last: null
     };
-    found.line.bindTooltip(tip(vehicleName(arac)), { sticky: true });
+    found.line.bindTooltip(tip(vehicleName(vehicle)), { sticky: true });
     vehicles.set(key, found);
     return found;
   }
@@ -60,16 +60,16 @@ const OPS_SCRIPT = String.raw`
     }
     rows.forEach(function (row) {
       if (typeof row.enlem !== 'number' || typeof row.boylam !== 'number') return;
-      var key = (row.arac === null || row.arac === undefined ? '' : String(row.arac)) + ':' + row.id;
+      var key = (row.vehicle === null || row.vehicle === undefined ? '' : String(row.vehicle)) + ':' + row.id;
       if (seen.has(key)) return;
       seen.add(key);
-      var track = trackOf(row.arac);
+      var track = trackOf(row.vehicle);
       var at = [row.enlem, row.boylam];
       track.latlngs.push(at);
       touched.add(track);
       if (pointsShown) {
         L.circleMarker(at, { radius: 3, color: track.colour, weight: 1, fillColor: track.colour, fillOpacity: 0.7 })
-          .bindTooltip(tip('#' + row.id + ' · ' + vehicleName(row.arac) + ' · ' + row.zaman + ' · ' + kmh(row.hiz)))
+          .bindTooltip(tip('#' + row.id + ' · ' + vehicleName(row.vehicle) + ' · ' + row.zaman + ' · ' + kmh(row.hiz)))
           .addTo(points);
       }
       drawn++;
@@ -86,11 +86,11 @@ const OPS_SCRIPT = String.raw`
       } else {
         track.marker.setLatLng(at);
       }
-      track.marker.bindTooltip(tip(vehicleName(track.last.arac) + ' · ' + track.last.zaman));
+      track.marker.bindTooltip(tip(vehicleName(track.last.vehicle) + ' · ' + track.last.zaman));
     });
     text('vehicles', String(vehicles.size));
     if (last !== null && touched.size > 0) {
-      text('position', vehicleName(last.arac) + ': ' + last.enlem.toFixed(6) + ', ' + last.boylam.toFixed(6));
+      text('position', vehicleName(last.vehicle) + ': ' + last.enlem.toFixed(6) + ', ' + last.boylam.toFixed(6));
       text('speed', kmh(last.hiz));
       text('position-time', last.zaman);
       var bounds = null;
@@ -108,12 +108,13 @@ const OPS_SCRIPT = String.raw`
     }
   }
   function show(summary) {
-    text('rows', String(summary.satir));
-    text('duplicates', String(summary.tekrar));
-    text('requests', String(summary.istek));
-    text('last-upload', summary.son_gonderim === null ? '—'
-      : summary.son_gonderim.zaman + ' (' + (summary.son_gonderim.durum === null ? 'no answer'
-        : 'HTTP ' + summary.son_gonderim.durum) + ', ' + summary.son_gonderim.satir + ' rows)');
+    var upload = summary.last_upload;
+    text('rows', String(summary.rows));
+    text('duplicates', String(summary.duplicates));
+    text('requests', String(summary.requests));
+    text('last-upload', upload === null ? '—'
+      : upload.time + ' (' + (upload.status === null ? 'no answer' : 'HTTP ' + upload.status) + ', '
+        + upload.rows + ' rows)');
   }
   window.selvaneOps = {
     get drawn() { return drawn; },
@@ -124,8 +125,8 @@ const OPS_SCRIPT = String.raw`
   };
   function loadState() {
     return fetch('${OPS_STATE_PATH}').then(function (r) { return r.json(); }).then(function (state) {
-      addRows(state.satirlar);
-      show(state.ozet);
+      addRows(state.rows);
+      show(state.summary);
     });
   }
   loadState().then(function () {
@@ -140,8 +141,8 @@ const OPS_SCRIPT = String.raw`
     };
     events.addEventListener('upload', function (event) {
       var update = JSON.parse(event.data);
-      addRows(update.yeni);
-      show(update.ozet);
+      addRows(update.rows);
+      show(update.summary);
       updates++;
       text('live', 'live · ' + updates + ' updates');
     });

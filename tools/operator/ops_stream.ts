@@ -19,16 +19,16 @@ export const MAX_VIEWER_QUEUE_BYTES = 1024 * 1024;
 
 /** The time, status and size of the last upload request, for the live view. */
 interface LastUpload {
-  zaman: string;
-  durum: number | null;
-  satir: number;
+  time: string;
+  status: number | null;
+  rows: number;
 }
 
 interface OpsSummary {
-  satir: number;
-  tekrar: number;
-  istek: number;
-  son_gonderim: LastUpload | null;
+  rows: number;
+  duplicates: number;
+  requests: number;
+  last_upload: LastUpload | null;
 }
 
 export class OpsView {
@@ -47,7 +47,7 @@ export class OpsView {
       return true;
     }
     if (path === OPS_STATE_PATH) {
-      const state = { satirlar: this.received.vehicleRows(), ozet: this.summary() };
+      const state = { rows: this.received.vehicleRows(), summary: this.summary() };
       answer(response, 200, 'application/json', JSON.stringify(state));
       return true;
     }
@@ -62,12 +62,12 @@ export class OpsView {
   noteUpload(status: number | undefined, fresh: VehicleRow[]): void {
     this.uploadRequests++;
     this.lastUpload = {
-      zaman: new Date().toISOString(),
-      durum: status ?? null,
-      satir: fresh.length,
+      time: new Date().toISOString(),
+      status: status ?? null,
+      rows: fresh.length,
     };
     if (this.viewers.size === 0) return;
-    const event = `event: upload\ndata: ${JSON.stringify({ yeni: fresh, ozet: this.summary() })}\n\n`;
+    const event = `event: upload\ndata: ${JSON.stringify({ rows: fresh, summary: this.summary() })}\n\n`;
     for (const viewer of this.viewers) {
       viewer.write(event);
       if (viewer.writableLength > MAX_VIEWER_QUEUE_BYTES) {
@@ -96,10 +96,10 @@ export class OpsView {
     // Upload requests only: the server's own summary counts every other request too. (The
     // page reads these names.)
     return {
-      satir: this.received.size,
-      tekrar: this.received.duplicates,
-      istek: this.uploadRequests,
-      son_gonderim: this.lastUpload,
+      rows: this.received.size,
+      duplicates: this.received.duplicates,
+      requests: this.uploadRequests,
+      last_upload: this.lastUpload,
     };
   }
 

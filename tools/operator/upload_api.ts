@@ -94,7 +94,7 @@ export function judgeUpload(request: ReceivedRequest, token: string, secretKey: 
 
 /** A kept row with the vehicle its batch named ("arac_id" as text; null when it named none). */
 export interface VehicleRow extends ReceivedRow {
-  arac: string | null;
+  vehicle: string | null;
 }
 
 /** The batch's "arac_id" as written, so that a 64-bit id keeps every digit. */
@@ -141,14 +141,14 @@ export class ReceivedRows {
   keep(bodyText: string): VehicleRow[] {
     const body = parseBody(bodyText);
     if (body === undefined) return [];
-    const arac = vehicleOf(bodyText);
+    const vehicle = vehicleOf(bodyText);
     const fresh: VehicleRow[] = [];
     for (const row of body.veriler) {
-      const key = `${arac ?? ''}:${row.id}`;
+      const key = `${vehicle ?? ''}:${row.id}`;
       if (this.byKey.has(key)) {
         this.duplicates++;
       } else {
-        const withVehicle = { ...row, arac };
+        const withVehicle = { ...row, vehicle };
         this.byKey.set(key, { row, withVehicle });
         fresh.push(withVehicle);
       }
