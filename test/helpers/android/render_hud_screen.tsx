@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { createAndroidAppPlatform } from '../../../src/android/app_platform';
@@ -15,10 +15,12 @@ export async function renderHudScreen(origin: string) {
     ...createAndroidAppPlatform({ serverOrigin: origin, sharedSecret: '' }).screen,
     log,
   };
-  const view = await render(
+  const view = render(
     <PaperProvider theme={selvaneTheme} settings={paperSettings}>
       <WebViewScreen services={services} />
     </PaperProvider>,
   );
+  // What the screen starts as it mounts (its first permission check) settles inside act.
+  await act(async () => undefined);
   return { log, view };
 }
