@@ -15,7 +15,7 @@ export async function renderHudScreen(origin: string) {
     ...createAndroidAppPlatform({ serverOrigin: origin, sharedSecret: '' }).screen,
     log,
   };
-  const view = render(
+  const view = await render(
     <PaperProvider theme={selvaneTheme} settings={paperSettings}>
       <WebViewScreen services={services} />
     </PaperProvider>,
