@@ -94,3 +94,16 @@ test('a trace let go before its end reads again from its first fix', async () =>
   await again.return?.(undefined);
   expect((first.value as TraceFix[])[0]).toEqual(days[0]);
 });
+
+test('the worker starts whatever the working directory', async () => {
+  const path = file('elsewhere.nmea', traceNmea(days.slice(0, 50)));
+  const before = process.cwd();
+  process.chdir(tmpdir());
+  try {
+    const { fixes, error } = await readAll(openTrace(path));
+    expect(error).toBeUndefined();
+    expect(fixes).toHaveLength(50);
+  } finally {
+    process.chdir(before);
+  }
+});

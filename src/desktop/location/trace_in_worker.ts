@@ -29,8 +29,10 @@ function startWorker(data: TraceWorkerData): Worker {
   if (__filename.endsWith('.js')) {
     return new Worker(join(__dirname, 'trace_worker.js'), { workerData: data });
   }
+  // Named by its path: an evaluated worker resolves modules from the working directory.
+  const loader = JSON.stringify(require.resolve('tsx/cjs/api'));
   const source = JSON.stringify(join(__dirname, 'trace_worker.ts'));
-  return new Worker(`require('tsx/cjs/api').register(); require(${source});`, {
+  return new Worker(`require(${loader}).register(); require(${source});`, {
     eval: true,
     workerData: data,
   });
