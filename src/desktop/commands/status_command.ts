@@ -10,6 +10,7 @@ import { INITIAL_STATE, type ServiceStateFields } from '../../service/state_reco
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { chooseDataDir } from '../adapters/data_dir';
 import { LineSplitter } from '../common/line_splitter';
+import { metresText } from '../common/metres_text';
 import { shownEscaped, terminalSafeJson } from '../common/shown_text';
 import {
   JOURNAL_ROLLED_BACK_TEXT,
@@ -29,14 +30,17 @@ import {
 import { readStateFile, StateFileError } from '../service_host/state_file';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
+import { followStatus } from './status_follow';
 
 export const STATUS_USAGE =
-  'usage: selvane status [--data-dir DIR] [--json]\n' +
+  'usage: selvane status [--data-dir DIR] [--json] [--follow]\n' +
   '  how the service for the data dir stands, and what its database holds. It changes nothing,\n' +
   '  but for an unfinished write that a crash left in the journal beside the database: that\n' +
   '  is rolled back (as the service does when it opens the file), so that the file reads.\n' +
   "  Status 0, or 1 when the database or the service's state file could not be read (the\n" +
-  '  output says why), 2 when the data dir is missing or not a readable folder';
+  '  output says why), 2 when the data dir is missing or not a readable folder.\n' +
+  '  --follow prints a line each time it changes (the last fix with its accuracy and age, the\n' +
+  '  stored rows, the uploads, the problems; with --json an object a line) until Ctrl-C';
 /** How long a running service has to answer; it answers from memory, at once. */
 const ANSWER_WITHIN_MS = 3000;
 
@@ -331,11 +335,6 @@ function uploadLine(s: ServiceStatus): string {
   return s.uploads_paused ? 'paused: the server rejected the token (401)' : 'allowed';
 }
 
-/** A distance as a person reads it: to a tenth of a metre, as no receiver knows it better. */
-export function metresText(metres: number): string {
-  return Number.isFinite(metres) ? String(Math.round(metres * 10) / 10) : String(metres);
-}
-
 /** The status for a person at a terminal; every value from a file or a database shown escaped. */
 export function statusText(s: ServiceStatus): string {
   const or = (value: string | number | null, missing = '—'): string =>
@@ -387,6 +386,7 @@ export function statusText(s: ServiceStatus): string {
 interface StatusOptions {
   dataDir: string;
   json: boolean;
+  follow: boolean;
 }
 
 const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
@@ -396,10 +396,16 @@ const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
     const { values } = parseOptions(args, {
       'data-dir': { type: 'string' },
       json: { type: 'boolean' },
+      follow: { type: 'boolean' },
     });
-    return { dataDir: chooseDataDir(values['data-dir'], process.env), json: values.json === true };
+    return {
+      dataDir: chooseDataDir(values['data-dir'], process.env),
+      json: values.json === true,
+      follow: values.follow === true,
+    };
   },
-  run: async ({ dataDir, json }) => {
+  run: async ({ dataDir, json, follow }) => {
+    if (follow) return followStatus(dataDir, json, serviceStatus);
     const status = await serviceStatus(dataDir);
     process.stdout.write(json ? `${terminalSafeJson(status)}\n` : statusText(status));
     const troubled = status.store_problem !== null || status.state_file_problem !== null;
@@ -407,7 +413,7 @@ const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
   },
 };
 
-/** `selvane status [--data-dir DIR] [--json]` */
+/** `selvane status [--data-dir DIR] [--json] [--follow]` */
 export function statusCommand(args: string[]): Promise<number> {
   return executeCommand(STATUS_COMMAND, args);
 }
