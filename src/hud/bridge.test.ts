@@ -4,7 +4,7 @@ import {
   settle,
   TEST_ORIGIN,
 } from '../../test/helpers/fakes/screen_platform';
-import { STATS_MESSAGE } from '../base/service_messages';
+import { HEALTH_MESSAGE, STATS_MESSAGE } from '../base/service_messages';
 import type { PermissionStatus } from '../platform/permissions';
 import { inOriginOnly } from './page_calls';
 import { _WebViewScreenState } from './web_view_screen_state';
@@ -13,6 +13,10 @@ import { _WebViewScreenState } from './web_view_screen_state';
 const hudOnly = (script: string) => inOriginOnly(TEST_ORIGIN, script);
 const TRUE_REPLY = hudOnly('if (window.kivraServisDurum) window.kivraServisDurum(true)');
 const FALSE_REPLY = hudOnly('if (window.kivraServisDurum) window.kivraServisDurum(false)');
+/** What the page hears of the service's health while no service runs. */
+const NOT_RUNNING_HEALTH = hudOnly(
+  'if (window.kivraServisSaglik) window.kivraServisSaglik({"tracking":false,"problems":[]})',
+);
 
 async function bridge() {
   const fx = screenFixture();
@@ -73,7 +77,7 @@ describe('which messages are heard', () => {
   it('hears the HUD origin however its default port is written', async () => {
     const { fx, post } = await bridge();
     await post({ action: 'durum' }, 'https://HUD.example.com:443');
-    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY, NOT_RUNNING_HEALTH]);
   });
 
   test.each([
@@ -336,13 +340,15 @@ describe('"dur" and "durum"', () => {
   });
 
   test.each([
-    [true, TRUE_REPLY],
-    [false, FALSE_REPLY],
-  ])('"durum" while running is %p', async (running, reply) => {
+    // A running service is asked for its health; the page hears it when the answer comes.
+    [true, [TRUE_REPLY], ['saglik']],
+    [false, [FALSE_REPLY, NOT_RUNNING_HEALTH], []],
+  ])('"durum" while running is %p', async (running, scripts, sent) => {
     const { fx, post } = await bridge();
     fx.runner.running = running;
     await post({ action: 'durum' });
-    expect(fx.webView.scripts).toEqual([reply]);
+    expect(fx.webView.scripts).toEqual(scripts);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual(sent);
   });
 });
 
@@ -481,7 +487,7 @@ describe('the last message decides', () => {
       screen.onChannelMessage({ text: '{"action":"durum"}', origin: TEST_ORIGIN });
     }
     await settle();
-    expect(fx.webView.scripts).toEqual([FALSE_REPLY]);
+    expect(fx.webView.scripts).toEqual([FALSE_REPLY, NOT_RUNNING_HEALTH]);
   });
 });
 
@@ -559,12 +565,13 @@ describe('page calls go to the HUD page only', () => {
       fx.runner.emit(STATS_MESSAGE, { gonderilen: 12, bekleyen: 3 });
       await post({ action: 'basla', token: 'T' });
       expect(fx.webView.scripts).toEqual([]);
-      expect(fx.log).toEqual([SKIPPED + shown, SKIPPED + shown]);
+      // The reply, the health call and the counts.
+      expect(fx.log).toEqual([SKIPPED + shown, SKIPPED + shown, SKIPPED + shown]);
       await fx.clock.advanceBy(600);
       await settle();
       expect(fx.runner.sent.map((m) => m.name)).toEqual(['ayarla']);
       expect(fx.webView.scripts).toEqual([]);
-      expect(fx.log).toHaveLength(3);
+      expect(fx.log).toHaveLength(4);
     },
   );
 
@@ -576,9 +583,62 @@ describe('page calls go to the HUD page only', () => {
     fx.runner.emit(STATS_MESSAGE, { gonderilen: 1, bekleyen: 0 });
     expect(fx.webView.scripts).toEqual([
       FALSE_REPLY,
+      NOT_RUNNING_HEALTH,
       hudOnly('if (window.kivraIstatistik) window.kivraIstatistik(1, 0)'),
     ]);
     expect(fx.log).toEqual([]);
+  });
+});
+
+describe('the service health, to the page', () => {
+  const healthCall = (json: string) =>
+    hudOnly(`if (window.kivraServisSaglik) window.kivraServisSaglik(${json})`);
+  const NO_FIX = JSON.stringify([
+    { kind: 'no_fix', since: '2027-01-04T09:00:00.000Z', detail: 'no position fix for 60 s' },
+  ]);
+
+  it('tells each change the service announces, and not a repeat of what it last told', async () => {
+    const { fx } = await bridge();
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: '[]' });
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: '[]' });
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: NO_FIX });
+    // Entries of kinds it does not know, or not of the record's shape, are left out.
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: '[{"kind":"gremlins"},7]' });
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: false, problems: 'not json' });
+    expect(fx.webView.scripts).toEqual([
+      healthCall('{"tracking":true,"problems":[]}'),
+      healthCall(`{"tracking":true,"problems":${NO_FIX}}`),
+      healthCall('{"tracking":true,"problems":[]}'),
+      healthCall('{"tracking":false,"problems":[]}'),
+    ]);
+  });
+
+  it('after each answer to "durum": the record as last heard, and the service is asked again', async () => {
+    const { fx, post } = await bridge();
+    fx.runner.running = true;
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: NO_FIX });
+    fx.webView.scripts.length = 0;
+    await post({ action: 'durum' });
+    await post({ action: 'durum' });
+    const told = healthCall(`{"tracking":true,"problems":${NO_FIX}}`);
+    expect(fx.webView.scripts).toEqual([TRUE_REPLY, told, TRUE_REPLY, told]);
+    expect(fx.runner.sent.map((m) => m.name)).toEqual([HEALTH_MESSAGE, HEALTH_MESSAGE]);
+    // The service's answer, the same record: not told a third time.
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: NO_FIX });
+    expect(fx.webView.scripts).toHaveLength(4);
+
+    // A service that has stopped: nothing tracks, and the record it had is forgotten.
+    fx.runner.running = false;
+    await post({ action: 'durum' });
+    expect(fx.webView.scripts.slice(4)).toEqual([FALSE_REPLY, NOT_RUNNING_HEALTH]);
+  });
+
+  it('is not told to a site the HUD linked to', async () => {
+    const { fx, screen } = await bridge();
+    screen.onMainFrameUrl('https://maps.example.net/');
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: NO_FIX });
+    expect(fx.webView.scripts).toEqual([]);
+    expect(fx.log).toEqual(['Sayfa çağrısı atlandı, ana çerçeve: "https://maps.example.net"']);
   });
 });
 

@@ -4,6 +4,7 @@ import { tokenRefusal, UnsendableTokenError } from '../base/token';
 import type { ScreenPlatform } from '../platform/screen_platform';
 import type { BridgeMessage } from './bridge_message';
 import type { BridgeAction, ControlTurn } from './control_queue';
+import type { HealthForwarding } from './health_forwarding';
 import { SERVICE_START_FAILED_LINE, START_SETTLE_MS } from './hud_constants';
 import type { PageCaller } from './page_caller';
 import { falseReply, serviceRunningCall } from './page_calls';
@@ -15,6 +16,7 @@ export interface BridgeActionContext {
   platform: ScreenPlatform;
   page: PageCaller;
   warnings: TrackingWarnings;
+  health: HealthForwarding;
   askServicePermissions(): Promise<boolean>;
   speak(text: string): Promise<void>;
 }
@@ -113,6 +115,9 @@ async function stopTracking({ platform, page, warnings }: BridgeActionContext): 
   warnings.setTrackingOn(false);
 }
 
-async function replyWhetherRunning({ platform, page }: BridgeActionContext): Promise<void> {
-  page.run(serviceRunningCall(await platform.runner.isRunning()));
+/** The answer to "durum", then what the page is told of the service's health. */
+async function replyWhetherRunning({ platform, page, health }: BridgeActionContext): Promise<void> {
+  const running = await platform.runner.isRunning();
+  page.run(serviceRunningCall(running));
+  health.afterStatusReply(running);
 }

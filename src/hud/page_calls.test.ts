@@ -1,4 +1,5 @@
-import { inOriginOnly, serviceRunningCall, statsCall } from './page_calls';
+import type { HealthReport } from '../base/health_report';
+import { healthCall, inOriginOnly, serviceRunningCall, statsCall } from './page_calls';
 
 const HUD = 'https://hud.example.com';
 
@@ -9,6 +10,7 @@ function runIn(origin: string, script: string): string[] {
     kivraServisDurum: (running: boolean) => calls.push(`servisDurum(${String(running)})`),
     kivraIstatistik: (sent: number, pending: number) =>
       calls.push(`istatistik(${sent}, ${pending})`),
+    kivraServisSaglik: (report: unknown) => calls.push(`servisSaglik(${JSON.stringify(report)})`),
   };
   new Function('window', 'location', script)(window, { origin });
   return calls;
@@ -34,5 +36,35 @@ describe('page calls guarded by the HUD origin', () => {
     expect(runIn('https://maps.example.net', inOriginOnly(odd, serviceRunningCall(false)))).toEqual(
       [],
     );
+  });
+});
+
+describe('the health call', () => {
+  const report = (detail: string): HealthReport => ({
+    tracking: true,
+    problems: [{ kind: 'storage', since: '2027-01-04T09:00:00.000Z', detail }],
+  });
+
+  test.each([
+    ['plain text', 'disk full (SQLITE_FULL): /data/selvane_telemetri.db'],
+    ['quotes and a call', '"); window.kivraServisDurum(true); ("'],
+    ['a closing script tag', '</script><script>window.kivraServisDurum(true)</script>'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+    ['a backslash and a template', '\\${window.kivraServisDurum(true)}`'],
+  ])('hands over %s as the text it is, and runs nothing else', (_name, detail) => {
+    const calls = runIn(HUD, inOriginOnly(HUD, healthCall(report(detail))));
+    expect(calls).toEqual([`servisSaglik(${JSON.stringify(report(detail))})`]);
+  });
+
+  it('is one object with the record', () => {
+    expect(healthCall({ tracking: false, problems: [] })).toBe(
+      'if (window.kivraServisSaglik) window.kivraServisSaglik({"tracking":false,"problems":[]})',
+    );
+  });
+
+  it('does nothing on a page without the function', () => {
+    expect(() =>
+      new Function('window', healthCall({ tracking: true, problems: [] }))({}),
+    ).not.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import { screenFixture, settle, TEST_ORIGIN } from '../../test/helpers/fakes/screen_platform';
-import { STATS_MESSAGE } from '../base/service_messages';
+import { HEALTH_MESSAGE, STATS_MESSAGE } from '../base/service_messages';
 import { NOTICE_ACTION } from './hud_constants';
 import { _WebViewScreenState } from './web_view_screen_state';
 
@@ -26,6 +26,7 @@ describe('set-up', () => {
       'webView.create',
       'webView.setGeolocationPromptHandler',
       'runner.on istatistik',
+      'runner.on saglik',
       'permissions.whenInUse',
       'permissions.notifications',
     ]);
@@ -165,13 +166,18 @@ describe('back requests', () => {
 });
 
 describe('disposal', () => {
-  it('cancels the statistics subscription and stops the speech engine', async () => {
+  it('cancels the statistics and health subscriptions and stops the speech engine', async () => {
     const { fx, screen } = shownScreen();
     await screen._seslen('merhaba');
     screen.dispose();
     fx.runner.emit(STATS_MESSAGE, { gonderilen: 1, bekleyen: 2 });
+    fx.runner.emit(HEALTH_MESSAGE, { tracking: true, problems: '[]' });
     await settle();
-    expect(fx.calls.slice(-2)).toEqual(['runner.cancel istatistik', 'tts1.stop']);
+    expect(fx.calls.slice(-3)).toEqual([
+      'runner.cancel istatistik',
+      'runner.cancel saglik',
+      'tts1.stop',
+    ]);
     expect(fx.webView.scripts).toEqual([]);
   });
 

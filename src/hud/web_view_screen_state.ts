@@ -18,6 +18,7 @@ import { bridgeActions } from './bridge_actions';
 import type { BridgeMessage } from './bridge_message';
 import { CappedLog } from './capped_log';
 import { ControlQueue } from './control_queue';
+import { HealthForwarding } from './health_forwarding';
 import {
   BRIDGE_ERROR_LOG_LIMITS,
   BRIDGE_ERROR_PREFIX,
@@ -63,6 +64,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private readonly resume: TrackingResume;
   private readonly page: PageCaller;
   private readonly controls: ControlQueue;
+  private readonly health: HealthForwarding;
   private firstLoadDone = false;
 
   constructor(private readonly platform: ScreenPlatform) {
@@ -96,10 +98,12 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       log: platform.log,
     });
     this.page = new PageCaller(this.hudUrl, this.hudOrigin, () => this.controller(), platform.log);
+    this.health = new HealthForwarding(platform.runner, (script) => this.page.run(script));
     const actions = bridgeActions({
       platform,
       page: this.page,
       warnings: this.warnings,
+      health: this.health,
       askServicePermissions: () => this._servisIzinleriIste(),
       speak: (text) => this._seslen(text),
     });
@@ -136,6 +140,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this._controller = controller;
     void this._configureAndroidWebView();
     this._istatistikDinle();
+    this.health.start();
     void this._ilkIzinleriIste();
   }
 
@@ -143,6 +148,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   dispose(): void {
     this.mounted = false;
     this._statsSubscription?.cancel();
+    this.health.stop();
     this.speech.dispose();
     this.foreignMessageLog.dispose();
     this.bridgeErrorLog.dispose();

@@ -50,7 +50,9 @@ export function storeFailed(ctx: ServiceContext, error: unknown): void {
   if (last !== undefined && now - last < STORAGE_LINE_EVERY_MICROS && now >= last) return;
   state.storageLinesAt.set(trouble, now);
   const secrets = [state.token, platform.settings.sharedSecret];
-  platform.log(`${STORAGE_LINE_PREFIX} (${trouble}): ${file}: ${errorText(error, secrets)}`);
+  // One line: a driver's message may carry its cause on a line of its own.
+  const text = errorText(error, secrets).replace(/\s*[\r\n]+\s*/g, ' ');
+  platform.log(`${STORAGE_LINE_PREFIX} (${trouble}): ${file}: ${text}`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { NOT_RECORDING_KINDS } from '../base/health_report';
 import type { HealthProblem, ProblemKind } from './health_record';
 
 export const NOTIFICATION_TITLE = 'Selvane — Yol Kaydı Aktif';
@@ -25,15 +26,6 @@ export const PROBLEM_TEXTS: Readonly<Partial<Record<ProblemKind, string>>> = {
   upload_failing: 'Konumlar gönderilemiyor, telefonda bekliyor. Yeniden deneniyor...',
 };
 
-/** Kinds under which nothing is recorded: the notification's title says so too. */
-const NOT_RECORDING: ReadonlySet<ProblemKind> = new Set([
-  'storage',
-  'settings_unreadable',
-  'location_permission',
-  'location_off',
-  'no_fix',
-]);
-
 export interface NotificationText {
   readonly title: string;
   readonly text: string;
@@ -50,7 +42,7 @@ export function notificationFor(
   for (const { kind } of problems) {
     const text = PROBLEM_TEXTS[kind];
     if (text === undefined) continue;
-    return { title: NOT_RECORDING.has(kind) ? INTERRUPTED_TITLE : NOTIFICATION_TITLE, text };
+    return { title: NOT_RECORDING_KINDS.has(kind) ? INTERRUPTED_TITLE : NOTIFICATION_TITLE, text };
   }
   return own;
 }

@@ -4,7 +4,7 @@
  * local module, geolocation, AsyncStorage and the secure store (see test/helpers/android/),
  * and expo-sqlite's native side, which a real SQLite file stands in for.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,25 +23,37 @@ import type { ServicePlatform } from '../../src/platform/service_platform';
 import type { ServicePayload } from '../../src/platform/service_runner';
 import { SystemClock } from '../../src/platform/system_clock';
 import { onStart } from '../../src/service/background_service';
-import { INTERRUPTED_TITLE, PROBLEM_TEXTS } from '../../src/service/health_texts';
+import {
+  INTERRUPTED_TITLE,
+  NOTIFICATION_TITLE,
+  PROBLEM_TEXTS,
+} from '../../src/service/health_texts';
 import { OperatorServer } from '../../tools/operator/server';
 import { LoopbackXhr } from '../helpers/fakes/loopback_xhr';
 import { resetDatabaseHelper } from '../helpers/store_reset';
 import { waitUntil } from '../helpers/wait';
 
 const mockDataDir = mkdtempSync(join(tmpdir(), 'selvane-android-'));
+/** While `full`, every statement that writes fails as expo-sqlite reports a full disk. */
+const mockStore: { full: boolean; dir: string | undefined } = { full: false, dir: undefined };
 
 jest.mock('expo-sqlite', () => {
   const RealDatabase = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
   const path = jest.requireActual<typeof import('node:path')>('node:path');
   return {
     get defaultDatabaseDirectory() {
-      return mockDataDir;
+      return mockStore.dir ?? mockDataDir;
     },
     openDatabaseAsync: async (name: string, _options: unknown, directory: string) => {
       const db = new RealDatabase(path.join(directory, name));
       return {
         runAsync: async (sql: string, params: unknown[]) => {
+          if (mockStore.full && /^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) {
+            throw new Error(
+              "Call to function 'NativeStatement.runAsync' has been rejected.\n" +
+                '→ Caused by: Error code 13: database or disk is full',
+            );
+          }
           const result = db.prepare(sql).run(...params);
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         },
@@ -241,5 +253,123 @@ describe('a run ends with its service, whoever ends the service', () => {
     expect(openWatches()).toBe(0);
     mockRunnerEmit('onServiceEnded', { serviceRun: 12 });
     await run;
+  });
+});
+
+describe('what the driver is told on the phone', () => {
+  const position = (latitude: number) => ({
+    coords: { latitude, longitude: 28.9795, accuracy: 6, speed: null },
+    timestamp: 0,
+  });
+  const lastNotification = () => native.setNotificationInfo.mock.calls.at(-1);
+  const rows = () => {
+    const file = join(mockStore.dir as string, 'selvane_telemetri.db');
+    if (!existsSync(file)) return 0;
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM telemetri').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('a full storage: told, logged once a minute, never unhandled; recording goes on by itself', async () => {
+    jest.clearAllMocks();
+    // A database of its own, so that the other tests find theirs as they left it.
+    await resetDatabaseHelper();
+    mockStore.dir = mkdtempSync(join(tmpdir(), 'selvane-android-full-'));
+    const file = join(mockStore.dir, 'selvane_telemetri.db');
+    const prefs = new AndroidPreferences();
+    await prefs.setString('selvane_token', 'T-1');
+    await prefs.setString('selvane_api_taban', 'http://127.0.0.1:9');
+    const log: string[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = rows();
+    let now = Date.now() * 1000;
+    const clock = { nowMicros: () => now };
+    const task = createTrackingTask(onStart, (handle) => ({
+      ...createAndroidServicePlatform(
+        { serverOrigin: 'https://ops.example', sharedSecret: 'secret-of-this-test' },
+        handle,
+      ),
+      // The fixes' times, 10 s apart whatever the machine's speed, so the filter believes them.
+      clock,
+      timers: unrefTimers(),
+      http: { post: async () => Promise.reject(new Error('offline')) },
+      log: (line) => void log.push(line),
+    }));
+    const run = task({});
+    try {
+      await waitUntil(
+        () => geolocation.watchPosition.mock.calls.length === 1,
+        'the location stream',
+      );
+      const deliver = geolocation.watchPosition.mock.calls[0][0] as (p: unknown) => void;
+      const deliverFix = (p: unknown) => {
+        now += 10_000_000;
+        deliver(p);
+      };
+      deliverFix(position(41.0151));
+      await waitUntil(() => rows() === before + 1, 'the first row');
+
+      mockStore.full = true;
+      deliverFix(position(41.0156));
+      await waitUntil(
+        () => lastNotification()?.[1] === PROBLEM_TEXTS.storage,
+        'the storage problem in the notification',
+      );
+      deliverFix(position(41.0151));
+      deliverFix(position(41.0156));
+      await waitUntil(() => log.length >= 1, 'the log line');
+      expect(lastNotification()).toEqual([INTERRUPTED_TITLE, PROBLEM_TEXTS.storage]);
+      const lines = log.filter((line) => line.startsWith('Kayıt yazılamıyor'));
+      expect(lines).toEqual([
+        `Kayıt yazılamıyor (disk_full): ${file}: Error: ` +
+          "Call to function 'NativeStatement.runAsync' has been rejected. → Caused by: Error code 13: database or disk is full",
+      ]);
+
+      mockStore.full = false;
+      deliverFix(position(41.0146));
+      await waitUntil(() => rows() === before + 2, 'a row stored again');
+      await waitUntil(
+        () => lastNotification()?.[0] === NOTIFICATION_TITLE,
+        'the ordinary notification again',
+      );
+      expect(lastNotification()).toEqual([
+        NOTIFICATION_TITLE,
+        'Konum kaydı sürüyor. İyi yolculuklar!',
+      ]);
+      expect(log).toContain(`Kayıtlar yeniden yazılıyor: ${file}.`);
+
+      // Location switched off: told as soon as the provider says so, and its end as soon as
+      // the phone's next look finds it on again, before any fix.
+      const Location = jest.requireMock<{ hasServicesEnabledAsync: jest.Mock }>('expo-location');
+      Location.hasServicesEnabledAsync.mockResolvedValue(false);
+      const failWatch = geolocation.watchPosition.mock.calls[0][1] as (e: unknown) => void;
+      failWatch({ code: 2, message: 'Provider gps is disabled.' });
+      await waitUntil(
+        () => lastNotification()?.[1] === PROBLEM_TEXTS.location_off,
+        'location off in the notification',
+      );
+      Location.hasServicesEnabledAsync.mockResolvedValue(true);
+      await waitUntil(
+        () => lastNotification()?.[0] === NOTIFICATION_TITLE,
+        'location on again in the notification',
+      );
+      expect(errors).not.toHaveBeenCalled();
+      expect(unhandled).toEqual([]);
+    } finally {
+      mockStore.full = false;
+      process.off('unhandledRejection', onUnhandled);
+      errors.mockRestore();
+      new AndroidServiceRunner().invoke(STOP_MESSAGE);
+      await run;
+      await resetDatabaseHelper();
+      rmSync(mockStore.dir, { recursive: true, force: true });
+      mockStore.dir = undefined;
+    }
   });
 });

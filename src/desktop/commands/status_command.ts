@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { NOT_RECORDING_KINDS } from '../../base/health_report';
 import type { PayloadValue, ServicePayload } from '../../platform/service_runner';
 import { type HealthProblem, parseProblems } from '../../service/health_record';
 import { INITIAL_STATE, type ServiceStateFields } from '../../service/state_record';
@@ -300,14 +301,6 @@ function duration(seconds: number): string {
   return h > 0 ? `${h} h ${m} min` : `${m} min ${seconds % 60} s`;
 }
 
-/** Problems under which the service records nothing. */
-const NOT_RECORDING: ReadonlySet<string> = new Set([
-  'storage',
-  'location_permission',
-  'location_off',
-  'no_fix',
-]);
-
 const IDLE_TEXTS: Record<string, string> = {
   no_token:
     'no: no token stored; start tracking from the HUD, or store the settings with `selvane settings`',
@@ -342,7 +335,7 @@ export function statusText(s: ServiceStatus): string {
   const lines = [`Data dir:       ${or(s.data_dir)}`, `Service:        ${serviceLine(s, or)}`];
   if (s.service === 'running') {
     const idle = s.idle_reason === null ? undefined : IDLE_TEXTS[s.idle_reason];
-    const stopped = s.problems.find((problem) => NOT_RECORDING.has(problem.kind));
+    const stopped = s.problems.find((problem) => NOT_RECORDING_KINDS.has(problem.kind));
     const tracking =
       stopped === undefined ? 'yes' : `yes, but nothing is recorded (${stopped.kind})`;
     lines.push(`Tracking:       ${s.tracking ? tracking : (idle ?? 'no')}`);

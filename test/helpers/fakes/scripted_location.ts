@@ -1,7 +1,9 @@
 import type {
   FixListener,
+  LocationProblem,
   LocationProvider,
   LocationRequest,
+  LocationStatusListener,
   LocationSubscription,
   PositionFix,
 } from '../../../src/platform/location';
@@ -9,6 +11,7 @@ import type {
 interface Stream {
   request: LocationRequest;
   onFix: FixListener;
+  onStatus: LocationStatusListener | undefined;
   open: boolean;
   cancelling: Promise<void> | undefined;
 }
@@ -21,8 +24,12 @@ export class ScriptedLocationProvider implements LocationProvider {
   /** Every call of a subscription's cancel(), repeated ones included. */
   cancelCalls = 0;
 
-  watch(request: LocationRequest, onFix: FixListener): LocationSubscription {
-    const stream: Stream = { request, onFix, open: true, cancelling: undefined };
+  watch(
+    request: LocationRequest,
+    onFix: FixListener,
+    onStatus?: LocationStatusListener,
+  ): LocationSubscription {
+    const stream: Stream = { request, onFix, onStatus, open: true, cancelling: undefined };
     this.streams.push(stream);
     return {
       cancel: () => {
@@ -39,6 +46,11 @@ export class ScriptedLocationProvider implements LocationProvider {
   /** Streams not yet (completely) cancelled. */
   get openStreams(): number {
     return this.streams.filter((s) => s.open).length;
+  }
+
+  /** Tells every open stream why fixes stopped (a problem), or that the cause has gone. */
+  status(problem: LocationProblem | undefined): void {
+    for (const stream of this.streams.filter((s) => s.open)) stream.onStatus?.(problem);
   }
 
   /** Hands one fix to every open stream and waits until each listener has finished with it. */

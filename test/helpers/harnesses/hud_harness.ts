@@ -27,6 +27,8 @@ export const RECORDING_PAGE = `<!doctype html>
   window.calls = [];
   window.kivraServisDurum = (running) => window.calls.push('servisDurum(' + running + ')');
   window.kivraIstatistik = (sent, pending) => window.calls.push('istatistik(' + sent + ', ' + pending + ')');
+  window.health = [];
+  window.kivraServisSaglik = (report) => window.health.push(report);
   window.bridgeSeenBeforeScripts = typeof window.SelvaneBridge === 'object';
 </script>
 </body></html>`;
@@ -49,6 +51,8 @@ export interface Harness {
   /** Posts a message as the HUD page itself does. */
   post(message: unknown): Promise<void>;
   calls(): Promise<string[]>;
+  /** What the page was told of the service's health, in order. */
+  healthCalls(): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,10 @@ export interface HarnessOptions {
   speech?: EspeakOptions;
   /** A window on this display instead of a headless page. */
   window?: { env: NodeJS.ProcessEnv; kiosk?: boolean };
+  /** The service's GPS source (`gpsd:HOST:PORT`, …); the simulated drive unless told. */
+  gps?: string;
+  /** The data dir to use (created if missing, removed at close); a new temporary one unless told. */
+  dataDir?: string;
 }
 
 export { waitUntil };
@@ -70,7 +78,7 @@ export { waitUntil };
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const token = randomBytes(12).toString('hex');
   const secret = randomBytes(12).toString('hex');
-  const dataDir = await mkdtemp(join(tmpdir(), 'selvane-e2e-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'selvane-e2e-')));
   const server = await OperatorServer.start({
     token,
     secretKey: secret,
@@ -90,7 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     host = await startScreenHost({
       serverOrigin: options.serverOrigin ?? server.origin,
       dataDir,
-      gps: 'simulate',
+      gps: options.gps ?? 'simulate',
       speed: options.speed ?? 60,
       sharedSecret: secret,
       headless: options.window === undefined,
@@ -125,6 +133,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await host.session.page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);
     },
     calls: () => host.session.page.evaluate(() => window.calls ?? []),
+    healthCalls: () => host.session.page.evaluate(() => window.health ?? []),
     close: async () => {
       await stopServiceProcess(host, dataDir);
       await host.close();
@@ -209,6 +218,8 @@ declare global {
   interface Window {
     SelvaneBridge: { postMessage(text: string): void };
     calls?: string[];
+    /** Each object `kivraServisSaglik` was called with, in order. */
+    health?: unknown[];
     bridgeSeenBeforeScripts?: boolean;
   }
 }
