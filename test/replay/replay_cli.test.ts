@@ -266,9 +266,10 @@ describe('selvane replay', () => {
       /is the trace itself/,
     ],
     [
-      'a hard link to the database',
-      ({ db }) => (linkSync(db, join(dir, 'hard.html')), join(dir, 'hard.html')),
-      /is the database's own file/,
+      // (A database with a second name is refused as such, whatever the report.)
+      'a hard link to the trace',
+      ({ trace }) => (linkSync(trace, join(dir, 'hard.html')), join(dir, 'hard.html')),
+      /is the trace itself/,
     ],
     [
       'the trace through another name of its folder',
@@ -470,6 +471,15 @@ describe('selvane replay --db: only a database file is written', () => {
       'a link to nothing',
       () => (symlinkSync('gone.db', join(dir, 'dangling.db')), join(dir, 'dangling.db')),
       /dangling\.db is a symbolic link to gone\.db, which does not exist/,
+    ],
+    [
+      'a database with a second name',
+      () => {
+        writeFileSync(join(dir, 'first.db'), '');
+        linkSync(join(dir, 'first.db'), join(dir, 'second.db'));
+        return join(dir, 'second.db');
+      },
+      /second\.db has 2 names \(hard links\)/,
     ],
   ])(
     '%s is refused with what it is (status 2), and stays as it was',

@@ -203,6 +203,13 @@ export function checkDatabasePath(dbPath: string, tracePath: string): string {
   if (sameFile(target, tracePath)) {
     throw new UsageError(`--db ${dbPath} is the trace itself; name another file`);
   }
+  if (stats !== undefined && stats.nlink > 1) {
+    // The new file takes this name only: the file's other names would keep the old rows.
+    throw new UsageError(
+      `--db ${dbPath} has ${stats.nlink} names (hard links); the replay would replace this one ` +
+        'and leave the others with the rows as they were: name a file of one name',
+    );
+  }
   checkNoServiceOn(target);
   return target;
 }
