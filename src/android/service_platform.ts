@@ -1,7 +1,8 @@
+import * as Notifications from 'expo-notifications';
 import SelvaneRunner from 'selvane-runner';
 
 import type { BuildSettings } from '../platform/build_settings';
-import type { ServicePlatform } from '../platform/service_platform';
+import type { DeviceRisk, ServicePlatform } from '../platform/service_platform';
 import { SystemClock } from '../platform/system_clock';
 import { XhrHttpClient } from './adapters/http';
 import { diagnoseLocation, GeolocationProvider } from './adapters/location';
@@ -36,5 +37,14 @@ export function createAndroidServicePlatform(
       scope: handle?.scope,
     }),
     settings,
+    deviceRisks: async () => {
+      const risks: DeviceRisk[] = [];
+      if ((await Notifications.getPermissionsAsync()).status !== 'granted') {
+        risks.push('notifications_refused');
+      }
+      if ((await SelvaneRunner.stopRisks()).backgroundRestricted)
+        risks.push('background_restricted');
+      return risks;
+    },
   };
 }

@@ -16,4 +16,12 @@ export interface ServicePlatform {
   http: HttpClient;
   location: LocationProvider;
   settings: BuildSettings;
+  /**
+   * Where the host can tell: what on the device keeps the driver from being told of trouble
+   * (notifications refused) or may stop the service unasked (background restricted). Looked at
+   * when tracking starts and every few minutes while it runs.
+   */
+  deviceRisks?: () => Promise<readonly DeviceRisk[]>;
 }
+
+export type DeviceRisk = 'notifications_refused' | 'background_restricted';

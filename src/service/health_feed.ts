@@ -1,6 +1,7 @@
 import { errorText } from '../base/error_text';
 import { HEALTH_MESSAGE } from '../base/service_messages';
 import type { LocationProblem } from '../platform/location';
+import type { DeviceRisk } from '../platform/service_platform';
 import type { ServicePayload } from '../platform/service_runner';
 import { DATABASE_FILE_NAME } from '../store/database_helper';
 import { type HealthReport, problemsJson } from './health_record';
@@ -18,6 +19,14 @@ import { storageDetail, type StorageTrouble, storageTroubleOf } from './storage_
 export const NO_FIX_AFTER_MICROS = 60_000_000;
 /** How often the fix watch looks; `no_fix` is told at most this much after 60 s. */
 export const FIX_WATCH_PERIOD_MS = 5_000;
+/** How often the device's own settings (notifications, background restriction) are looked at. */
+export const DEVICE_LOOK_EVERY_MICROS = 300_000_000;
+
+const DEVICE_RISK_DETAILS: Readonly<Record<DeviceRisk, string>> = {
+  notifications_refused: 'notification permission not granted: the driver sees no warning',
+  background_restricted: 'the system restricts the app in the background: recording may stop',
+};
+
 /** Three upload ticks in a row with rows to send and none accepted: `upload_failing`. */
 export const FAILING_AFTER_UPLOADS = 3;
 
@@ -81,16 +90,49 @@ export function fixWatchStarted(ctx: ServiceContext): void {
   state.fixSeen = false;
   state.lastFixSeenAt = platform.clock.nowMicros();
   state.fixWatchTimer?.cancel();
-  state.fixWatchTimer = platform.timers.periodic(FIX_WATCH_PERIOD_MS, () => lookForFixes(ctx));
+  state.fixWatchTimer = platform.timers.periodic(FIX_WATCH_PERIOD_MS, () => {
+    lookForFixes(ctx);
+    return lookAtDeviceWhenDue(ctx);
+  });
+  state.deviceLookedAt = undefined;
+  void lookAtDeviceWhenDue(ctx);
 }
 
-/** The stream closed: no fix is expected, and the stream's own problems no longer hold. */
+/**
+ * The host's look at the device, when it has one: when tracking starts and every five minutes.
+ * A failing look changes nothing.
+ */
+function lookAtDeviceWhenDue(ctx: ServiceContext): Promise<void> | undefined {
+  const { state, platform } = ctx;
+  const look = platform.deviceRisks;
+  if (look === undefined) return undefined;
+  const now = platform.clock.nowMicros();
+  const last = state.deviceLookedAt;
+  if (last !== undefined && now - last < DEVICE_LOOK_EVERY_MICROS && now >= last) return undefined;
+  state.deviceLookedAt = now;
+  return look().then(
+    (risks) => {
+      // The stream closed meanwhile: nothing to warn of until tracking starts again.
+      if (state.fixWatchTimer === undefined) return;
+      for (const risk of ['notifications_refused', 'background_restricted'] as const) {
+        if (risks.includes(risk)) state.health.set(risk, DEVICE_RISK_DETAILS[risk]);
+        else state.health.clear(risk);
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** The stream closed: no fix is expected, and the problems of a running stream no longer hold. */
 export function fixWatchStopped({ state }: ServiceContext): void {
   state.fixWatchTimer?.cancel();
   state.fixWatchTimer = undefined;
   state.health.clear('no_fix');
   state.health.clear('location_off');
   state.health.clear('location_permission');
+  // Told while tracking is on, as the screen's warnings are.
+  state.health.clear('notifications_refused');
+  state.health.clear('background_restricted');
 }
 
 /** A fix came, of any accuracy: `no_fix` ends, and so does a location problem. */

@@ -63,6 +63,8 @@ export interface TrackingState {
   fixWatchTimer: PeriodicTimer | undefined;
   /** When each kind of storage trouble was last logged by the service itself (µs). */
   storageLinesAt: Map<string, number>;
+  /** When the host last looked at the device's notifications and background restriction (µs). */
+  deviceLookedAt: number | undefined;
   /** Consecutive upload ticks with rows to send that ended without the batch accepted. */
   uploadFailures: number;
 }
@@ -110,6 +112,7 @@ export function createTrackingState(
     fixSeen: false,
     fixWatchTimer: undefined,
     storageLinesAt: new Map(),
+    deviceLookedAt: undefined,
     uploadFailures: 0,
   };
   // The notification follows the record: a problem shows at once, and its end brings back the

@@ -17,7 +17,12 @@ import { AndroidPreferences } from '../../src/android/adapters/preferences';
 import { AndroidServiceHandle, AndroidServiceRunner } from '../../src/android/adapters/runner';
 import { createAndroidServicePlatform } from '../../src/android/service_platform';
 import { createTrackingTask } from '../../src/android/tracking_task';
-import { SETTINGS_MESSAGE, STATS_MESSAGE, STOP_MESSAGE } from '../../src/base/service_messages';
+import {
+  HEALTH_MESSAGE,
+  SETTINGS_MESSAGE,
+  STATS_MESSAGE,
+  STOP_MESSAGE,
+} from '../../src/base/service_messages';
 import type { Timers } from '../../src/platform/clock';
 import type { ServicePlatform } from '../../src/platform/service_platform';
 import type { ServicePayload } from '../../src/platform/service_runner';
@@ -370,6 +375,47 @@ describe('what the driver is told on the phone', () => {
       await resetDatabaseHelper();
       rmSync(mockStore.dir, { recursive: true, force: true });
       mockStore.dir = undefined;
+    }
+  });
+
+  it('tells the screen what the phone keeps from the driver: notifications refused, background restricted', async () => {
+    jest.clearAllMocks();
+    const prefs = new AndroidPreferences();
+    await prefs.setString('selvane_token', 'T-1');
+    await prefs.setString('selvane_api_taban', 'http://127.0.0.1:9');
+    const notifications = jest.requireMock<{ getPermissionsAsync: jest.Mock }>(
+      'expo-notifications',
+    );
+    notifications.getPermissionsAsync.mockResolvedValue({ status: 'denied', canAskAgain: true });
+    native.stopRisks.mockResolvedValue({ backgroundRestricted: true });
+    const screen = new AndroidServiceRunner();
+    const told: (ServicePayload | undefined)[] = [];
+    const listening = screen.on(HEALTH_MESSAGE, (payload) => void told.push(payload));
+    const task = createTrackingTask(onStart, (handle) => ({
+      ...createAndroidServicePlatform(
+        { serverOrigin: 'https://ops.example', sharedSecret: 'S' },
+        handle,
+      ),
+      timers: unrefTimers(),
+      http: { post: async () => Promise.reject(new Error('offline')) },
+      log: () => undefined,
+    }));
+    const run = task({});
+    try {
+      const kinds = () =>
+        JSON.parse(String(told.at(-1)?.problems ?? '[]')).map((p: { kind: string }) => p.kind);
+      await waitUntil(() => kinds().length === 2, 'both in the health record');
+      expect(kinds()).toEqual(['notifications_refused', 'background_restricted']);
+      expect(told.at(-1)?.tracking).toBe(true);
+      // Neither stops recording: the notification says it goes on.
+      expect(native.setNotificationInfo.mock.calls.at(-1)).toEqual([
+        NOTIFICATION_TITLE,
+        'Konum kaydı sürüyor. İyi yolculuklar!',
+      ]);
+    } finally {
+      screen.invoke(STOP_MESSAGE);
+      await run;
+      listening.cancel();
     }
   });
 });

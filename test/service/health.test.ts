@@ -272,3 +272,40 @@ describe('the screen asks', () => {
     expect(toldScreen()).toEqual({ tracking: false, kinds: [] });
   });
 });
+
+describe('what the host sees on the device', () => {
+  it('is looked at when tracking starts and every five minutes, and goes when tracking stops', async () => {
+    await h.close();
+    h = await startHarness({ preferences: { selvane_token: TOKEN } });
+    let risks: ('notifications_refused' | 'background_restricted')[] = [
+      'notifications_refused',
+      'background_restricted',
+    ];
+    let looks = 0;
+    const platform = {
+      ...h.platform,
+      deviceRisks: async () => {
+        looks++;
+        return risks;
+      },
+    };
+    ctx = await onStart(h.service, platform);
+    await h.location.emit(FIX);
+    expect(ctx.state.health.current().map((p) => p.kind)).toEqual([
+      'notifications_refused',
+      'background_restricted',
+    ]);
+    // Neither stops recording: the notification keeps its own text.
+    expect(shown()).toEqual({ title: NOTIFICATION_TITLE, text: TRACKING_TEXT });
+
+    risks = ['background_restricted'];
+    await passWithFixes(240_000);
+    expect(looks).toBe(1);
+    await passWithFixes(60_000);
+    expect(looks).toBe(2);
+    expect(ctx.state.health.current().map((p) => p.kind)).toEqual(['background_restricted']);
+
+    await h.service.deliver('dur');
+    expect(ctx.state.health.current()).toEqual([]);
+  });
+});

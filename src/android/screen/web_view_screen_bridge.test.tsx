@@ -106,7 +106,9 @@ describe('page calls on Android', () => {
     await deliver(['onMessage', { data: '{"action":"durum"}', url: ORIGIN }]);
     await settle();
     expect(commands.injectJavaScript).not.toHaveBeenCalled();
+    // The reply and the health call that follows it.
     expect(log.mock.calls).toEqual([
+      ['Sayfa çağrısı atlandı, ana çerçeve: "https://maps.example.net"'],
       ['Sayfa çağrısı atlandı, ana çerçeve: "https://maps.example.net"'],
     ]);
 
@@ -116,6 +118,13 @@ describe('page calls on Android', () => {
     expect(commands.injectJavaScript).toHaveBeenCalledWith(
       expect.anything(),
       inOriginOnly(ORIGIN, 'if (window.kivraServisDurum) window.kivraServisDurum(false)'),
+    );
+    expect(commands.injectJavaScript).toHaveBeenLastCalledWith(
+      expect.anything(),
+      inOriginOnly(
+        ORIGIN,
+        'if (window.kivraServisSaglik) window.kivraServisSaglik({"tracking":false,"problems":[]})',
+      ),
     );
   });
 });
