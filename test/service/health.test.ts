@@ -309,3 +309,29 @@ describe('what the host sees on the device', () => {
     expect(ctx.state.health.current()).toEqual([]);
   });
 });
+
+describe('heartbeat rows under no_fix', () => {
+  it('stay as they are: at the anchor every 30 minutes; the driver is told there is no fix', async () => {
+    await h.location.emit(FIX);
+    await h.clock.advanceBy(2_100_000);
+    const db = await DatabaseHelper.instance.database;
+    // Sent or not: the uploads go on meanwhile.
+    const rows = await db.query('SELECT enlem, dogruluk FROM telemetri ORDER BY id');
+    expect(rows.map((r) => [r.enlem, r.dogruluk])).toEqual([
+      [FIX.latitude, FIX.accuracy],
+      [FIX.latitude, null],
+    ]);
+    expect(ctx.state.health.current().map((p) => p.kind)).toEqual(['no_fix']);
+    expect(ctx.state.health.current()[0]?.since).toBe(formatTimeStamp(T0));
+  });
+
+  it('a run without an anchor writes none, and is told it has had no fix since it began', async () => {
+    await h.clock.advanceBy(2_100_000);
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.query('SELECT id FROM telemetri')).toEqual([]);
+    expect(ctx.state.health.current()).toMatchObject([
+      { kind: 'no_fix', detail: 'no position fix since tracking started' },
+    ]);
+    expect(shown()?.text).toBe(PROBLEM_TEXTS.no_fix);
+  });
+});

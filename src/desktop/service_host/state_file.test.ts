@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,4 +83,19 @@ test('a write that fails is logged once until one succeeds again', async () => {
   await writeSoon();
   await writeSoon();
   expect(logged).toHaveLength(2);
+});
+
+test('keeps the problems as a list in the file, and reads them back as the record has them', async () => {
+  const problems = [
+    { kind: 'no_fix', since: '2027-01-04T09:00:00.000Z', detail: 'no position fix for 60 s' },
+  ];
+  const withProblems = new StateFileWriter(
+    dir,
+    () => ({ tracking: true, problems: JSON.stringify(problems) }),
+    (line) => logged.push(line),
+  );
+  await withProblems.close();
+  const file = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { problems: unknown };
+  expect(file.problems).toEqual(problems);
+  expect(readStateFile(dir)?.problems).toBe(JSON.stringify(problems));
 });
