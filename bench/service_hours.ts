@@ -259,8 +259,13 @@ async function main(): Promise<number> {
     verdict.goal({ name: 'rows lost', value: rows.lost, atMost: 0, digits: 0 });
     return verdict.print();
   } finally {
-    if (service !== undefined && service.exitCode === null) service.kill('SIGTERM');
-    if (bare !== undefined && bare.exitCode === null) bare.kill('SIGTERM');
+    // Ended before the rest goes: a service still running writes into its data dir.
+    for (const child of [service, bare]) {
+      if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited(child);
+      }
+    }
     await server.close();
     await bareServer.close();
     rmSync(dataDir, { recursive: true, force: true });
