@@ -594,8 +594,12 @@ describe('selvane replay --report: written whole, over nothing but a report', ()
     expect(readFileSync(notes, 'utf8')).toContain('<html');
     expect(statSync(notes).mode & 0o777).toBe(0o600);
 
+    // What a write killed outright left beside it goes with the next write.
+    const left = join(dir, '.notes.txt.999999999.writing');
+    writeFileSync(left, '<html>half a report', { mode: 0o600 });
     const again = await runSelvane(['replay', ONE_FIX(), '--report', notes]);
     expect(again.code).toBe(0);
+    expect(again.stderr).toContain(`removed ${left}, left by a report write that was killed`);
     const empty = writeTrace('empty.html', '');
     expect((await runSelvane(['replay', ONE_FIX(), '--report', empty])).code).toBe(0);
     expect(readFileSync(empty, 'utf8')).toContain('<html');

@@ -419,7 +419,7 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
   for (const note of tallyNotes(trace.tally)) say(`${tracePath}: ${note}`);
   if (reportPath !== undefined && recorder !== undefined) {
     const summary = summarise(recorder.fixes, rows);
-    writeReport(
+    const removed = writeReport(
       reportPath,
       { fixes: recorder.fixes, rows, summary },
       {
@@ -429,6 +429,7 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
         timeZone,
       },
     );
+    for (const file of removed) say(`removed ${file}, left by a report write that was killed`);
     say(`report written to ${reportPath}`);
   }
   say(

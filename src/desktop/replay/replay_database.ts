@@ -1,20 +1,11 @@
-import {
-  closeSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmdirSync,
-  rmSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite';
 import { IN_MEMORY, openDesktopSqlite } from '../adapters/sqlite';
+import { removeLeftovers } from '../common/leftover_files';
 
 /**
  * Where a replay stores its rows. With a file, the rows go into a temporary copy beside it
@@ -130,47 +121,13 @@ function temporaryCopyOf(path: string, pid: number): string {
   return join(dirname(path), `.${basename(path)}.${pid}.replaying`);
 }
 
-/** Whether process `pid` is gone; one that exists but is another user's is not. */
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Removes the copies (and their journals) that replays into `path` left beside it when they
  * were killed before they could clean up: those whose process is gone. A replay that still
  * runs keeps its own. Returns the names removed.
  */
 export function removeStaleCopies(path: string): string[] {
-  const folder = dirname(path);
-  const prefix = `.${basename(path)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const match = /^(\d+)\.replaying(?:-journal|-wal|-shm)?$/.exec(name.slice(prefix.length));
-    if (match === null) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || !processGone(pid)) continue;
-    try {
-      const file = join(folder, name);
-      if (!lstatSync(file).isFile()) continue;
-      rmSync(file);
-      removed.push(file);
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-  return removed;
+  return removeLeftovers(path, 'replaying', ['', '-journal', '-wal', '-shm']);
 }
 
 /** Removes `folder` and its parents up to `top`, as far as they are empty. */

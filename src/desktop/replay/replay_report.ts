@@ -7,6 +7,7 @@ import type { ObservedFate } from '../../service/filter_observer';
 import { _mesafeM } from '../../service/geodesy';
 import type { TelemetryRecord } from '../../store/telemetry_record';
 import { formatTimeStamp } from '../../store/time_stamp';
+import { removeLeftovers } from '../common/leftover_files';
 import { localTimeZone, zonedTimeText, zoneOffsetText } from '../common/zoned_time';
 import {
   escapeHtml,
@@ -480,9 +481,12 @@ function writeAll(fd: number, text: string): void {
 /**
  * Writes the report whole or not at all: into a new file beside `path` (user-only: it holds
  * where someone drove), flushed to the disk, then renamed over whatever was there. A failure
- * (a full disk) removes the new file and leaves the old one as it was.
+ * (a full disk) removes the new file and leaves the old one as it was. Returns the files left
+ * by a write that was killed, which it removed.
  */
-export function writeReport(path: string, data: ReportData, options: ReportOptions): void {
+export function writeReport(path: string, data: ReportData, options: ReportOptions): string[] {
+  // What a write killed outright left behind holds where someone drove too.
+  const removed = removeLeftovers(path, 'writing', ['']);
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.writing`);
   try {
     const fd = openSync(temporary, 'wx', 0o600);
@@ -493,6 +497,7 @@ export function writeReport(path: string, data: ReportData, options: ReportOptio
       closeSync(fd);
     }
     renameSync(temporary, path);
+    return removed;
   } catch (error) {
     rmSync(temporary, { force: true });
     throw new ReportWriteError(
