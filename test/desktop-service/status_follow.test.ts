@@ -35,7 +35,7 @@ function follow(dataDir: string, extra: string[] = []) {
 }
 
 const LINE =
-  /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ {2}tracking {2}fix ±[\d.]+ m \d+ (s|min) ago {2}rows (\d+) stored, \d+ waiting {2}uploads \d+ rows? sent, (none yet|last \w+ \d+ (s|min) ago) {2}problems (none|[\w, ]+)$/;
+  /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ {2}tracking {2}fix ±\d+(?:\.\d)? m \d+ (s|min) ago {2}rows (\d+) stored, \d+ waiting {2}uploads \d+ rows? sent, (none yet|last \w+ \d+ (s|min) ago) {2}problems (none|[\w, ]+)$/;
 
 describe('selvane status --follow', () => {
   let setup: ServiceSetup;
