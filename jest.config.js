@@ -14,7 +14,7 @@ if (process.env.TMPDIR === undefined) {
 /** One runner, two projects: the Node core and desktop host, and the React Native app. */
 const nodeProject = {
   displayName: 'node',
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/helpers/node_environment.js',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
   testMatch: ['**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/src/android/', '/test/android/'],
@@ -46,6 +46,7 @@ const appProject = {
     '<rootDir>/modules/**/*.test.ts',
     '<rootDir>/test/android/**/*.test.ts',
   ],
+  testEnvironment: '<rootDir>/test/helpers/android/app_environment.js',
   setupFiles: ['<rootDir>/test/helpers/android/jest_native_mocks.ts'],
   // Each test starts with the native mocks as made there, whatever order the tests run in.
   setupFilesAfterEnv: ['<rootDir>/test/helpers/android/jest_mock_defaults.ts'],

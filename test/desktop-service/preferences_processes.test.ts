@@ -13,8 +13,14 @@ let writer: ChildProcess | undefined;
 beforeEach(() => {
   dir = makeDataDir();
 });
-afterEach(() => {
-  writer?.kill('SIGKILL');
+afterEach(async () => {
+  // Gone before its data dir is: a writer still running could write into it while it goes.
+  if (writer !== undefined && writer.exitCode === null && writer.signalCode === null) {
+    const exited = new Promise((done) => writer?.once('exit', done));
+    writer.kill('SIGKILL');
+    await exited;
+  }
+  writer = undefined;
   removeDataDir(dir);
 });
 
