@@ -100,6 +100,8 @@ test('a new token alone keeps the stored vehicle id and API base; --no-arac-id a
   expect(cleared.code).toBe(0);
   expect(cleared.stderr).not.toContain('kept');
   expect(cleared.stdout).toContain("Vehicle id: none\nAPI base:   the service's server origin\n");
+  // Nothing stored, nothing said to be kept.
+  expect((await settings()).stderr).not.toContain('kept');
 
   const both = await settings('--api', 'https://a.example', '--no-api');
   expect(both.code).toBe(2);

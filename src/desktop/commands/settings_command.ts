@@ -112,9 +112,14 @@ const SETTINGS_COMMAND: CommandDefinition<SettingsOptions> = {
       }
       if (store.aracId === null) await preferences.remove(PREF_ARAC_ID);
       else if (store.aracId !== undefined) await preferences.setInt(PREF_ARAC_ID, store.aracId);
+      // Only what is really there is said to be kept: a fresh data dir keeps nothing.
       const kept = [
-        store.aracId === undefined ? 'vehicle id' : undefined,
-        store.apiTaban === undefined ? 'API base' : undefined,
+        store.aracId === undefined && (await preferences.getInt(PREF_ARAC_ID)) !== null
+          ? 'vehicle id'
+          : undefined,
+        store.apiTaban === undefined && (await preferences.getString(PREF_API_TABAN)) !== null
+          ? 'API base'
+          : undefined,
       ].filter((name) => name !== undefined);
       if (kept.length > 0) {
         say(
