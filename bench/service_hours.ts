@@ -53,6 +53,8 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
 interface ProcSample {
   cpuS: number;
   rss: number;
+  /** The part of `rss` that is the process's own memory, not pages of files (Node's binary). */
+  anon: number;
 }
 
 /** The process's CPU time (user and system) and resident size, from /proc. */
@@ -60,7 +62,7 @@ function procSample(pid: number): ProcSample {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const cpuS = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  return { cpuS, rss: statusValue(pid, 'VmRSS') };
+  return { cpuS, rss: statusValue(pid, 'VmRSS'), anon: statusValue(pid, 'RssAnon') };
 }
 
 /** A `kB` line of /proc/PID/status, in bytes. */
@@ -213,7 +215,7 @@ async function main(): Promise<number> {
       `the bare process inserted ${bareResult.inserted} and posted ${bareResult.posted} of ${planned.rows.length} rows`,
     );
 
-    say('hour  service CPU s  bare CPU s  ratio  service RSS MB  bare RSS MB');
+    say('hour  service CPU s  bare CPU s  ratio  service RSS MB (anonymous)  bare RSS MB');
     const hourRatios: number[] = [];
     for (let hour = 1; hour <= hours; hour++) {
       const before = samples[hour - 1] as (typeof samples)[number];
@@ -223,7 +225,7 @@ async function main(): Promise<number> {
       hourRatios.push(serviceS / bareS);
       say(
         `${String(hour).padStart(4)}  ${serviceS.toFixed(2).padStart(13)}  ${bareS.toFixed(2).padStart(10)}  ` +
-          `${(serviceS / bareS).toFixed(2).padStart(5)}  ${mb(at.service.rss).padStart(14)}  ${mb(at.bare.rss).padStart(11)}`,
+          `${(serviceS / bareS).toFixed(2).padStart(5)}  ${mb(at.service.rss).padStart(14)} ${`(${mb(at.service.anon)})`.padStart(12)}  ${mb(at.bare.rss).padStart(11)}`,
       );
     }
     const first = samples[0] as (typeof samples)[number];
@@ -233,13 +235,19 @@ async function main(): Promise<number> {
     const hourTwo = (samples[Math.min(2, hours)] as (typeof samples)[number]).service.rss;
     const laterRss = samples.slice(2).map((s) => s.service.rss);
     const rssDrift = Math.max(0, ...laterRss.map((rss) => Math.abs(rss - hourTwo) / hourTwo));
+    const anonTwo = (samples[Math.min(2, hours)] as (typeof samples)[number]).service.anon;
+    const anonDrift = Math.max(
+      0,
+      ...samples.slice(2).map((s) => Math.abs(s.service.anon - anonTwo) / anonTwo),
+    );
     say(
       `CPU per driving hour: service ${(serviceCpu / hours).toFixed(2)} s, bare process ${(bareCpu / hours).toFixed(2)} s ` +
         `(hour by hour the ratio is ${Math.min(...hourRatios).toFixed(2)} to ${Math.max(...hourRatios).toFixed(2)}, median ${median(hourRatios).toFixed(2)})`,
     );
     say(
       `peak RSS: service ${mb(servicePeak)} MB, bare process ${mb(bareResult.peakRss)} MB; ` +
-        `the service's RSS from hour 2 (${mb(hourTwo)} MB) moves at most ${percent(rssDrift)}`,
+        `the service's RSS from hour 2 (${mb(hourTwo)} MB) moves at most ${percent(rssDrift)}, ` +
+        `its anonymous part (${mb(anonTwo)} MB) at most ${percent(anonDrift)}`,
     );
     say(
       `rows: ${rows.issued} stored by the service, ${server.ids.length} at its server (${server.duplicates} sent twice), ` +
