@@ -67,7 +67,7 @@ interface DomNode {
 }
 
 /** The text the window shows and the centre of its "Yenile" button, shadow roots included. */
-async function windowNotice(page: Page): Promise<{ text: string; yenile?: [number, number] }> {
+async function windowNotice(page: Page): Promise<{ text: string; reloadAt?: [number, number] }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
@@ -90,7 +90,7 @@ async function windowNotice(page: Page): Promise<{ text: string; yenile?: [numbe
     const [x1, y1, , , x3, y3] = model.content;
     return {
       text,
-      yenile: [((x1 as number) + (x3 as number)) / 2, ((y1 as number) + (y3 as number)) / 2],
+      reloadAt: [((x1 as number) + (x3 as number)) / 2, ((y1 as number) + (y3 as number)) / 2],
     };
   } finally {
     await cdp.detach().catch(() => undefined);
@@ -104,7 +104,7 @@ it("the notice shows in the window itself; Chromium's own retries add none; it g
   try {
     const page = h.host.session.page;
     await waitUntil(
-      async () => (await windowNotice(page)).yenile !== undefined,
+      async () => (await windowNotice(page)).reloadAt !== undefined,
       'the notice in the window',
     );
     expect((await windowNotice(page)).text).toContain(NOTICE);
@@ -114,7 +114,7 @@ it("the notice shows in the window itself; Chromium's own retries add none; it g
     await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
     await retried;
     await waitUntil(
-      async () => (await windowNotice(page)).yenile !== undefined,
+      async () => (await windowNotice(page)).reloadAt !== undefined,
       'the notice again',
     );
     expect(h.host.screen.getViewState().notices).toHaveLength(1);
@@ -126,8 +126,8 @@ it("the notice shows in the window itself; Chromium's own retries add none; it g
       port,
       pages: { '/hud': { contentType: 'text/html; charset=utf-8', body: RECORDING_PAGE } },
     });
-    const { yenile } = await windowNotice(page);
-    await page.mouse.click(...(yenile as [number, number]));
+    const { reloadAt } = await windowNotice(page);
+    await page.mouse.click(...(reloadAt as [number, number]));
     await waitUntil(
       () => page.evaluate(() => Array.isArray(window.calls)).catch(() => false),
       'the HUD page',
