@@ -8,7 +8,7 @@ const nodeProject = projects.find((project) => project.displayName === 'node');
 
 module.exports = {
   displayName: 'faults',
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/helpers/node_environment.js',
   roots: ['<rootDir>/test/faults'],
   testMatch: ['**/*.fault.ts'],
   transform: nodeProject.transform,

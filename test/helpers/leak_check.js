@@ -10,7 +10,7 @@
  */
 
 /** How long what a file is still closing (a socket, a child it killed) may take to go. */
-const GRACE_MS = 2000;
+const GRACE_MS = 3000;
 /** Requests in flight are no leak: they end by themselves. */
 const REQUEST = /Req|ConnectWrap|WriteWrap|ShutdownWrap/;
 
