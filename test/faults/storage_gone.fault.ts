@@ -1,20 +1,35 @@
 /**
- * The store's file going away or never being sound: deleted or replaced under the recording
- * service, and at the start a file that is not SQLite or fails SQLite's check. Each gets a line
- * naming the file and what became of the rows, the service ends with its own status where it
- * cannot go on, and nothing stored before is overwritten or deleted.
+ * The store's file going away or going bad under a recording service (deleted, replaced by
+ * another file, its data dir removed, a page overwritten with zeros), and at the start a file
+ * that is not SQLite or has a damaged page. Each time the rows are rescued (copied, or read
+ * out of the damaged file) into a database the service goes on recording in, at once; nothing
+ * stored before is lost, overwritten or deleted, and every row reaches the stand-in server,
+ * twice at most under its own id. Counts: rows stored before, rescued, stored after, received,
+ * lost.
  */
-import { readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ExitStatus } from '../../src/desktop/commands/exit_codes';
 import type { OperatorServer } from '../../tools/operator/server';
 import {
   killLeftover,
   makeDataDir,
   removeDataDir,
+  type RunningService,
   runService,
   serviceArgs,
   startRecordingService,
@@ -24,7 +39,7 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
-import { damageStore, makeStore } from '../helpers/harnesses/store_files';
+import { makeStore, zeroLeafPage } from '../helpers/harnesses/store_files';
 
 jest.setTimeout(300_000);
 
@@ -32,29 +47,50 @@ const DB = 'selvane_telemetri.db';
 
 let server: OperatorServer;
 let dir: string;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+let service: RunningService | undefined;
+// A server per case: what it received is that case's alone.
 beforeEach(async () => {
+  server = await startServer();
   dir = makeDataDir();
-  // Stored rows stay unsent (the server refuses them), so every row the service kept can be
-  // looked for afterwards.
-  server.setBehaviour({ status: 503 });
   await storeSettings(dir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
 });
 afterEach(async () => {
+  service?.kill('SIGKILL');
+  service = undefined;
   await killLeftover(dir);
   removeDataDir(dir);
+  await server.close();
 });
 
-function idsIn(path: string): number[] {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+/** Distinct time stamps for rows made before the service runs, all before its own. */
+const minuteTimes = (i: number): string =>
+  `2025-06-01T10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${String(i).padStart(6, '0')}Z`;
+
+/** A sound store of `rows` rows, the first `sent` of them sent. */
+function soundStore(path: string, rows: number, sent: number): void {
+  makeStore(
+    path,
+    Array.from({ length: rows }, (_, i) => (i < sent ? 1 : 0)),
+    minuteTimes,
+  );
+  const db = new Database(path);
+  db.pragma('user_version = 1');
+  db.close();
+}
+
+interface KeyedRow {
+  id: number;
+  zaman: string;
+  gonderildi_mi: number;
+}
+
+/** The rows of a store file, sound or not, as far as they can be read. */
+function rowsIn(path: string): KeyedRow[] {
+  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    return (db.prepare('SELECT id FROM telemetri ORDER BY id').all() as { id: number }[]).map(
-      (row) => row.id,
-    );
+    return db
+      .prepare('SELECT id, zaman, gonderildi_mi FROM telemetri NOT INDEXED ORDER BY id')
+      .all() as KeyedRow[];
   } finally {
     db.close();
   }
@@ -65,47 +101,165 @@ const aside = (label: string): string[] =>
     (name) => name.startsWith(`${DB}.${label}-`) && !name.includes('-journal'),
   );
 
+/**
+ * The rows stored before the fault that are neither in the database at the end nor at the
+ * server (by time stamp: a row brought back may have a new id; a sent row older than 7 days
+ * goes by the retention rule once the server has it).
+ */
+function lostRows(before: readonly KeyedRow[]): KeyedRow[] {
+  const kept = new Set(rowsIn(join(dir, DB)).map((row) => row.zaman));
+  const received = new Set(server.rows.map((row) => String(row.zaman)));
+  return before.filter((row) => !kept.has(row.zaman) && !received.has(row.zaman));
+}
+
+/**
+ * What became of the rows: none of those stored before the fault is lost, every row marked
+ * sent reached the server, and no fix reached the server under two ids.
+ */
+function tally(before: readonly KeyedRow[], label: string, rescued: number): { lost: number } {
+  const after = rowsIn(join(dir, DB));
+  const lost = lostRows(before);
+  const received = server.rows;
+  const receivedTimes = new Set(received.map((row) => String(row.zaman)));
+  const sentNotReceived = after.filter(
+    (row) => row.gonderildi_mi === 1 && !receivedTimes.has(row.zaman),
+  );
+  console.log(
+    `${label}: ${before.length} rows stored before, ${rescued} rescued, ${after.length} at the ` +
+      `end (${after.filter((row) => row.gonderildi_mi === 0).length} waiting); ` +
+      `${received.length} received, ${server.duplicates} again under the same id, ` +
+      `${received.length - receivedTimes.size} under another id; ${lost.length} lost`,
+  );
+  expect(lost).toEqual([]);
+  expect(sentNotReceived).toEqual([]);
+  expect(receivedTimes.size).toBe(received.length);
+  return { lost: lost.length };
+}
+
+/** Waits for rows stored after `last` (by id or by time) in the database at the path. */
+async function recordsAgain(afterTime: string): Promise<void> {
+  await waitFor('rows stored in the new database', () => {
+    try {
+      return rowsIn(join(dir, DB)).some((row) => row.zaman > afterTime);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Another writer's commit, as SQLite tells it: the change counter in the header goes up. */
+function bumpChangeCounter(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    const counter = Buffer.alloc(4);
+    readSync(fd, counter, 0, 4, 24);
+    counter.writeUInt32BE(counter.readUInt32BE(0) + 1, 0);
+    writeSync(fd, counter, 0, 4, 24);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 describe('the database file under a running service', () => {
   test.each([
     [
       'deleted',
       (path: string) => unlinkSync(path),
-      () => join(dir, DB),
-      /Veritabanı dosyası servis çalışırken silindi: .*selvane_telemetri\.db; kayıtlar .*selvane_telemetri\.db dosyasına kopyalandı/,
+      /Veritabanı dosyası servis çalışırken silindi: .*selvane_telemetri\.db; \d+ bekleyen satırla bütün kayıtlar aynı yere yeniden yazıldı/,
     ],
     [
       'replaced by another file',
       (path: string) => {
-        writeFileSync(`${path}.other`, 'someone else’s file\n');
+        writeFileSync(`${path}.other`, 'someone else’s file\n'.repeat(100));
         renameSync(`${path}.other`, path);
       },
-      () => join(dir, aside('kept')[0] as string),
-      /Veritabanı dosyası servis çalışırken değiştirildi: .*; kayıtlar .*selvane_telemetri\.db\.kept-\S+ dosyasına kopyalandı/,
+      /Veritabanı dosyası servis çalışırken değiştirildi: .*; kayıtlar .*selvane_telemetri\.db\.kept-\S+ dosyasına kopyalandı .*yerindeki veritabanına aktarıldı/,
+    ],
+    [
+      'its data dir removed',
+      () => rmSync(dir, { recursive: true, force: true }),
+      /Veri klasörü servis çalışırken silindi: .* yeniden oluşturuldu \(0700\); \d+ bekleyen satırla bütün kayıtlar .*selvane_telemetri\.db dosyasına yazıldı/,
     ],
   ])(
-    '%s: its rows are copied to a file on disk and the service ends with status 4',
-    async (_how, act, rescued, line) => {
+    '%s: rescued at once, recording goes on in the new file, nothing lost',
+    async (how, act, line) => {
       const path = join(dir, DB);
-      const service = await startRecordingService(dir, server, { rows: 10 });
-      const before = storedRows(dir).map((row) => row.id);
-      const replacement = (() => {
-        act(path);
-        try {
-          return readFileSync(path);
-        } catch {
-          return undefined;
-        }
-      })();
+      // Uploads refused until the fault has passed: every row stays in the queue to be counted.
+      server.setBehaviour({ status: 503 });
+      service = await startRecordingService(dir, server, { rows: 30 });
+      const before = rowsIn(path);
+      const replacement = how.startsWith('replaced')
+        ? 'someone else’s file\n'.repeat(100)
+        : undefined;
+      act(path);
+      const lastBefore = before.at(-1)?.zaman ?? '';
+      await recordsAgain(lastBefore);
+      const rescued = rowsIn(path).filter((row) => row.zaman <= lastBefore).length;
+      server.setBehaviour({});
+      await waitFor('uploads of the rescued rows', () => server.rows.length >= before.length);
+      service.kill('SIGTERM');
       const finished = await service.finished;
-      const kept = idsIn(rescued());
-      const lost = before.filter((id) => !kept.includes(id));
+      service = undefined;
       console.log(
-        `${_how}: exit ${finished.code}; ${before.length} rows before, ${kept.length} in ${rescued().slice(dir.length + 1)}, ${lost.length} lost`,
+        `${how}: ${finished.stdout
+          .split('\n')
+          .find((l) => line.test(l))
+          ?.replace(/^\S+ /, '')}`,
       );
-      expect(finished.code).toBe(ExitStatus.storageLost);
+      expect(finished.code).toBe(0);
       expect(finished.stdout).toMatch(line);
-      expect(lost).toEqual([]);
-      if (replacement !== undefined) expect(readFileSync(path)).toEqual(replacement);
+      expect(finished.stdout).not.toContain('Yakalanmamış');
+      tally(before, how, rescued);
+      if (replacement !== undefined) {
+        // The file put in its place is kept, under a name of its own.
+        const damaged = aside('damaged');
+        expect(damaged).toHaveLength(1);
+        expect(readFileSync(join(dir, damaged[0] as string), 'utf8')).toBe(replacement);
+      }
+    },
+  );
+
+  test.each([
+    ['its index', 'idx_gonderildi' as const],
+    ['its table', 'telemetri' as const],
+  ])(
+    'a page of %s overwritten with zeros: readable rows copied into a new file, the damaged one kept aside',
+    async (what, of) => {
+      const path = join(dir, DB);
+      // Enough rows for several leaf pages of the index, all waiting (uploads refused), so that
+      // the next insert goes to the last page of each.
+      soundStore(path, 3000, 0);
+      server.setBehaviour({ status: 503 });
+      service = await startRecordingService(dir, server, { rows: 3010 });
+      const before = rowsIn(path);
+      zeroLeafPage(path, of, 'last');
+      bumpChangeCounter(path);
+      const lastBefore = before.at(-1)?.zaman ?? '';
+      await recordsAgain(lastBefore);
+      server.setBehaviour({});
+      await waitFor('uploads of the saved rows', () => server.rows.length >= before.length - 300);
+      service.kill('SIGTERM');
+      const finished = await service.finished;
+      service = undefined;
+      const said = finished.stdout.split('\n').find((l) => l.includes('servis çalışırken bozuldu'));
+      console.log(`${what} zeroed: ${said?.replace(/^\S+ /, '')}`);
+      expect(finished.code).toBe(0);
+      expect(aside('damaged')).toHaveLength(1);
+      expect(said).toMatch(/okunabilen \d+ satır \(\d+ bekleyen\) yeni veritabanına kopyalandı/);
+      if (of === 'idx_gonderildi') {
+        expect(said).toContain('kayıp yok');
+        tally(before, `${what} zeroed`, before.length);
+      } else {
+        // The rows on the zeroed page are gone: the line counts them, every other one is kept.
+        const lost = lostRows(before);
+        console.log(
+          `${what} zeroed: ${before.length} rows before, ${lost.length} on the zeroed page lost`,
+        );
+        expect(lost.length).toBeGreaterThan(0);
+        expect(said).toContain(`${lost.length} satır`);
+        const lostIds = lost.map((row) => row.id);
+        expect(Math.max(...lostIds) - Math.min(...lostIds) + 1).toBe(lost.length);
+      }
     },
   );
 });
@@ -116,39 +270,56 @@ describe('a database that is not sound at the start', () => {
       'not SQLite',
       (path: string) =>
         writeFileSync(path, 'these are not the rows you are looking for\n'.repeat(200)),
+      0,
     ],
-    ['damaged (pages overwritten)', (path: string) => damageStore(path)],
-  ])('%s: moved aside with a time-stamped name, and a new one records', async (_kind, make) => {
-    const path = join(dir, DB);
-    make(path);
-    const original = readFileSync(path);
-    const service = runService(serviceArgs(dir, server.origin));
-    await waitFor('rows in a new database', () => {
-      try {
-        return storedRows(dir).length >= 3;
-      } catch {
-        return false;
+    [
+      'with a damaged index page and 500 rows waiting',
+      (path: string) => {
+        makeStore(
+          path,
+          Array.from({ length: 3000 }, (_, i) => (i < 2500 ? 1 : 0)),
+          (i) =>
+            `2025-06-01T10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${String(i).padStart(6, '0')}Z`,
+        );
+        new Database(path).pragma('user_version = 1');
+        zeroLeafPage(path, 'idx_gonderildi');
+      },
+      500,
+    ],
+  ])(
+    '%s: readable rows copied into a new database, the file moved aside whole',
+    async (kind, make, waiting) => {
+      const path = join(dir, DB);
+      make(path);
+      const original = readFileSync(path);
+      service = runService(serviceArgs(dir, server.origin));
+      await waitFor('rows uploaded from the new database', () => server.rows.length >= waiting + 3);
+      service.kill('SIGTERM');
+      const finished = await service.finished;
+      service = undefined;
+      const moved = aside('damaged');
+      const said = finished.stdout.split('\n').find((l) => l.includes('kenara'));
+      console.log(
+        `${kind}: exit ${finished.code}; moved to ${moved.join(', ')}; ${server.rows.length} received; line: ${said?.replace(/^\S+ /, '')}`,
+      );
+      expect(finished.code).toBe(0);
+      expect(moved).toHaveLength(1);
+      expect(moved[0]).toMatch(
+        /^selvane_telemetri\.db\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/,
+      );
+      expect(readFileSync(join(dir, moved[0] as string))).toEqual(original);
+      expect(said).toMatch(
+        /Veritabanı bozuk \(.+\): .*selvane_telemetri\.db dosyası .*damaged-\S+ olarak kenara alındı; okunabilen \d+ satır/,
+      );
+      if (waiting > 0) {
+        // The waiting rows went to the server, under their own ids.
+        const ids = new Set(server.ids);
+        for (let id = 2501; id <= 3000; id++) expect(ids.has(id)).toBe(true);
+        expect(said).toContain('kayıp yok');
       }
-    });
-    service.kill('SIGTERM');
-    const finished = await service.finished;
-    const moved = aside('damaged');
-    console.log(
-      `${_kind}: exit ${finished.code}; moved to ${moved.join(', ')}; line: ${finished.stdout
-        .split('\n')
-        .find((l) => l.includes('kenara'))
-        ?.replace(/^\S+ /, '')}`,
-    );
-    expect(finished.code).toBe(0);
-    expect(moved).toHaveLength(1);
-    expect(moved[0]).toMatch(
-      /^selvane_telemetri\.db\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/,
-    );
-    expect(readFileSync(join(dir, moved[0] as string))).toEqual(original);
-    expect(finished.stdout).toMatch(
-      /Veritabanı bozuk \(.+\): .*selvane_telemetri\.db dosyası .*damaged-\S+ olarak kenara alındı/,
-    );
-  });
+      expect(existsSync(`${path}.salvage-partial`)).toBe(false);
+    },
+  );
 
   it('a sound database is left as it is', async () => {
     const path = join(dir, DB);
@@ -156,11 +327,15 @@ describe('a database that is not sound at the start', () => {
     const db = new Database(path);
     db.pragma('user_version = 1');
     db.close();
-    // Rows added to it.
-    const service = await startRecordingService(dir, server, { rows: 6 });
+    service = await startRecordingService(dir, server, { rows: 6 });
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
+    service = undefined;
     expect(aside('damaged')).toEqual([]);
-    expect(idsIn(path).slice(0, 3)).toEqual([1, 2, 3]);
+    expect(
+      storedRows(dir)
+        .slice(0, 3)
+        .map((row) => row.id),
+    ).toEqual([1, 2, 3]);
   });
 });

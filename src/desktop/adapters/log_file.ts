@@ -180,6 +180,11 @@ export class RotatingLogFile {
     this.size += length;
   }
 
+  /** The file at the path is another now (its folder was made again): the next lines go there. */
+  reopen(): void {
+    this.release();
+  }
+
   private release(): void {
     const fd = this.fd;
     this.fd = undefined;

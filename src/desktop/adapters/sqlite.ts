@@ -86,6 +86,17 @@ function bindable(params: readonly SqlValue[]): readonly BindValue[] {
   );
 }
 
+/** A failure that means the file itself is damaged (or overwritten with something else). */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+  );
+}
+
+/** A rescue that failed (no room for the copy, say) is tried again this much later. */
+const RESCUE_RETRY_MS = 30_000;
+
 function settle<T>(run: () => T): Promise<T> {
   try {
     return Promise.resolve(run());
@@ -103,30 +114,77 @@ function settle<T>(run: () => T): Promise<T> {
 class DesktopSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
-  private readonly identity: string | undefined;
-  private lost = false;
+  private identity: string | undefined;
+  /** When a rescue last failed (ms, monotonic): the next is tried a while later, not per fix. */
+  private rescueFailedAt = -Infinity;
 
   constructor(
-    private readonly db: Database.Database,
+    private db: Database.Database,
     private readonly writes: WriteObserver | undefined,
   ) {
-    this.identity = writes?.fileLost === undefined ? undefined : fileIdentity(db.name);
+    this.identity = writes?.keeper === undefined ? undefined : fileIdentity(db.name);
   }
 
-  /** After a write: is the file at the path still the one this connection writes to? */
-  private checkFile(): void {
-    const { writes } = this;
-    if (this.lost || this.identity === undefined || writes?.fileLost === undefined) return;
-    if (fileIdentity(this.db.name) === this.identity) return;
-    this.lost = true;
-    writes.fileLost(this.db.name, (target) => {
-      // SQLite refuses a target that exists, so nothing on disk is overwritten.
-      this.db.prepare('VACUUM INTO ?').run(target);
-    });
+  /** From now on every statement goes to `next`, the database the keeper goes on with. */
+  private swap(next: Database.Database): void {
+    this.statements.clear();
+    const old = this.db;
+    this.db = next;
+    this.identity = fileIdentity(next.name);
+    try {
+      old.close();
+    } catch {
+      // It had nothing left to write: its rows are in the new file.
+    }
+  }
+
+  /**
+   * After a statement, or its failure: is the file at the path still the one this connection
+   * writes to, and (after a failure) is it sound? If not, the keeper rescues what the connection
+   * holds and hands back the database to go on with. Whether it did.
+   */
+  private keep(error: unknown): boolean {
+    const keeper = this.writes?.keeper;
+    if (keeper === undefined || this.identity === undefined) return false;
+    if (performance.now() - this.rescueFailedAt < RESCUE_RETRY_MS) return false;
+    let next: Database.Database | undefined;
+    if (fileIdentity(this.db.name) !== this.identity) {
+      next = keeper.fileLost(this.db);
+    } else if (error !== undefined && isDamage(error)) {
+      next = keeper.fileDamaged(this.db, error);
+    } else {
+      return false;
+    }
+    if (next === undefined) {
+      this.rescueFailedAt = performance.now();
+      return false;
+    }
+    this.rescueFailedAt = -Infinity;
+    this.swap(next);
+    return true;
+  }
+
+  /** Runs a statement; one that failed because the file went away or bad runs again on the new one. */
+  private run<T>(work: () => T): Promise<T> {
+    try {
+      const result = work();
+      this.keep(undefined);
+      return Promise.resolve(result);
+    } catch (thrown) {
+      const error = fromBinding(thrown);
+      if (this.keep(error)) {
+        try {
+          return Promise.resolve(work());
+        } catch (again) {
+          return Promise.reject(fromBinding(again));
+        }
+      }
+      return Promise.reject(error);
+    }
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    const settled = settle(() => {
+    const settled = this.run(() => {
       const statement = this.prepare(sql);
       if (statement.reader) {
         statement.all(...bindable(params));
@@ -140,7 +198,6 @@ class DesktopSqliteConnection implements SqliteConnection {
     return settled.then(
       (result) => {
         writes.wrote();
-        this.checkFile();
         return result;
       },
       (error: unknown) => {
@@ -152,16 +209,15 @@ class DesktopSqliteConnection implements SqliteConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return settle(() => {
+    // The upload tick reads even while nothing is written (a parked vehicle): a file gone is
+    // noticed there too.
+    return this.run(() => {
       const statement = this.prepare(sql);
       if (!statement.reader) {
         statement.run(...bindable(params));
         return [];
       }
-      const rows = statement.all(...bindable(params)) as SqlRow[];
-      // The upload tick reads even while nothing is written (a parked vehicle).
-      this.checkFile();
-      return rows;
+      return statement.all(...bindable(params)) as SqlRow[];
     });
   }
 
@@ -216,7 +272,7 @@ export const IN_MEMORY = ':memory:';
  */
 export const DURABILITY = { journal_mode: 'delete', synchronous: 2 } as const;
 
-function applyDurability(db: Database.Database): void {
+export function applyDurability(db: Database.Database): void {
   db.pragma(`journal_mode = ${DURABILITY.journal_mode.toUpperCase()}`);
   db.pragma('synchronous = FULL');
 }
@@ -228,12 +284,35 @@ export interface WriteObserver {
   /** Whether a failure it was told of has been logged (or left out as a repeat) already. */
   accountsFor?: (error: unknown) => boolean;
   /**
-   * Told once when, after a write, the file at the connection's path is not the one it opened
-   * (deleted, or another file put there): what the connection writes from then on reaches no
-   * file anyone will open. `rescue` copies the whole database to a new file at `target` (never
-   * over an existing one).
+   * Keeps the connection on a file that is there and sound; see `StoreKeeper`. Without it, a
+   * file deleted, replaced or damaged under the connection only fails its statements.
    */
-  fileLost?: (path: string, rescue: (target: string) => void) => void;
+  keeper?: StoreKeeper;
+}
+
+/** A store file opened for writing as every connection writes (see DURABILITY). */
+export function openStoreFile(path: string, options: Database.Options = {}): Database.Database {
+  const db = new Database(path, options);
+  try {
+    applyDurability(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw fromBinding(error);
+  }
+}
+
+/**
+ * What to do when the file under a connection goes away or goes bad. Each is handed the
+ * connection's database (still readable: its rows are all there, those written since the file
+ * went too) and hands back the database the connection goes on with, or undefined when it
+ * could not rescue them (tried again a while later).
+ */
+export interface StoreKeeper {
+  /** The file at the connection's path is not the one it opened: deleted, or another put there. */
+  fileLost(db: Database.Database): Database.Database | undefined;
+  /** A statement found the file damaged (SQLITE_CORRUPT, SQLITE_NOTADB). */
+  fileDamaged(db: Database.Database, error: unknown): Database.Database | undefined;
 }
 
 /** The device and inode of the file at `path`, or undefined when there is none. */

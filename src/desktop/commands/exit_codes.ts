@@ -11,9 +11,8 @@ export const ExitStatus = {
   /** Another service already runs for the data dir. */
   alreadyRunning: 3,
   /**
-   * The service's database file was deleted or replaced while it ran: its rows were copied
-   * back (or, beside a file that took its place, to a kept copy) and the service ended, so
-   * that the next start opens the file on disk.
+   * The service's data dir was removed while it ran and another service took the new one: its
+   * rows were copied to a kept copy beside that service's database and it ended.
    */
   storageLost: 4,
   /**

@@ -92,7 +92,7 @@ export class SocketServiceHandle implements ServiceHandle {
   private closing: Promise<void> | undefined;
 
   private constructor(
-    private readonly server: Server,
+    private server: Server,
     private readonly path: string,
     private readonly options: ServiceSideOptions,
   ) {
@@ -103,29 +103,21 @@ export class SocketServiceHandle implements ServiceHandle {
   /** Listens on the data dir's socket; the caller holds the instance lock, so a socket file left there is stale. */
   static async listen(options: ServiceSideOptions): Promise<SocketServiceHandle> {
     const path = socketPath(options.dataDir);
-    try {
-      unlinkSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    const server = createServer();
-    const handle = new SocketServiceHandle(server, path, options);
-    server.on('connection', (socket) => handle.accept(socket));
-    // Created without access for others; the umask is the process's own, the service's alone.
-    const previousMask = process.umask(0o177);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(path, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-    } finally {
-      process.umask(previousMask);
-    }
-    chmodSync(path, 0o600);
-    return handle;
+    const made: { handle?: SocketServiceHandle } = {};
+    const server = await listenAt(path, (socket) => made.handle?.accept(socket));
+    made.handle = new SocketServiceHandle(server, path, options);
+    return made.handle;
+  }
+
+  /**
+   * Listens again at the data dir's socket, after its file went (the data dir removed and made
+   * again); the screens connected meanwhile stay connected.
+   */
+  async relisten(): Promise<void> {
+    if (this.closing !== undefined) return;
+    const old = this.server;
+    this.server = await listenAt(this.path, (socket) => this.accept(socket));
+    old.close();
   }
 
   async setAsForegroundService(): Promise<void> {}
@@ -278,6 +270,35 @@ export class SocketServiceHandle implements ServiceHandle {
 }
 
 function noop(): void {}
+
+/**
+ * A server on the Unix socket at `path`; the caller holds the instance lock, so a socket file
+ * left there is stale.
+ */
+async function listenAt(path: string, accept: (socket: Socket) => void): Promise<Server> {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const server = createServer();
+  server.on('connection', accept);
+  // Created without access for others; the umask is the process's own, the service's alone.
+  const previousMask = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(previousMask);
+  }
+  chmodSync(path, 0o600);
+  return server;
+}
 
 interface HeldMessage {
   message: RunnerMessage;

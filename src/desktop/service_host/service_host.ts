@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorText } from '../../base/error_text';
@@ -7,6 +6,7 @@ import type { ServicePlatform } from '../../platform/service_platform';
 import { endCurrentRun, onStart } from '../../service/background_service';
 import type { ServiceContext } from '../../service/service_context';
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
+import { rescueFolder } from '../adapters/data_dir';
 import { DesktopHttpClient } from '../adapters/http';
 import { oneLine, RotatingLogFile, teeLog } from '../adapters/log_file';
 import { notificationLogLine } from '../adapters/notifications';
@@ -20,17 +20,17 @@ import { CleanupStack } from '../common/cleanup_stack';
 import { createLocationProvider, describeGpsSource } from '../location/gps_source';
 import type { Track } from '../location/replay_source';
 import { reportMemoryOnSignal } from '../replay/memory_report';
-import { acquireInstanceLock, type InstanceLock } from '../runner/instance_lock';
+import {
+  acquireInstanceLock,
+  AlreadyRunningError,
+  type InstanceLock,
+} from '../runner/instance_lock';
 import { SocketServiceHandle } from '../runner/service_side';
 import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 import { StorageWatch } from './storage_watch';
-import {
-  asideName,
-  checkStoreIsFile,
-  setAsideDamagedStore,
-  StoreUnusableError,
-} from './store_check';
+import { checkStoreIsFile, setAsideDamagedStore, StoreUnusableError } from './store_check';
+import { StoreRescue } from './store_rescue';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -100,38 +100,6 @@ async function claimDataDir(
 }
 
 /**
- * The database file was deleted or replaced under the running service: its rows (those it
- * wrote since, too) are copied to the path again, or beside a file that took its place to a
- * kept copy, and the service ends with its own status, so that the next start (a boot-time
- * unit restarts it) opens the file on disk.
- */
-function rescueLostStore(path: string, rescue: (target: string) => void, log: DebugLog): number {
-  const replaced = existsSync(path);
-  let target = replaced ? asideName(path, 'kept') : path;
-  try {
-    try {
-      rescue(target);
-    } catch (error) {
-      // Someone put a file there meanwhile.
-      if (target !== path) throw error;
-      target = asideName(path, 'kept');
-      rescue(target);
-    }
-    log(
-      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
-        `kayıtlar ${target} dosyasına kopyalandı. Servis duruyor (çıkış durumu ` +
-        `${ExitStatus.storageLost}); yeniden başladığında diskteki dosyayı açar.`,
-    );
-  } catch (error) {
-    log(
-      `Veritabanı dosyası servis çalışırken ${replaced ? 'değiştirildi' : 'silindi'}: ${path}; ` +
-        `kayıtlar kopyalanamadı (${oneLine(errorText(error, []))}). Servis duruyor.`,
-    );
-  }
-  return ExitStatus.storageLost;
-}
-
-/**
  * Runs the service context in this process until it stops itself or gets SIGTERM/SIGINT.
  * Resolves with the exit status; an `AlreadyRunningError` means another service holds the
  * data dir.
@@ -180,7 +148,32 @@ export async function runServiceHost(
     checkStoreIsFile(databaseFile);
     setAsideDamagedStore(databaseFile, log);
     const storage = new StorageWatch(databaseFile, log);
-    storage.fileLost = (path, rescue) => stop('storageLost', rescueLostStore(path, rescue, log));
+    // The socket the keeper listens on again if the data dir is made anew; set once it listens.
+    const socket: { handle?: SocketServiceHandle } = {};
+    storage.keeper = new StoreRescue({
+      path: databaseFile,
+      rescueFolder: rescueFolder(dataDir),
+      log,
+      reclaimDataDir: () => {
+        let again: InstanceLock;
+        try {
+          again = acquireInstanceLock(dataDir);
+        } catch (error) {
+          if (error instanceof AlreadyRunningError) return false;
+          throw error;
+        }
+        cleanup.defer(() => again.release());
+        logFile.reopen();
+        writer.changed(PROMPT_WRITE_MS);
+        socket.handle
+          ?.relisten()
+          .catch((error: unknown) =>
+            log(`Servis soketi yeniden açılamadı: ${oneLine(errorText(error, []))}`),
+          );
+        return true;
+      },
+      stranded: () => stop('storageLost', ExitStatus.storageLost),
+    });
     stopReporting = reportUnhandledFailures(log, secrets, storage);
     stopMemoryReports = reportMemoryOnSignal(log);
     if (tightened.length > 0) {
@@ -207,7 +200,7 @@ export async function runServiceHost(
     const stopped = new Promise<{ reason: string; status: number }>((resolve) => {
       stop = (reason, status = ExitStatus.ok) => resolve({ reason, status });
     });
-    const handle = await SocketServiceHandle.listen({
+    const listening = await SocketServiceHandle.listen({
       dataDir,
       log,
       initialNotification: settings.initialNotification,
@@ -219,7 +212,8 @@ export async function runServiceHost(
       showNotification: (notification) => log(notificationLogLine(notification)),
       status: () => watch.payload(),
     });
-    cleanup.defer(() => handle.close());
+    socket.handle = listening;
+    cleanup.defer(() => listening.close());
     const onSignal = (signal: NodeJS.Signals): void => stop(signal);
     process.once('SIGTERM', onSignal);
     process.once('SIGINT', onSignal);
@@ -232,14 +226,14 @@ export async function runServiceHost(
       `Servis başladı (pid ${process.pid}, konum ${describeGpsSource(settings.gps)}, hız ×${settings.speed}).`,
     );
     try {
-      ctx = await onStart(handle, platform, {
+      ctx = await onStart(listening, platform, {
         stateRecord: watch.record,
         filterObserver: watch.noteFix,
       });
     } catch (error) {
       log(`${UNHANDLED_PREFIX}${oneLine(errorText(error, secrets()))}`);
     }
-    handle.startupDone();
+    listening.startupDone();
 
     const { reason, status } = await stopped;
     process.off('SIGTERM', onSignal);

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../../platform/log';
 import { STORAGE_RESUMED_PREFIX } from '../../service/health_feed';
+import type { StoreKeeper } from '../adapters/sqlite';
 import { LimitedLog } from '../common/limited_log';
 
 /** What keeps the store from writing, as the state record and `selvane status` name it. */
@@ -72,8 +73,8 @@ export class StorageWatch {
     this.current = problem;
   };
 
-  /** Set by the host: what to do when the database file is deleted or replaced under it. */
-  fileLost: ((path: string, rescue: (target: string) => void) => void) | undefined;
+  /** Set by the host: what to do when the database file is deleted, replaced or damaged under it. */
+  keeper: StoreKeeper | undefined;
 
   /** Whether `error` is a storage failure this watch has logged (or left out as a repeat). */
   readonly accountsFor = (error: unknown): boolean =>

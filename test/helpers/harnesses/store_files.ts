@@ -64,3 +64,37 @@ export function crashMidWrite(dbPath: string): number {
   spawnSync(process.execPath, ['-e', script], { cwd: resolve(__dirname, '../../..') });
   return statSync(`${dbPath}-journal`).size;
 }
+
+/**
+ * Overwrites with zeros one leaf page of the table or of its index, as a failing disk sector or
+ * a stray write leaves it: one from the middle, or the last (where new rows go). Resolves with
+ * the page's number.
+ */
+export function zeroLeafPage(
+  dbPath: string,
+  of: 'telemetri' | 'idx_gonderildi',
+  which: 'middle' | 'last' = 'middle',
+): number {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  let page: number;
+  let pageSize: number;
+  try {
+    const leaves = (
+      db
+        .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY path")
+        .all(of) as { pageno: number }[]
+    ).map((row) => row.pageno);
+    if (leaves.length < 3) throw new Error(`${of} has only ${leaves.length} leaf pages`);
+    page = leaves[which === 'last' ? leaves.length - 1 : Math.floor(leaves.length / 2)] as number;
+    pageSize = Number(db.pragma('page_size', { simple: true }));
+  } finally {
+    db.close();
+  }
+  const fd = openSync(dbPath, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize), 0, pageSize, (page - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+  return page;
+}

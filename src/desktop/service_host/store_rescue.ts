@@ -1,0 +1,233 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+import type Database from 'better-sqlite3';
+
+import { errorText } from '../../base/error_text';
+import type { DebugLog } from '../../platform/log';
+import { oneLine } from '../adapters/log_file';
+import { openStoreFile, type StoreKeeper } from '../adapters/sqlite';
+import { ensureStoreSchema, recoverInto } from '../common/row_salvage';
+import {
+  asideName,
+  salvageDamaged,
+  salvageText,
+  setAsideDamagedStore,
+  syncFolder,
+} from './store_check';
+
+/** A rescue copy is written under this name beside where it goes, then linked to its own. */
+export const RESCUE_SUFFIX = '.rescue-partial';
+
+export interface KeeperOptions {
+  /** The database file the service writes. */
+  path: string;
+  /** Where rows go when the data dir is gone and cannot be made again. */
+  rescueFolder: string;
+  log: DebugLog;
+  /**
+   * The data dir was made again: the host takes it back (its lock, its socket). False when
+   * another service has taken it meanwhile; the rows then go to a kept copy and the service stops.
+   */
+  reclaimDataDir: () => boolean;
+  /** The rows are safe in `file` but this service cannot go on with the data dir. */
+  stranded: (file: string) => void;
+  /** Told where the rows are kept when that is not the data dir (for the state record). */
+  rescuedTo?: (file: string) => void;
+}
+
+function isFolder(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function waitingRows(db: Database.Database): number {
+  try {
+    return Number(
+      db.prepare('SELECT COUNT(*) FROM telemetri WHERE gonderildi_mi = 0').pluck().get(),
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * A whole copy of `db` at `target`, or none: written under a temporary name (a kill leaves at
+ * most that), synced, then given its name with a hard link, which never replaces a file that
+ * took the name meanwhile (`aside` is then tried). Resolves with the name it got.
+ */
+function copyTo(db: Database.Database, target: string, aside: () => string): string {
+  const partial = target + RESCUE_SUFFIX;
+  rmSync(partial, { force: true });
+  db.prepare('VACUUM INTO ?').run(partial);
+  try {
+    syncFile(partial);
+    let name = target;
+    try {
+      linkSync(partial, name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      name = aside();
+      linkSync(partial, name);
+    }
+    rmSync(partial, { force: true });
+    syncFolder(dirname(name));
+    return name;
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Keeps the service's store on a file that is there and sound, for the SQLite adapter:
+ *
+ * - the file deleted: its rows (those written since, too) are copied back to the path, and the
+ *   service goes on with that copy;
+ * - another file put in its place: the rows are copied to a kept copy beside it, the file found
+ *   there is taken as at a start (set aside if damaged, given the table if it has none), the
+ *   kept rows are brought into it, and the service goes on with it;
+ * - the data dir removed: it is made again (0700) and the rows copied there; where it cannot
+ *   be made, they go to the user's rescue folder and the service goes on there, saying where;
+ * - the file damaged under it: every row that can be read goes into a new database, which
+ *   takes its place; the damaged one is kept aside.
+ */
+export class StoreRescue implements StoreKeeper {
+  constructor(private readonly options: KeeperOptions) {}
+
+  readonly fileLost = (db: Database.Database): Database.Database | undefined => {
+    const { path, log } = this.options;
+    const folder = dirname(path);
+    try {
+      if (!isFolder(folder)) return this.folderLost(db, folder);
+      const replaced = existsSync(path);
+      const kept = copyTo(db, replaced ? asideName(path, 'kept') : path, () =>
+        asideName(path, 'kept'),
+      );
+      const waiting = waitingRows(db);
+      if (kept === path) {
+        log(
+          `Veritabanı dosyası servis çalışırken silindi: ${path}; ${waiting} bekleyen satırla ` +
+            'bütün kayıtlar aynı yere yeniden yazıldı, kayıt orada sürüyor.',
+        );
+        return openStoreFile(path, { fileMustExist: true });
+      }
+      return this.takeReplacement(kept, waiting, replaced ? 'değiştirildi' : 'silindi');
+    } catch (error) {
+      log(
+        `Veritabanı dosyası servis çalışırken kayboldu: ${path}; kayıtlar şimdilik ` +
+          `kopyalanamadı (${oneLine(errorText(error, []))}), yarım dakika sonra yeniden denenecek.`,
+      );
+      return undefined;
+    }
+  };
+
+  /** Another file took the path: taken as at a start, the kept rows brought into it. */
+  private takeReplacement(kept: string, waiting: number, how: string): Database.Database {
+    const { path, log } = this.options;
+    setAsideDamagedStore(path, log);
+    const next = openStoreFile(path);
+    try {
+      ensureStoreSchema(next);
+      const source = openStoreFile(kept, { fileMustExist: true, readonly: true });
+      let added: number;
+      try {
+        added = recoverInto(source, next).addedUnsent;
+      } finally {
+        source.close();
+      }
+      log(
+        `Veritabanı dosyası servis çalışırken ${how}: ${path}; kayıtlar ${kept} dosyasına ` +
+          `kopyalandı (${waiting} bekleyen) ve yerindeki veritabanına aktarıldı (${added} ` +
+          'bekleyen satır eklendi, zaten orada olanlar iki kez eklenmedi); kayıt orada sürüyor.',
+      );
+      return next;
+    } catch (error) {
+      next.close();
+      throw error;
+    }
+  }
+
+  /** The data dir is gone: made again, or the rows go to the rescue folder. */
+  private folderLost(db: Database.Database, folder: string): Database.Database | undefined {
+    const { path, log, rescueFolder } = this.options;
+    let why: string | undefined;
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      why = oneLine((error as Error).message);
+    }
+    const waiting = waitingRows(db);
+    if (why === undefined) {
+      if (!this.options.reclaimDataDir()) {
+        // Another service started on the new folder: its database is not ours to write.
+        const kept = copyTo(db, asideName(path, 'kept'), () => asideName(path, 'kept'));
+        log(
+          `Veri klasörü servis çalışırken silindi ve başka bir servis onu yeniden açtı: ` +
+            `${folder}; kayıtlar ${kept} dosyasına kopyalandı (${waiting} bekleyen): ` +
+            `\`selvane recover ${kept}\` ile kuyruğa alınabilir. Bu servis duruyor.`,
+        );
+        this.options.stranded(kept);
+        return undefined;
+      }
+      const kept = copyTo(db, path, () => asideName(path, 'kept'));
+      log(
+        `Veri klasörü servis çalışırken silindi: ${folder} yeniden oluşturuldu (0700); ` +
+          `${waiting} bekleyen satırla bütün kayıtlar ${kept} dosyasına yazıldı, kayıt orada ` +
+          'sürüyor. Ayarlar da silindi: servis yeniden başlamadan önce `selvane settings` ile ' +
+          'yeniden kaydedin.',
+      );
+      return kept === path
+        ? openStoreFile(path, { fileMustExist: true })
+        : this.takeReplacement(kept, waiting, 'silindi');
+    }
+    mkdirSync(rescueFolder, { recursive: true, mode: 0o700 });
+    const target = join(rescueFolder, basename(path));
+    const kept = copyTo(db, existsSync(target) ? asideName(target, 'kept') : target, () =>
+      asideName(target, 'kept'),
+    );
+    log(
+      `Veri klasörü servis çalışırken silindi ve yeniden oluşturulamadı (${why}): ${folder}; ` +
+        `${waiting} bekleyen satırla bütün kayıtlar ${kept} dosyasına kopyalandı ve kayıt orada ` +
+        `sürüyor. Veri klasörü yeniden kullanılabilir olunca: \`selvane recover ${kept}\`.`,
+    );
+    this.options.rescuedTo?.(kept);
+    return openStoreFile(kept, { fileMustExist: true });
+  }
+
+  readonly fileDamaged = (db: Database.Database, error: unknown): Database.Database | undefined => {
+    const { path, log } = this.options;
+    try {
+      const { aside, result } = salvageDamaged(path, db);
+      log(
+        `Veritabanı servis çalışırken bozuldu (${oneLine(errorText(error, []))}): ${path} ` +
+          `dosyası ${aside} olarak kenara alındı; ${salvageText(result)}. Kayıt yeni ` +
+          'veritabanında sürüyor.',
+      );
+      return openStoreFile(path, { fileMustExist: true });
+    } catch (failure) {
+      log(
+        `Veritabanı servis çalışırken bozuldu: ${path}; satırlar şimdilik kurtarılamadı ` +
+          `(${oneLine(errorText(failure, []))}), yarım dakika sonra yeniden denenecek.`,
+      );
+      return undefined;
+    }
+  };
+}
