@@ -39,6 +39,7 @@ import {
   TOKEN,
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
+import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 import { makeStore, zeroLeafPage } from '../helpers/harnesses/store_files';
 
 jest.setTimeout(300_000);
@@ -66,12 +67,21 @@ afterEach(async () => {
 const minuteTimes = (i: number): string =>
   `2025-06-01T10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${String(i).padStart(6, '0')}Z`;
 
+/** Time stamps of the last hour, one second apart: rows the retention rule keeps. */
+const startedAt = Date.now() - 3_600_000;
+const recentTimes = (i: number): string => new Date(startedAt + i * 1000).toISOString();
+
 /** A sound store of `rows` rows, the first `sent` of them sent. */
-function soundStore(path: string, rows: number, sent: number): void {
+function soundStore(
+  path: string,
+  rows: number,
+  sent: number,
+  times: (i: number) => string = minuteTimes,
+): void {
   makeStore(
     path,
     Array.from({ length: rows }, (_, i) => (i < sent ? 1 : 0)),
-    minuteTimes,
+    times,
   );
   const db = new Database(path);
   db.pragma('user_version = 1');
@@ -337,5 +347,75 @@ describe('a database that is not sound at the start', () => {
         .slice(0, 3)
         .map((row) => row.id),
     ).toEqual([1, 2, 3]);
+  });
+});
+
+describe('rows set aside beside the queue', () => {
+  it('status names the file and its rows not in the queue; recover brings them in once, and the running service sends them', async () => {
+    const path = join(dir, DB);
+    // The queue holds 100 rows, sent; a kept copy holds the same 100 and 50 more, waiting.
+    soundStore(path, 100, 100, recentTimes);
+    const kept = join(dir, `${DB}.kept-2027-01-01T00-00-00.000Z`);
+    soundStore(kept, 150, 100, recentTimes);
+    const keptBytes = readFileSync(kept);
+    const waitingTimes = rowsIn(kept)
+      .filter((row) => row.gonderildi_mi === 0)
+      .map((row) => row.zaman);
+
+    const first = await statusJson(dir);
+    expect(first.code).toBe(1);
+    expect(first.status.set_aside).toEqual([
+      {
+        file: kept,
+        unsent: 50,
+        not_in_queue: 50,
+        partly_unreadable: false,
+        problem: null,
+        brought_back_at: null,
+      },
+    ]);
+    expect((await statusText(dir)).stdout).toContain(
+      `Set aside:      ${kept}: 50 rows waiting, 50 not in the queue: selvane recover ${kept}`,
+    );
+
+    service = await startRecordingService(dir, server, { rows: 103 });
+    const recovered = await runSelvane(['recover', kept, '--data-dir', dir]);
+    await waitFor('the recovered rows at the server', () => {
+      const received = new Set(server.rows.map((row) => String(row.zaman)));
+      return waitingTimes.every((zaman) => received.has(zaman));
+    });
+    const again = await runSelvane(['recover', kept, '--data-dir', dir]);
+    const forced = await runSelvane(['recover', kept, '--data-dir', dir, '--again']);
+    const after = await statusJson(dir);
+    service.kill('SIGTERM');
+    expect((await service.finished).code).toBe(0);
+    service = undefined;
+    const receivedTimes = server.rows.map((row) => String(row.zaman));
+    console.log(
+      `recover: ${recovered.stdout.trim()} | again: ${again.stdout.trim()} | ` +
+        `--again: ${forced.stdout.trim()} | ` +
+        `${server.rows.length} received, ${receivedTimes.length - new Set(receivedTimes).size} under another id`,
+    );
+    expect(recovered.code).toBe(0);
+    expect(recovered.stdout).toMatch(
+      /^brought 50 rows of .* \(50 waiting, \d+ with their own id\); 100 were there already\n$/,
+    );
+    expect(again.stdout).toMatch(/were brought into the queue at \S+ \(150 rows\); nothing done/);
+    expect(forced.stdout).toMatch(/^brought 0 rows .*; 150 were there already\n$/);
+    expect(after.code).toBe(0);
+    expect(after.status.set_aside[0]).toMatchObject({ unsent: 50, not_in_queue: 0 });
+    expect(after.status.set_aside[0]?.brought_back_at).not.toBeNull();
+    expect(new Set(receivedTimes).size).toBe(receivedTimes.length);
+    expect(readFileSync(kept)).toEqual(keptBytes);
+  });
+
+  it('recover refuses the queue itself and a file that is not there, with status 2', async () => {
+    soundStore(join(dir, DB), 3, 0);
+    const self = await runSelvane(['recover', join(dir, DB), '--data-dir', dir]);
+    const missing = await runSelvane(['recover', join(dir, 'nothing.db'), '--data-dir', dir]);
+    expect(self.code).toBe(2);
+    expect(self.stderr).toContain('is the queue itself');
+    expect(missing.code).toBe(2);
+    expect(missing.stderr).toContain('no such file');
   });
 });

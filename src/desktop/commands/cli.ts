@@ -64,6 +64,11 @@ const commands: Readonly<Record<string, CommandEntry>> = {
     './settings_command',
     'settingsCommand',
   ),
+  recover: lazy(
+    'bring the rows of a database the service set aside back into the queue (none twice)',
+    './recover_command',
+    'recoverCommand',
+  ),
   unit: lazy(
     'print (or --install) a systemd user unit that runs the service at start-up',
     './unit_command',

@@ -31,6 +31,7 @@ import {
 import { readStateFile, StateFileError } from '../service_host/state_file';
 import { type CommandDefinition, executeCommand, parseOptions, UsageError } from './command_runner';
 import { ExitStatus } from './exit_codes';
+import { lookAtSetAside, type SetAsideFile, setAsideFiles } from './set_aside_files';
 import { followStatus } from './status_follow';
 
 export const STATUS_USAGE =
@@ -38,7 +39,8 @@ export const STATUS_USAGE =
   '  how the service for the data dir stands, and what its database holds. It changes nothing,\n' +
   '  but for an unfinished write that a crash left in the journal beside the database: that\n' +
   '  is rolled back (as the service does when it opens the file), so that the file reads.\n' +
-  "  Status 0, or 1 when the database or the service's state file could not be read (the\n" +
+  "  Status 0, or 1 when the database or the service's state file could not be read, or a file\n" +
+  '  set aside beside the database holds waiting rows that are not in the queue (the\n' +
   '  output says why), 2 when the data dir is missing or not a readable folder.\n' +
   '  --follow prints a line each time it changes (the last fix with its accuracy and age, the\n' +
   '  stored rows, the uploads, the problems; with --json an object a line) until Ctrl-C';
@@ -84,7 +86,42 @@ export type ServiceStatus = Omit<
   /** Set when a crash's unfinished write had to be rolled back to read the database. */
   store_note: string | null;
   state_file_problem: string | null;
+  /** Copies of the queue set aside beside the database or rescued elsewhere, with their rows. */
+  set_aside: SetAsideFile[];
 };
+
+/** The set-aside files of the data dir, measured against its queue when that can be read. */
+function lookAtSetAsideBeside(dataDir: string, queueReads: boolean): SetAsideFile[] {
+  // Most data dirs have none: the queue is not opened again (nor waited for) for nothing.
+  if (setAsideFiles(dataDir).length === 0) return [];
+  let queue: Database.Database | undefined;
+  try {
+    queue = queueReads ? openStore(join(dataDir, DATABASE_FILE_NAME)).db : undefined;
+  } catch {
+    queue = undefined;
+  }
+  try {
+    return lookAtSetAside(dataDir, queue);
+  } finally {
+    queue?.close();
+  }
+}
+
+/** One line for a set-aside file: what waits in it, and what to do about it. */
+function setAsideLine(file: SetAsideFile, or: (value: string | number | null) => string): string {
+  const unreadable = file.partly_unreadable ? '; part of it cannot be read' : '';
+  if (file.problem !== null) return `${or(file.file)}: cannot be read (${or(file.problem)})`;
+  const waiting = `${or(file.unsent)} rows waiting`;
+  if (file.brought_back_at !== null) {
+    return `${or(file.file)}: ${waiting}, brought into the queue at ${or(file.brought_back_at)}${unreadable}`;
+  }
+  if (file.not_in_queue === null) return `${or(file.file)}: ${waiting}${unreadable}`;
+  if (file.not_in_queue === 0) return `${or(file.file)}: ${waiting}, all in the queue${unreadable}`;
+  return (
+    `${or(file.file)}: ${waiting}, ${or(file.not_in_queue)} not in the queue${unreadable}: ` +
+    `selvane recover ${or(file.file)}`
+  );
+}
 
 /** The data dir given is missing, not a folder, or not readable. */
 export class DataDirError extends UsageError {
@@ -99,8 +136,14 @@ function checkDataDir(dataDir: string): void {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
+      // Its service may have gone on in the rescue folder after the data dir was removed.
+      const rescued = setAsideFiles(dataDir);
       throw new DataDirError(
-        `no data dir at ${dataDir}: no service has run with it (choose one with --data-dir)`,
+        rescued.length === 0
+          ? `no data dir at ${dataDir}: no service has run with it (choose one with --data-dir)`
+          : `no data dir at ${dataDir}; the rows of its service were rescued to ` +
+              `${rescued.join(', ')}: once the data dir is back, \`selvane recover FILE\` ` +
+              'brings them into its queue',
       );
     }
     throw new DataDirError(`cannot look at the data dir ${dataDir}: ${(error as Error).message}`);
@@ -292,6 +335,7 @@ export async function serviceStatus(dataDir: string): Promise<ServiceStatus> {
     store_problem: store.kind === 'problem' ? store.problem : null,
     store_note: store.kind === 'read' ? store.note : null,
     state_file_problem: stateFileProblem,
+    set_aside: lookAtSetAsideBeside(dataDir, store.kind === 'read'),
   };
 }
 
@@ -373,6 +417,7 @@ export function statusText(s: ServiceStatus): string {
   if (s.state_file_problem !== null) {
     lines.push(`State file:     cannot be read: ${or(s.state_file_problem)}`);
   }
+  for (const file of s.set_aside) lines.push(`Set aside:      ${setAsideLine(file, or)}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -401,7 +446,12 @@ const STATUS_COMMAND: CommandDefinition<StatusOptions> = {
     if (follow) return followStatus(dataDir, json, serviceStatus);
     const status = await serviceStatus(dataDir);
     process.stdout.write(json ? `${terminalSafeJson(status)}\n` : statusText(status));
-    const troubled = status.store_problem !== null || status.state_file_problem !== null;
+    // Rows waiting outside the queue are rows that will not be sent until someone acts.
+    const stranded = status.set_aside.some(
+      (file) => file.brought_back_at === null && (file.not_in_queue ?? 0) > 0,
+    );
+    const troubled =
+      status.store_problem !== null || status.state_file_problem !== null || stranded;
     return troubled ? ExitStatus.failed : ExitStatus.ok;
   },
 };

@@ -14,6 +14,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { DebugLog } from '../../platform/log';
+import { noteRecovered } from '../common/recovered_files';
 import { createStoreFile, salvageInto, type SalvageResult } from '../common/row_salvage';
 
 /** A damaged database that could not be moved aside: the service cannot start on it. */
@@ -174,6 +175,11 @@ export function salvageDamaged(
   }
   const aside = asideName(path, 'damaged');
   replaceDamaged(path, partial, aside);
+  try {
+    noteRecovered(dirname(path), aside, result.rows);
+  } catch {
+    // The rows are in the queue all the same; `status` then counts them by time and place.
+  }
   return { aside, result };
 }
 

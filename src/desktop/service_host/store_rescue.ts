@@ -16,6 +16,7 @@ import { errorText } from '../../base/error_text';
 import type { DebugLog } from '../../platform/log';
 import { oneLine } from '../adapters/log_file';
 import { openStoreFile, type StoreKeeper } from '../adapters/sqlite';
+import { noteRecovered } from '../common/recovered_files';
 import { ensureStoreSchema, recoverInto } from '../common/row_salvage';
 import {
   asideName,
@@ -149,7 +150,9 @@ export class StoreRescue implements StoreKeeper {
       const source = openStoreFile(kept, { fileMustExist: true, readonly: true });
       let added: number;
       try {
-        added = recoverInto(source, next).addedUnsent;
+        const result = recoverInto(source, next);
+        added = result.addedUnsent;
+        noteRecovered(dirname(path), kept, result.rows);
       } finally {
         source.close();
       }
