@@ -16,6 +16,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,5 +172,124 @@ describeWhere(mounted ? undefined : whyNot)('a full disk under the data dir', ()
     service.kill('SIGTERM');
     expect((await service.finished).code).toBe(0);
     expect(integrityCheck(db)).toBe('ok');
+  });
+});
+
+/** A tmpfs of its own for one case, mounted with `options`. */
+function mountDisk(options: string): string {
+  const at = mkdtempSync(join(tmpdir(), 'selvane-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return at;
+}
+
+function unmountDisk(at: string): void {
+  execFileSync('umount', ['-l', at]);
+  rmSync(at, { recursive: true, force: true });
+}
+
+const problemLine = (text: string): string =>
+  text.split('\n').find((line) => line.startsWith('Problem:        storage')) ?? '(none)';
+
+describeWhere(mounted ? undefined : whyNot)('a start on a full disk, and no inodes left', () => {
+  let server: OperatorServer;
+  let disk: string | undefined;
+  let dataDir: string;
+  let service: RunningService | undefined;
+
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(async () => {
+    service?.kill('SIGKILL');
+    service = undefined;
+    await killLeftover(dataDir);
+    await server.close();
+    if (disk !== undefined) unmountDisk(disk);
+    disk = undefined;
+  });
+
+  async function dataDirOn(options: string): Promise<string> {
+    disk = mountDisk(options);
+    dataDir = join(disk, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+    return disk;
+  }
+
+  it('started on a full disk, the service runs, shows the storage problem, and records once there is room', async () => {
+    const at = await dataDirOn('size=1m,mode=0700');
+    // A store from an earlier run, then the disk fills while no service runs.
+    service = await startRecordingService(dataDir, server, { rows: 5 });
+    service.kill('SIGTERM');
+    await service.finished;
+    const before = storedRows(dataDir);
+    const filler = join(at, 'filler');
+    const fillerBytes = fillUp(filler);
+
+    service = runService(serviceArgs(dataDir, server.origin));
+    let shown = '';
+    await waitFor('the storage problem in the status', async () => {
+      shown = await statusOutput(dataDir);
+      return problemLine(shown) !== '(none)';
+    });
+    const whileFull = storedRows(dataDir).length;
+    rmSync(filler);
+    await waitFor('rows stored once there is room', () => storedRows(dataDir).length > whileFull);
+    service.kill('SIGTERM');
+    const finished = await service.finished;
+    service = undefined;
+    const ids = new Set(storedRows(dataDir).map((row) => row.id));
+    const lost = before.filter((row) => !ids.has(row.id));
+    console.log(
+      `start on a full disk (${fillerBytes} filler bytes): exit ${finished.code}; ${before.length} ` +
+        `rows before, ${whileFull} while full, ${ids.size} after; ${lost.length} lost; ` +
+        `status while full: ${problemLine(shown)}`,
+    );
+    expect(finished.code).toBe(0);
+    expect(problemLine(shown)).toMatch(/storage since \S+: disk full \(SQLITE_FULL\)/);
+    expect(shown).toMatch(/^Service: +running/m);
+    expect(lost).toEqual([]);
+    expect(finished.stdout).toContain('Kayıt yazılamıyor (disk_full');
+  });
+
+  it('no inodes left: named as such, with what to do, and recording goes on once a file can be made', async () => {
+    const at = await dataDirOn('size=8m,nr_inodes=64,mode=0700');
+    service = await startRecordingService(dataDir, server, { rows: 5, uploaded: true });
+    const taken: string[] = [];
+    try {
+      for (let i = 0; ; i++) {
+        writeFileSync(join(at, `inode-${i}`), '');
+        taken.push(join(at, `inode-${i}`));
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    }
+    const before = storedRows(dataDir);
+    let shown = '';
+    await waitFor('the storage problem in the status', async () => {
+      shown = await statusOutput(dataDir);
+      return problemLine(shown) !== '(none)';
+    });
+    for (const file of taken) rmSync(file);
+    await waitFor('rows stored again', () => storedRows(dataDir).length > before.length);
+    service.kill('SIGTERM');
+    const finished = await service.finished;
+    service = undefined;
+    const line = finished.stdout.split('\n').find((l) => l.includes('Kayıt yazılamıyor'));
+    const ids = new Set(storedRows(dataDir).map((row) => row.id));
+    const lost = before.filter((row) => !ids.has(row.id));
+    console.log(
+      `no inodes left (${taken.length} files took the last ones): exit ${finished.code}; ` +
+        `${before.length} rows before, ${ids.size} after, ${lost.length} lost; ` +
+        `status: ${problemLine(shown)}; line: ${line?.replace(/^\S+ /, '')}`,
+    );
+    expect(finished.code).toBe(0);
+    expect(problemLine(shown)).toMatch(/storage since \S+: no inodes left \(SQLITE_CANTOPEN\)/);
+    expect(line).toContain('no_inodes');
+    expect(line).toContain('df -i');
+    expect(line).not.toContain('is there and writable');
+    expect(lost).toEqual([]);
   });
 });

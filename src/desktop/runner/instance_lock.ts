@@ -74,6 +74,9 @@ export function acquireInstanceLock(dataDir: string, pid = process.pid): Instanc
   const pidPath = join(dataDir, LOCK_FILE);
   const db = new Database(join(dataDir, LOCK_DATABASE_FILE), { timeout: 0 });
   try {
+    // The lock writes nothing: without a journal file it is taken on a full disk too, so that a
+    // service started there runs and waits for room instead of failing.
+    db.pragma('journal_mode = MEMORY');
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db.close();
@@ -83,8 +86,16 @@ export function acquireInstanceLock(dataDir: string, pid = process.pid): Instanc
   try {
     writeFileSync(pidPath, `${pid}\n`, { mode: 0o600 });
   } catch (error) {
-    db.close();
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') {
+      db.close();
+      throw error;
+    }
+    // A full disk: no pid for people and tools this time, and none of an earlier run's.
+    try {
+      unlinkSync(pidPath);
+    } catch {
+      // There was none.
+    }
   }
   let released = false;
   return {
