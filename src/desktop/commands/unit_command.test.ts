@@ -137,6 +137,50 @@ describe('selvane unit', () => {
     }
   });
 
+  describe('paths as systemd reads them', () => {
+    /** The word systemd read, from its complaint about a command it cannot run. */
+    async function execWordRead(word: string): Promise<string | undefined> {
+      const { stderr } = await verify(`[Service]\nExecStart=${word}\n`);
+      return /(?:special characters: |Command )(.*?)(?: is not executable.*)?$/m.exec(stderr)?.[1];
+    }
+    /** The path systemd read, from its complaint about one that is not absolute. */
+    async function listPathRead(word: string): Promise<string | undefined> {
+      const { stderr } = await verify(`[Service]\nExecStart=/bin/true\nReadWritePaths=${word}\n`);
+      return /path is not absolute, ignoring: (.*)$/m.exec(stderr)?.[1];
+    }
+
+    test.each([
+      ['a space', 'with space'],
+      ['a single quote', "it's"],
+      ['double quotes', 'say "hi"'],
+      ['a backslash', 'back\\slash'],
+      ['a percent sign and a dollar', '100%H$HOME'],
+      ['all of them', `a 'b' "c" \\d %e $f`],
+    ])(
+      'a data dir with %s: the unit verifies, and each path reads back as written',
+      async (_label, name) => {
+        const dataDir = join(dir, name);
+        const printed = await unit(['--data-dir', dataDir]);
+        expect(printed.stderr).toBe('');
+        expect(printed.status).toBe(0);
+        const verified = await verify(printed.stdout);
+        expect(verified.stderr).toBe('');
+        expect(verified.status).toBe(0);
+        const { execWord, pathListWord } = await import('./unit_command');
+        expect(printed.stdout).toContain(` --data-dir ${execWord(dataDir)}\n`);
+        expect(printed.stdout).toContain(`ReadWritePaths=${pathListWord(dataDir)} -`);
+        // systemd names what it read where it cannot use it: an executable that is not there,
+        // a path that is not absolute. Both come back as written ($ is expanded only when it runs).
+        expect(await execWordRead(execWord(`/nonexistent${dataDir}`))).toBe(
+          `/nonexistent${dataDir}`.replace(/\$/g, '$$$$'),
+        );
+        expect(await listPathRead(pathListWord(`x${dataDir}`))).toBe(`x${dataDir}`);
+        // Written as it is, it would not be.
+        expect(await listPathRead(`x${dataDir}`)).not.toBe(`x${dataDir}`);
+      },
+    );
+  });
+
   test.each([
     ['a line break', 'a\nb'],
     ['a carriage return', 'a\rb'],

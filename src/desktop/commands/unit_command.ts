@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chooseDataDir } from '../adapters/data_dir';
+import { chooseDataDir, rescueFolder } from '../adapters/data_dir';
 import { ensurePrivateDirectory } from '../adapters/private_dir';
 import { SELVANE_BIN } from '../common/app_root';
 import { describeGpsSource, type GpsSource, parseGpsSource } from '../location/gps_source';
@@ -35,6 +35,8 @@ export interface UnitSettings {
   /** The node binary and the CLI script that ExecStart runs. */
   node: string;
   bin: string;
+  /** Where the service rescues its rows should the data dir go (see `rescueFolder`). */
+  rescueFolder: string;
 }
 
 /**
@@ -47,10 +49,29 @@ export function execWord(word: string): string {
   return `"${escaped.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** A path in a setting other than ExecStart: only specifiers need escaping there. */
-function pathValue(path: string): string {
-  if (/\s/.test(path))
-    throw new HostSettingsError(`a path with spaces cannot go in a unit: ${JSON.stringify(path)}`);
+/**
+ * One path of a list setting (ReadWritePaths=) as systemd reads it: specifiers expanded, then
+ * split into words at blanks, with quotes taken off and a backslash taking the next character
+ * as it is. So a path with a blank, a quote or a backslash goes in double quotes, with `"`
+ * and `\` escaped; `prefix` ("-": ignore it if missing) goes before it.
+ */
+export function pathListWord(path: string, prefix = ''): string {
+  const escaped = path.replace(/%/g, '%%');
+  if (!/[\s"'\\]/.test(escaped)) return `${prefix}${escaped}`;
+  return `${prefix}"${escaped.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/**
+ * A path that is a setting's whole value (EnvironmentFile=): only specifiers are expanded
+ * there and nothing is unquoted, but the value is stripped of blanks at its ends.
+ */
+function wholeValuePath(what: string, path: string): string {
+  if (path.trim() !== path) {
+    throw new HostSettingsError(
+      `the ${what} ${JSON.stringify(path)} ends in a blank, which a systemd unit drops: ` +
+        'choose another path',
+    );
+  }
   return path.replace(/%/g, '%%');
 }
 
@@ -89,6 +110,7 @@ export function unitText(settings: UnitSettings): string {
   checkUnitPath('environment file', settings.environmentFile);
   checkUnitPath('node binary', settings.node);
   checkUnitPath('selvane script', settings.bin);
+  checkUnitPath('rescue folder', settings.rescueFolder);
   const track = settings.gps?.kind === 'replay' ? settings.gps.file : undefined;
   if (track !== undefined) checkUnitPath('recorded track', track);
   // A private /tmp would hide from the service what lies in the real one.
@@ -107,7 +129,7 @@ Description=Selvane vehicle tracking service (${settings.dataDir.replace(/%/g, '
 [Service]
 Type=simple
 ExecStart=${command.map(execWord).join(' ')}
-EnvironmentFile=${pathValue(settings.environmentFile)}
+EnvironmentFile=${wholeValuePath('environment file', settings.environmentFile)}
 # A crash or a kill starts it again; a stop ("dur", systemctl stop) and the statuses for bad
 # settings (2) and another service on the data dir (3) do not.
 Restart=on-failure
@@ -117,7 +139,8 @@ UMask=0077
 NoNewPrivileges=yes
 ProtectSystem=strict
 ProtectHome=read-only
-ReadWritePaths=${pathValue(settings.dataDir)}
+# The rescue folder takes the rows if the data dir is removed and cannot be made again.
+ReadWritePaths=${pathListWord(settings.dataDir)} ${pathListWord(settings.rescueFolder, '-')}
 ${privateTmp ? 'PrivateTmp=yes' : '# No PrivateTmp: the data dir, the environment file or the track lies under /tmp or /var/tmp.'}
 
 [Install]
@@ -178,7 +201,9 @@ function parseUnitOptions(args: string[], env: NodeJS.ProcessEnv): UnitOptions {
     environmentFile: join(configHome(env), 'selvane', 'service.env'),
     node: process.execPath,
     bin: BIN,
+    rescueFolder: '',
   };
+  settings.rescueFolder = rescueFolder(settings.dataDir, env);
   return { settings, install: values.install === true };
 }
 
@@ -196,6 +221,8 @@ async function writeUnit(
 
   try {
     await ensurePrivateDirectory(settings.dataDir);
+    // Made now: a folder missing when the unit starts stays read-only to it.
+    mkdirSync(settings.rescueFolder, { recursive: true, mode: 0o700 });
     say(ensureEnvironmentFile(settings.environmentFile, env));
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
