@@ -8,8 +8,12 @@
  * lost.
  */
 import {
+  chmodSync,
   closeSync,
+  copyFileSync,
   existsSync,
+  mkdirSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -20,17 +24,21 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { rescueFolder } from '../../src/desktop/adapters/data_dir';
 import type { OperatorServer } from '../../tools/operator/server';
+import { scaledRounds } from '../helpers/fault_scale';
 import {
   killLeftover,
   makeDataDir,
   removeDataDir,
   type RunningService,
   runService,
+  SECRET,
   serviceArgs,
   startRecordingService,
   startServer,
@@ -40,7 +48,7 @@ import {
   waitFor,
 } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
-import { makeStore, zeroLeafPage } from '../helpers/harnesses/store_files';
+import { integrityCheck, makeStore, zeroLeafPage } from '../helpers/harnesses/store_files';
 
 jest.setTimeout(300_000);
 
@@ -417,5 +425,118 @@ describe('rows set aside beside the queue', () => {
     expect(self.stderr).toContain('is the queue itself');
     expect(missing.code).toBe(2);
     expect(missing.stderr).toContain('no such file');
+  });
+});
+
+describe('the data dir removed where it cannot be made again', () => {
+  it('rows go to the rescue folder, recording goes on there, status names it, recover brings them back', async () => {
+    // Its folder may not be written (the service runs bound by file modes, root or not).
+    const parent = mkdtempSync(join(tmpdir(), 'selvane-parent-'));
+    const home = mkdtempSync(join(tmpdir(), 'selvane-home-'));
+    const dataDir = join(parent, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const env = { SELVANE_SHARED_SECRET: SECRET, XDG_DATA_HOME: home };
+    try {
+      await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+      server.setBehaviour({ status: 503 });
+      service = await startRecordingService(dataDir, server, {
+        rows: 20,
+        env,
+        boundByModes: true,
+      });
+      const before = rowsIn(join(dataDir, DB));
+      chmodSync(parent, 0o555);
+      rmSync(dataDir, { recursive: true, force: true });
+      const rescued = join(rescueFolder(dataDir, env), DB);
+      await waitFor('rows stored in the rescue folder', () => {
+        try {
+          return rowsIn(rescued).length > before.length;
+        } catch {
+          return false;
+        }
+      });
+      const status = await runSelvane(['status', '--data-dir', dataDir], {
+        env: { ...process.env, ...env },
+      });
+      server.setBehaviour({});
+      await waitFor('the rescued rows at the server', () => server.rows.length >= before.length);
+      service.kill('SIGTERM');
+      const finished = await service.finished;
+      service = undefined;
+      const line = finished.stdout
+        .split('\n')
+        .find((l) => l.includes('yeniden oluşturulamadı'))
+        ?.replace(/^\S+ /, '');
+      const atRescue = new Set(rowsIn(rescued).map((row) => row.zaman));
+      const received = new Set(server.rows.map((row) => String(row.zaman)));
+      const lost = before.filter((row) => !atRescue.has(row.zaman) && !received.has(row.zaman));
+
+      // Once the data dir is back, the rows go into its queue.
+      chmodSync(parent, 0o755);
+      mkdirSync(dataDir, { mode: 0o700 });
+      const recovered = await runSelvane(['recover', rescued, '--data-dir', dataDir], {
+        env: { ...process.env, ...env },
+      });
+      console.log(
+        `data dir gone for good: exit ${finished.code}; ${before.length} rows before, ` +
+          `${atRescue.size} in the rescue folder, ${server.rows.length} received, ` +
+          `${lost.length} lost; status: ${status.stderr.trim()}; line: ${line}; ` +
+          `recover: ${recovered.stdout.trim()}`,
+      );
+      expect(finished.code).toBe(0);
+      expect(line).toContain(rescued);
+      expect(lost).toEqual([]);
+      expect(status.code).toBe(2);
+      expect(status.stderr).toContain(`the rows of its service were rescued to ${rescued}`);
+      expect(recovered.code).toBe(0);
+      expect(recovered.stdout).toMatch(/^brought \d+ rows/);
+    } finally {
+      chmodSync(parent, 0o755);
+      rmSync(parent, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a kill while the rows are being rescued', () => {
+  it('leaves the old state or the whole copy at the path, never a part of one', async () => {
+    const path = join(dir, DB);
+    // A store big enough that its copy takes a while (some 10 MB).
+    const seed = join(dir, 'seed.db');
+    soundStore(seed, 150_000, 0, recentTimes);
+    const rounds = scaledRounds(12);
+    const outcomes = { nothing: 0, whole: 0, partialLeft: 0 };
+    server.setBehaviour({ status: 503 });
+    for (let round = 0; round < rounds; round++) {
+      rmSync(path, { force: true });
+      for (const name of readdirSync(dir)) {
+        if (name.startsWith(`${DB}.`)) rmSync(join(dir, name), { force: true });
+      }
+      copyFileSync(seed, path);
+      service = await startRecordingService(dir, server, { rows: 150_001 });
+      const before = rowsIn(path).length;
+      unlinkSync(path);
+      // The kill falls at another moment of the copy each round, from before it to after it.
+      await new Promise((resolve) => setTimeout(resolve, (round * 7) % 84));
+      service.kill('SIGKILL');
+      await service.finished;
+      service = undefined;
+      if (readdirSync(dir).some((name) => name.endsWith('.rescue-partial'))) {
+        outcomes.partialLeft++;
+      }
+      if (!existsSync(path)) {
+        outcomes.nothing++;
+        continue;
+      }
+      outcomes.whole++;
+      expect(integrityCheck(path)).toBe('ok');
+      expect(rowsIn(path).length).toBeGreaterThanOrEqual(before);
+    }
+    console.log(
+      `kills during the rescue of ${150_000} rows, ${rounds} rounds: nothing at the path ` +
+        `${outcomes.nothing}, the whole copy ${outcomes.whole}, a partial copy left beside ` +
+        `${outcomes.partialLeft}`,
+    );
+    expect(outcomes.whole).toBeGreaterThan(0);
   });
 });
