@@ -5,7 +5,14 @@
  * reason: still a storage problem, named by the failure's kind.
  */
 export type StorageTrouble =
-  'disk_full' | 'no_inodes' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open' | 'write_failed';
+  | 'disk_full'
+  | 'no_inodes'
+  | 'file_lost'
+  | 'read_only'
+  | 'io_error'
+  | 'corrupt'
+  | 'cannot_open'
+  | 'write_failed';
 
 const BY_CODE: Readonly<Record<string, StorageTrouble>> = {
   SQLITE_FULL: 'disk_full',
@@ -32,6 +39,7 @@ const BY_TEXT: readonly [RegExp, StorageTrouble][] = [
 export const TROUBLE_NAMES: Readonly<Record<StorageTrouble, string>> = {
   disk_full: 'disk full',
   no_inodes: 'no inodes left',
+  file_lost: 'database file deleted or replaced',
   read_only: 'read-only',
   io_error: 'I/O error',
   corrupt: 'database damaged',
@@ -54,6 +62,8 @@ export function storageTroubleOf(error: unknown): StorageTrouble {
     trouble?: unknown;
   };
   if (typeof told === 'string' && Object.hasOwn(TROUBLE_NAMES, told)) return told as StorageTrouble;
+  // SQLite's word for a file unlinked or renamed away under its connection, not a read-only one.
+  if (code === 'SQLITE_READONLY_DBMOVED') return 'file_lost';
   if (typeof code === 'string') {
     const primary = /^(SQLITE_[A-Z]+|E[A-Z]+)/.exec(code)?.[0];
     const trouble = primary === undefined ? undefined : BY_CODE[primary];

@@ -5,7 +5,7 @@ import { LimitedLog } from '../common/limited_log';
 
 /** What keeps the store from writing, as the state record and `selvane status` name it. */
 export type StorageProblem =
-  'disk_full' | 'no_inodes' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
+  'disk_full' | 'no_inodes' | 'file_lost' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
 
 /** SQLite's primary result code (the part before an extended code's suffix) to its trouble. */
 const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
@@ -20,12 +20,16 @@ const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
 /** What to do about each, in the log line. */
 const ADVICE: Readonly<Record<StorageProblem, string>> = {
   disk_full: 'free space on its disk; recording goes on by itself once there is room',
+  file_lost:
+    'the file was deleted or replaced under the service; its rows are kept and copied to a ' +
+    'file on disk as soon as that can be done (tried every 30 s)',
   no_inodes:
     'its file system has no inodes left, so no file can be made there however much space is ' +
     'free (df -i shows it): remove files there; recording goes on by itself once one can be made',
   read_only: 'make the data dir and the file writable for this user',
   io_error: "check the disk and the file's folder",
-  corrupt: 'stop the service; the next start moves the file aside and starts a new one',
+  corrupt:
+    'what can be read is copied into a new database and the damaged file kept aside (tried again every 30 s)',
   cannot_open: 'check that the data dir is there and writable for this user',
 };
 
@@ -36,6 +40,7 @@ export function storageProblemOf(error: unknown): StorageProblem | undefined {
   if (name !== 'SqliteError' || typeof code !== 'string') return undefined;
   // The adapter has looked at the file system: a journal that could not be made for want of an inode.
   if (trouble === 'no_inodes') return trouble;
+  if (code === 'SQLITE_READONLY_DBMOVED') return 'file_lost';
   const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
   return primary === undefined ? undefined : PROBLEMS[primary];
 }
