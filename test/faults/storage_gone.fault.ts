@@ -31,6 +31,7 @@ import Database from 'better-sqlite3';
 
 import { rescueFolder } from '../../src/desktop/adapters/data_dir';
 import type { OperatorServer } from '../../tools/operator/server';
+import { FakeGpsd, headingNorth } from '../helpers/fakes/fake_gpsd';
 import { scaledRounds } from '../helpers/fault_scale';
 import {
   killLeftover,
@@ -274,7 +275,10 @@ describe('the database file under a running service', () => {
           `${what} zeroed: ${before.length} rows before, ${lost.length} on the zeroed page lost`,
         );
         expect(lost.length).toBeGreaterThan(0);
-        expect(said).toContain(`${lost.length} satır`);
+        // The line counts those, and any the service stored on that page after they were read.
+        const counted = Number(/; (\d+) satır \(\d+ bekleyen\) okunamadı/.exec(said ?? '')?.[1]);
+        expect(counted).toBeGreaterThanOrEqual(lost.length);
+        expect(counted - lost.length).toBeLessThan(10);
         const lostIds = lost.map((row) => row.id);
         expect(Math.max(...lostIds) - Math.min(...lostIds) + 1).toBe(lost.length);
       }
@@ -538,5 +542,62 @@ describe('a kill while the rows are being rescued', () => {
         `${outcomes.partialLeft}`,
     );
     expect(outcomes.whole).toBeGreaterThan(0);
+  });
+});
+
+describe('the data dir removed and another service started on it', () => {
+  it('the first keeps its rows in a copy beside the other’s database, stops with status 4, and recover brings them into the queue', async () => {
+    const gpsd = await FakeGpsd.start();
+    const report = headingNorth(70, 14);
+    let sent = 0;
+    const drive = gpsd.drive(25, (i) => report((sent = i)));
+    let other: RunningService | undefined;
+    try {
+      // Its token refused, it uploads (and reads) nothing more: only a fix from the test makes
+      // it touch its database.
+      server.setBehaviour({ status: 401 });
+      service = await startRecordingService(dir, server, { gps: gpsd.source, rows: 3 });
+      await waitFor('the token refused', () => server.requests.length > 0);
+      drive.stop();
+      const before = rowsIn(join(dir, DB));
+      rmSync(dir, { recursive: true, force: true });
+      // Set up anew, as a user would, and started.
+      await storeSettings(dir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+      other = await startRecordingService(dir, server, { rows: 3 });
+      gpsd.send(report(sent + 1));
+      const first = await service.finished;
+      service = undefined;
+      const kept = aside('kept');
+      expect(kept).toHaveLength(1);
+      const keptPath = join(dir, kept[0] as string);
+      const keptRows = new Set(rowsIn(keptPath).map((row) => row.zaman));
+      const status = await statusJson(dir);
+      const recovered = await runSelvane(['recover', keptPath, '--data-dir', dir]);
+      const queue = new Set(rowsIn(join(dir, DB)).map((row) => row.zaman));
+      other.kill('SIGTERM');
+      expect((await other.finished).code).toBe(0);
+      other = undefined;
+      const lost = before.filter((row) => !queue.has(row.zaman));
+      const line = first.stdout
+        .split('\n')
+        .find((l) => l.includes('başka bir servis'))
+        ?.replace(/^\S+ /, '');
+      console.log(
+        `another service on the data dir made anew: first exit ${first.code}; ${before.length} ` +
+          `rows before, ${keptRows.size} in ${kept[0]}, status ${status.code} ` +
+          `(${status.status.set_aside[0]?.not_in_queue} not in the queue); ${lost.length} lost ` +
+          `after recover; line: ${line}`,
+      );
+      expect(first.code).toBe(4);
+      expect(line).toContain(keptPath);
+      expect(before.every((row) => keptRows.has(row.zaman))).toBe(true);
+      expect(status.code).toBe(1);
+      expect(recovered.code).toBe(0);
+      expect(lost).toEqual([]);
+    } finally {
+      drive.stop();
+      other?.kill('SIGKILL');
+      await gpsd.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorText } from '../../base/error_text';
@@ -24,6 +25,7 @@ import {
   acquireInstanceLock,
   AlreadyRunningError,
   type InstanceLock,
+  LOCK_DATABASE_FILE,
 } from '../runner/instance_lock';
 import { SocketServiceHandle } from '../runner/service_side';
 import { ServiceWatch } from './service_watch';
@@ -72,6 +74,12 @@ function reportUnhandledFailures(
   };
 }
 
+/** The device and inode of the file at `path`, or undefined when there is none. */
+function fileIdentity(path: string): string | undefined {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}`;
+}
+
 /** Write failures that mean the data dir cannot be written at all. */
 const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_CANTOPEN', 'SQLITE_READONLY']);
 
@@ -110,6 +118,8 @@ export async function runServiceHost(
 ): Promise<number> {
   const { dataDir } = settings;
   const { tightened, lock } = await claimDataDir(dataDir);
+  const lockPath = join(dataDir, LOCK_DATABASE_FILE);
+  let lockIdentity = fileIdentity(lockPath);
   // Whatever way the run ends, what it set up is undone in reverse: the socket first, the lock
   // last, so the last state is on disk before the next service may start.
   const cleanup = new CleanupStack();
@@ -155,6 +165,8 @@ export async function runServiceHost(
       rescueFolder: rescueFolder(dataDir),
       log,
       reclaimDataDir: () => {
+        // The lock file this service holds is still the data dir's: nothing was made anew.
+        if (fileIdentity(lockPath) === lockIdentity) return true;
         let again: InstanceLock;
         try {
           again = acquireInstanceLock(dataDir);
@@ -162,6 +174,7 @@ export async function runServiceHost(
           if (error instanceof AlreadyRunningError) return false;
           throw error;
         }
+        lockIdentity = fileIdentity(lockPath);
         cleanup.defer(() => again.release());
         logFile.reopen();
         writer.changed(PROMPT_WRITE_MS);

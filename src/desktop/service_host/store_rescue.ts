@@ -118,6 +118,7 @@ export class StoreRescue implements StoreKeeper {
     const folder = dirname(path);
     try {
       if (!isFolder(folder)) return this.folderLost(db, folder);
+      if (!this.options.reclaimDataDir()) return this.strand(db, folder);
       const replaced = existsSync(path);
       const kept = copyTo(db, replaced ? asideName(path, 'kept') : path, () =>
         asideName(path, 'kept'),
@@ -139,6 +140,22 @@ export class StoreRescue implements StoreKeeper {
       return undefined;
     }
   };
+
+  /**
+   * Another service started on the data dir made anew: its database is not ours to write. The
+   * rows go to a kept copy beside it, and this service stops.
+   */
+  private strand(db: Database.Database, folder: string): undefined {
+    const { path, log } = this.options;
+    const kept = copyTo(db, asideName(path, 'kept'), () => asideName(path, 'kept'));
+    log(
+      `Veri klasörü servis çalışırken silindi ve başka bir servis onu yeniden açtı: ` +
+        `${folder}; kayıtlar ${kept} dosyasına kopyalandı (${waitingRows(db)} bekleyen): ` +
+        `\`selvane recover ${kept}\` ile kuyruğa alınabilir. Bu servis duruyor.`,
+    );
+    this.options.stranded(kept);
+    return undefined;
+  }
 
   /** Another file took the path: taken as at a start, the kept rows brought into it. */
   private takeReplacement(kept: string, waiting: number, how: string): Database.Database {
@@ -179,17 +196,7 @@ export class StoreRescue implements StoreKeeper {
     }
     const waiting = waitingRows(db);
     if (why === undefined) {
-      if (!this.options.reclaimDataDir()) {
-        // Another service started on the new folder: its database is not ours to write.
-        const kept = copyTo(db, asideName(path, 'kept'), () => asideName(path, 'kept'));
-        log(
-          `Veri klasörü servis çalışırken silindi ve başka bir servis onu yeniden açtı: ` +
-            `${folder}; kayıtlar ${kept} dosyasına kopyalandı (${waiting} bekleyen): ` +
-            `\`selvane recover ${kept}\` ile kuyruğa alınabilir. Bu servis duruyor.`,
-        );
-        this.options.stranded(kept);
-        return undefined;
-      }
+      if (!this.options.reclaimDataDir()) return this.strand(db, folder);
       const kept = copyTo(db, path, () => asideName(path, 'kept'));
       log(
         `Veri klasörü servis çalışırken silindi: ${folder} yeniden oluşturuldu (0700); ` +
