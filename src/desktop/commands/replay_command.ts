@@ -37,7 +37,13 @@ import {
   DatabaseInUseError,
   rowsIn,
 } from '../replay/replay_files';
-import { ReportRecorder, ReportWriteError, summarise, writeReport } from '../replay/replay_report';
+import {
+  classifyRows,
+  ReportRecorder,
+  ReportWriteError,
+  summarise,
+  writeReport,
+} from '../replay/replay_report';
 import { countingHttp, emptyUploadTally, uploadSummary } from '../replay/upload_tally';
 import { readTokenFile } from '../service_host/token_file';
 import { checkApiBase } from './api_base';
@@ -418,10 +424,12 @@ async function replay(options: ReplayOptions, tools: CommandTools): Promise<numb
   }
   for (const note of tallyNotes(trace.tally)) say(`${tracePath}: ${note}`);
   if (reportPath !== undefined && recorder !== undefined) {
-    const summary = summarise(recorder.fixes, rows);
+    // Each row's kind is worked out once, for the summary and the page alike.
+    const kinded = classifyRows(recorder.fixes, rows);
+    const summary = summarise(recorder.fixes, kinded);
     const removed = writeReport(
       reportPath,
-      { fixes: recorder.fixes, rows, summary },
+      { fixes: recorder.fixes, rows: kinded, summary },
       {
         title: basename(tracePath),
         tiles,

@@ -250,7 +250,8 @@ export type ReportRow = TelemetryRecord & { kind: RowKind };
 export function classifyRows(
   fixes: FixList,
   rows: readonly (TelemetryRecord | ReportRow)[],
-): ReportRow[] {
+): readonly ReportRow[] {
+  if (rows.every((row) => 'kind' in row)) return rows as readonly ReportRow[];
   const storedAt = new Map<string, RowKind[]>();
   for (const fix of fixes) {
     if (fix.fate !== 'recorded' && fix.fate !== 'park_pulse') continue;
