@@ -13,6 +13,7 @@ packages=(
   gpsd         # the gpsd location source's tests (gpsfake)
   gpsd-clients # gpsfake itself
   xvfb         # a private X display for the tests of the HUD's own window
+  xdotool      # real key presses on that display (Chromium's own keys: Ctrl+N, Ctrl+Tab, Ctrl+W)
   faketime     # libfaketime: the wall clock set back under a running service; an expired certificate
   openssl      # a private CA and server certificates for the https tests and `--tls`
   libnss3-tools # certutil: Chromium's own certificate store, trusting the demo's private CA (`demo --tls`)

@@ -125,7 +125,7 @@ describe('tools/system_packages.sh, the check before npm start and npm test', ()
     const result = await check(system.bin);
     expect(result.code).toBe(0);
     expect(result.stderr).toBe(
-      'selvane: not a Debian or Ubuntu system; make sure these are installed: chromium espeak-ng gpsd gpsd-clients xvfb faketime openssl libnss3-tools systemd sqlite3\n',
+      'selvane: not a Debian or Ubuntu system; make sure these are installed: chromium espeak-ng gpsd gpsd-clients xvfb xdotool faketime openssl libnss3-tools systemd sqlite3\n',
     );
     expect(system.calls()).toEqual([]);
   });

@@ -35,6 +35,13 @@ function askForLocation(frame: Page | Frame): Promise<string> {
   );
 }
 
+/** What the permissions API tells a frame of its location permission. */
+function permissionState(frame: Page | Frame): Promise<string> {
+  return frame.evaluate(
+    async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
+  );
+}
+
 describe('the bridge belongs to the page the app opened for the HUD', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -147,6 +154,9 @@ onADisplay('geolocation in a window', () => {
       await frame.waitForLoadState('load');
       expect(await askForLocation(frame)).toBe('refused 1');
       expect(await askForLocation(page)).toBe('ok 41.0151');
+      // What each is told before it asks agrees with what it then gets.
+      expect(await permissionState(frame)).toBe('denied');
+      expect(await permissionState(page)).toBe('granted');
     } finally {
       await foreign.close();
     }

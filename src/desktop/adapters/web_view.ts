@@ -59,6 +59,21 @@ export function foreignGeolocationScript(hudOrigin: string): string {
   });
   lock('getCurrentPosition', function getCurrentPosition(success, error) { refuse(error); });
   lock('watchPosition', function watchPosition(success, error) { refuse(error); return 0; });
+  if (typeof Permissions !== 'function') return;
+  // The frame is told what it gets: a refusal, whatever the HUD's own grant says.
+  const originalQuery = Permissions.prototype.query;
+  Object.defineProperty(Permissions.prototype, 'query', {
+    value: function query(descriptor) {
+      const name = descriptor === null || typeof descriptor !== 'object' ? undefined : descriptor.name;
+      const answer = Reflect.apply(originalQuery, this, [descriptor]);
+      if (name !== 'geolocation') return answer;
+      return answer.then((status) => {
+        Object.defineProperty(status, 'state', { get: () => 'denied', configurable: false });
+        return status;
+      });
+    },
+    configurable: false, enumerable: true, writable: false,
+  });
 })();`;
 }
 
@@ -99,6 +114,14 @@ function isAbortedNavigation(errorText: string): boolean {
 /** Chromium's own page for a load that failed. */
 export function isErrorPage(url: string): boolean {
   return url.startsWith('chrome-error://');
+}
+
+/**
+ * The browser's own pages (settings, history, downloads, its developer tools) and local files:
+ * never the HUD's window's, whatever took it there (a key of the browser's own, say).
+ */
+export function isBrowserOwnPage(url: string): boolean {
+  return /^(chrome|chrome-untrusted|chrome-search|devtools|file):/i.test(url);
 }
 
 /** What the history question answers, as far as it is read. */
@@ -150,7 +173,11 @@ class PlaywrightWebView implements WebViewController {
     page.on('framenavigated', (frame: Frame) => {
       if (frame === page.mainFrame() && !isErrorPage(frame.url()))
         this.appNavigationPending = false;
-      if (frame === page.mainFrame()) events.onMainFrameUrl(frame.url());
+      if (frame !== page.mainFrame()) return;
+      events.onMainFrameUrl(frame.url());
+      if (isBrowserOwnPage(frame.url())) {
+        this.navigate(() => page.goto(settings.url, { waitUntil: 'commit', timeout: 0 }));
+      }
     });
     page.on('requestfailed', (request: Request) => {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';

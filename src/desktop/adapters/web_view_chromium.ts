@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 
 import { BRAND_HEX } from '../../base/brand_colors';
+import { HudPageKeeper, type PageReplacedListener } from './hud_page_keeper';
+import { blockLocalFiles } from './local_files';
 
 /** The command a newcomer runs when Chromium is missing. */
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install chromium';
@@ -101,6 +104,11 @@ export interface ChromiumLaunchOptions extends ChromiumLookup {
   kiosk?: boolean;
   /** Where a window (not kiosk) goes: the whole screen (default), or its left or right half. */
   placement?: WindowPlacement;
+  /**
+   * Refuse every file: load in every page of the browser (the HUD's): the data dir, the token
+   * file among it, is this user's and so the browser's to read.
+   */
+  blockLocalFiles?: boolean;
 }
 
 export type WindowPlacement = 'screen' | 'left' | 'right';
@@ -144,13 +152,14 @@ const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 export interface ChromiumSession {
   readonly context: BrowserContext;
-  /** The window's page; in kiosk mode a new one when the old one was closed. */
+  /** The HUD's page; a new one when the old one crashed or (kiosk mode) was closed. */
   readonly page: Page;
   /**
-   * Tells `listener` of each page that took the place of a closed one (kiosk mode only: there
-   * a closed window opens again, so that only the command's own end closes it).
+   * Tells `listener` of each page that took the place of the HUD's: after a renderer crash
+   * (the crashed page is closed), and in kiosk mode after the window was closed (there a
+   * closed window opens again, so that only the command's own end closes it).
    */
-  onPageReplaced(listener: (page: Page) => void): void;
+  onPageReplaced(listener: PageReplacedListener): void;
   readonly headless: boolean;
   readonly kiosk: boolean;
   /** Resolves once the browser is gone, whether closed by us or by the user. */
@@ -177,8 +186,9 @@ export async function launchChromium(
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+  let session: ChromiumSession;
   try {
-    return await (headless
+    session = await (headless
       ? launchHeadless(launch)
       : launchWindow(launch, options.kiosk === true, options.placement ?? 'screen'));
   } catch (error) {
@@ -189,6 +199,15 @@ export async function launchChromium(
     }
     throw error;
   }
+  if (options.blockLocalFiles === true) {
+    try {
+      await blockLocalFiles(session.context);
+    } catch (error) {
+      await session.close();
+      throw error;
+    }
+  }
+  return session;
 }
 
 type LaunchSettings = Pick<
@@ -206,17 +225,32 @@ async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> 
   const browser = await chromium.launch({ ...launch, args: chromiumArgs(true) });
   try {
     const context = await browser.newContext();
-    const page = await context.newPage();
+    const first = await context.newPage();
     const closed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
-    page.once('close', () => void browser.close().catch(() => undefined));
+    let ending = false;
+    const endApp = (): void => {
+      ending = true;
+      void browser.close().catch(() => undefined);
+    };
+    const keeper = new HudPageKeeper({
+      context,
+      first,
+      kiosk: false,
+      openPage: () => context.newPage(),
+      endApp,
+      isEnding: () => ending,
+    });
     return {
       context,
-      page,
-      onPageReplaced: () => undefined,
+      get page() {
+        return keeper.page;
+      },
+      onPageReplaced: (listener) => keeper.onPageReplaced(listener),
       headless: true,
       kiosk: false,
       closed,
       close: async () => {
+        ending = true;
         await browser.close().catch(() => undefined);
       },
     };
@@ -227,8 +261,9 @@ async function launchHeadless(launch: LaunchSettings): Promise<ChromiumSession> 
 }
 
 /**
- * A window of its own needs a profile of its own (Chromium opens app windows only at start-up);
- * a fresh one each time, as for a headless run, removed when the window closes.
+ * A window of its own needs a profile of its own (Chromium opens app windows only at start-up,
+ * or when started again on the same profile); a fresh one each time, as for a headless run,
+ * removed when the window closes.
  */
 async function launchWindow(
   launch: LaunchSettings,
@@ -251,49 +286,55 @@ async function launchWindow(
       args: [...chromiumArgs(false), ...windowArgs(kiosk)],
       viewport: null,
     });
+    const open = context;
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    let ending = false;
+    const endApp = (): void => {
+      ending = true;
+      void open.close().catch(() => undefined);
+    };
     // Chromium ends once its last window has closed, before a new one could be opened in the
     // place of a closed kiosk window: a second window in the page colour stays behind the HUD.
+    // It is a window of its own, never a tab beside the HUD's: the HUD opens again in an app
+    // window, which has no tabs.
+    const ownPages: Page[] = [];
     if (kiosk) {
-      const keeper = await context.newPage();
-      await keeper.goto(START_PAGE).catch(() => undefined);
+      const keepAlive = await open.newPage();
+      await keepAlive.goto(START_PAGE).catch(() => undefined);
+      ownPages.push(keepAlive);
       await first.bringToFront();
     }
-    if (kiosk) await fillScreen(context, first);
-    else await placeWindow(context, first, placement);
-    const open = context;
-    let ending = false;
+    const show = (page: Page): Promise<void> =>
+      kiosk ? fillScreen(open, page) : placeWindow(open, page, placement);
+    await show(first);
     const closed = new Promise<void>((resolve) => open.once('close', () => resolve())).then(
       removeProfile,
     );
-    let current = first;
-    const replaced: ((page: Page) => void)[] = [];
-    const endWith = (): void => void open.close().catch(() => undefined);
-    // Ctrl+W and the like close the window: an ordinary window ends the app, a kiosk one (a
-    // screen in a vehicle, with nothing behind it) opens again at once.
-    const watch = (page: Page): void => {
-      page.once('close', () => {
-        if (!kiosk || ending) {
-          endWith();
-          return;
-        }
-        void reopen(open).then(
-          (next) => {
-            current = next;
-            watch(next);
-            for (const listener of replaced) listener(next);
-          },
-          () => endWith(),
-        );
-      });
+    const appWindow: AppWindowCommand = {
+      executablePath: launch.executablePath ?? 'chromium',
+      profile,
+      env: launch.env,
+      noSandbox: launch.chromiumSandbox === false,
     };
-    watch(first);
+    const keeper = new HudPageKeeper({
+      context: open,
+      first,
+      kiosk,
+      ownPages,
+      openPage: async () => {
+        const page = await openAppWindow(open, appWindow);
+        await show(page);
+        return page;
+      },
+      endApp,
+      isEnding: () => ending,
+    });
     return {
       context: open,
       get page() {
-        return current;
+        return keeper.page;
       },
-      onPageReplaced: (listener) => replaced.push(listener),
+      onPageReplaced: (listener) => keeper.onPageReplaced(listener),
       headless: false,
       kiosk,
       closed,
@@ -307,6 +348,50 @@ async function launchWindow(
     await context?.close().catch(() => undefined);
     await removeProfile();
     throw error;
+  }
+}
+
+/** How to ask the running browser for another app window: Chromium started again on its profile. */
+interface AppWindowCommand {
+  executablePath: string;
+  profile: string;
+  env: LaunchSettings['env'];
+  noSandbox: boolean;
+}
+
+const APP_WINDOW_LIMIT_MS = 10_000;
+
+/**
+ * A new app window of the running browser, as the HUD's first one is (no tabs, no address bar;
+ * full screen in kiosk mode): Chromium started again on the same profile hands its command line
+ * to the browser that runs and ends. Should that fail, an ordinary window of the browser.
+ */
+async function openAppWindow(context: BrowserContext, command: AppWindowCommand): Promise<Page> {
+  const appeared = context.waitForEvent('page', {
+    predicate: (page) => page.url() === START_PAGE,
+    timeout: APP_WINDOW_LIMIT_MS,
+  });
+  const args = [`--user-data-dir=${command.profile}`, `--app=${START_PAGE}`];
+  if (command.noSandbox) args.push('--no-sandbox');
+  const child = spawn(command.executablePath, args, {
+    env: command.env as NodeJS.ProcessEnv | undefined,
+    stdio: 'ignore',
+  });
+  try {
+    const failed = new Promise<never>((_resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`Chromium could not open a window (status ${code})`));
+      });
+    });
+    return await Promise.race([appeared, failed]);
+  } catch {
+    appeared.catch(() => undefined);
+    // A Chromium that did not find the running one would go on as a browser of its own.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const page = await newWindow(context);
+    await page.goto(START_PAGE).catch(() => undefined);
+    return page;
   }
 }
 
@@ -325,14 +410,6 @@ async function newWindow(context: BrowserContext): Promise<Page> {
     }
     await new Promise((resolve) => setTimeout(resolve, waitMs));
   }
-}
-
-/** A new kiosk window in place of one that was closed, full screen again. */
-async function reopen(context: BrowserContext): Promise<Page> {
-  const page = await newWindow(context);
-  await page.goto(START_PAGE).catch(() => undefined);
-  await fillScreen(context, page);
-  return page;
 }
 
 /**

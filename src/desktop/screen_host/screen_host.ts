@@ -75,6 +75,12 @@ export function logUncaughtErrors(log: DebugLog): () => void {
   };
 }
 
+/**
+ * What the page-error line says of a HUD page whose renderer crashed (out of memory, a GPU
+ * fault, a kill): "WEB HATASI: " and this.
+ */
+export const RENDERER_GONE_DESCRIPTION = 'Sayfanın Chromium işlemi sonlandı, HUD yeniden açılıyor.';
+
 /** The desktop screen context: Chromium for the page, the terminal for the shell's own notices. */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
   const permissionAnswers = parsePermissionSetting(options.permissions);
@@ -84,6 +90,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     kiosk: options.kiosk,
     placement: options.placement,
     env: options.env,
+    blockLocalFiles: true,
   });
   // What the screen sets up is undone in reverse once the window has gone, and at once, the
   // window with it, when the set-up fails half-way.
@@ -185,11 +192,17 @@ async function hostScreen(
   };
   let current = showOn(session.page);
   cleanup.defer(() => current.end());
-  // A kiosk window that was closed opens again: the screen starts anew in it, as the app's
-  // screen does when the phone brings it back.
-  session.onPageReplaced((page) => {
+  // A kiosk window that was closed opens again, and a page whose renderer crashed is replaced:
+  // the screen starts anew in the new page, as the app's screen does when the phone brings it
+  // back or remounts its web view.
+  session.onPageReplaced((page, why) => {
     current.end();
     current = showOn(page);
+    if (why === 'crashed') {
+      // One line and the notice, as for a page that failed to load; the notice goes once the
+      // HUD has loaded in the new page.
+      current.screen.onResourceError({ description: RENDERER_GONE_DESCRIPTION, isMainFrame: true });
+    }
   });
   const notification = showNotifications(runner, (line) => terminal.line(line));
   cleanup.defer(() => notification.cancel());

@@ -2,7 +2,7 @@
  * An X display for tests of the HUD's own window: a private Xvfb where it is installed (the
  * developer's own desktop stays untouched), else the DISPLAY this process was given.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 import { findOnPath } from '../../../src/desktop/adapters/web_view_chromium';
 
@@ -62,4 +62,42 @@ export async function openDisplay(): Promise<XDisplay> {
       await ended;
     },
   };
+}
+
+/** Why keys cannot be pressed on a display here, or undefined when they can. */
+export function noKeyboardReason(): string | undefined {
+  return (
+    noDisplayReason() ??
+    (findOnPath('xdotool') === undefined
+      ? 'no xdotool on PATH (apt-get install xdotool) to press keys on the display'
+      : undefined)
+  );
+}
+
+/**
+ * Presses a key combination (xdotool's names: "ctrl+n", "ctrl+Tab", "F5") on the display, as a
+ * keyboard does: to the window that has the focus, through the X server. Chromium's own keys
+ * (a new window, the history) answer only to these, not to keys sent into a page.
+ */
+export function pressKeys(display: XDisplay, keys: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', ['key', keys], { env: display.env }, (error) =>
+      error === null ? resolve() : reject(error),
+    );
+  });
+}
+
+/**
+ * The title of the window that has the keyboard: Chromium names its window after the page
+ * of the tab in front, so this tells which page the driver sees.
+ */
+export function focusedWindowName(display: XDisplay): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'xdotool',
+      ['getwindowfocus', 'getwindowname'],
+      { env: display.env },
+      (error, stdout) => (error === null ? resolve(stdout.trim()) : reject(error)),
+    );
+  });
 }
