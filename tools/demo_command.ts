@@ -317,7 +317,8 @@ async function runDemo(options: DemoOptions): Promise<number> {
       return interrupted ? ExitStatus.interrupted : status;
     }
     await started.closed;
-    return ExitStatus.ok;
+    // Ctrl-C, SIGTERM and SIGHUP end a demo in a window as they end one without: 130.
+    return interrupted ? ExitStatus.interrupted : ExitStatus.ok;
   } catch (error) {
     // Whatever broke while stopping on Ctrl-C is part of the stop.
     if (interrupted) return ExitStatus.interrupted;

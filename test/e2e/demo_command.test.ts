@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { noDisplayReason, openDisplay, type XDisplay } from '../helpers/harnesses/x_display';
+import { waitUntil } from '../helpers/wait';
+
 const BIN = join(__dirname, '../../bin/selvane.js');
 
 function selvane(
@@ -65,4 +68,43 @@ describe('selvane demo (npm start)', () => {
       'selvane demo: Chromium was not found at "/nonexistent/chromium". Install it with: sudo apt-get install chromium',
     ]);
   });
+});
+
+const why = noDisplayReason();
+const onADisplay = why === undefined ? describe : describe.skip;
+
+onADisplay(`selvane demo in a window${why === undefined ? '' : ` (skipped: ${why})`}`, () => {
+  let display: XDisplay;
+  beforeAll(async () => {
+    display = await openDisplay();
+  });
+  afterAll(async () => {
+    await display?.close();
+  });
+
+  test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends on %s as the demo without a window does: everything closed, status 130',
+    async (signal) => {
+      const child = spawn(process.execPath, [BIN, 'demo', '--speed', '60'], {
+        env: { ...display.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+      try {
+        // The HUD is up in its window (there the driver, not the demo, presses the buttons).
+        await waitUntil(() => out.includes('✔ Selvane: açılış ekranı kapandı'), 'the HUD window');
+        child.kill(signal);
+        expect(await ended).toBe(130);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      expect(out).toContain('■ demo: durduruluyor…');
+      expect(out).not.toContain('Yakalanmamış');
+      expect(err).toBe('');
+    },
+  );
 });
