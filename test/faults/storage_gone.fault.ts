@@ -7,6 +7,7 @@
  * twice at most under its own id. Counts: rows stored before, rescued, stored after, received,
  * lost.
  */
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -50,6 +51,7 @@ import {
 } from '../helpers/harnesses/desktop_service_harness';
 import { runSelvane, statusJson, statusText } from '../helpers/harnesses/selvane_cli';
 import { integrityCheck, makeStore, zeroLeafPage } from '../helpers/harnesses/store_files';
+import { itWhere } from '../helpers/runs_here';
 
 jest.setTimeout(300_000);
 
@@ -600,4 +602,60 @@ describe('the data dir removed and another service started on it', () => {
       await gpsd.close();
     }
   });
+});
+
+describe('the data dir removed while a mount still shows it', () => {
+  // As a unit's ReadWritePaths= shows the service its data dir: a bind mount, which only root
+  // can make here.
+  itWhere(process.getuid?.() === 0 ? undefined : 'it bind-mounts the data dir (root only)')(
+    'is told from a folder that is there: the rows go to the rescue folder and recording goes on',
+    async () => {
+      const base = mkdtempSync(join(tmpdir(), 'selvane-bind-'));
+      const source = join(base, 'source');
+      const dataDir = join(base, 'data');
+      const home = join(base, 'home');
+      mkdirSync(source, { mode: 0o700 });
+      mkdirSync(dataDir, { mode: 0o700 });
+      mkdirSync(home, { mode: 0o700 });
+      execFileSync('mount', ['--bind', source, dataDir]);
+      const env = { SELVANE_SHARED_SECRET: SECRET, XDG_DATA_HOME: home };
+      try {
+        await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+        server.setBehaviour({ status: 503 });
+        service = await startRecordingService(dataDir, server, { rows: 20, env });
+        const before = rowsIn(join(dataDir, DB));
+        rmSync(source, { recursive: true, force: true });
+        const rescued = join(rescueFolder(dataDir, env), DB);
+        await waitFor('rows stored in the rescue folder', () => {
+          try {
+            return rowsIn(rescued).length > before.length;
+          } catch {
+            return false;
+          }
+        });
+        server.setBehaviour({});
+        await waitFor('the rescued rows at the server', () => server.rows.length >= before.length);
+        service.kill('SIGTERM');
+        const finished = await service.finished;
+        service = undefined;
+        const atRescue = new Set(rowsIn(rescued).map((row) => row.zaman));
+        const lost = before.filter((row) => !atRescue.has(row.zaman));
+        const line = finished.stdout
+          .split('\n')
+          .find((l) => l.includes('yeniden oluşturulamadı'))
+          ?.replace(/^\S+ /, '');
+        console.log(
+          `data dir removed under its mount: exit ${finished.code}; ${before.length} rows before, ` +
+            `${atRescue.size} in the rescue folder, ${server.rows.length} received, ` +
+            `${lost.length} lost; line: ${line}`,
+        );
+        expect(finished.code).toBe(0);
+        expect(line).toContain('the folder is removed but still mounted here');
+        expect(lost).toEqual([]);
+      } finally {
+        execFileSync('umount', ['-l', dataDir]);
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -46,8 +46,13 @@ export interface KeeperOptions {
   rescuedTo?: (file: string) => void;
 }
 
+/**
+ * A folder that is there: one removed while a mount still shows it (a unit's ReadWritePaths=
+ * bind mount, once the folder is removed outside) has no links left, and takes no new file.
+ */
 function isFolder(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats?.isDirectory() === true && stats.nlink > 0;
 }
 
 function syncFile(path: string): void {
@@ -191,6 +196,7 @@ export class StoreRescue implements StoreKeeper {
     let why: string | undefined;
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      if (!isFolder(folder)) why = 'the folder is removed but still mounted here';
     } catch (error) {
       why = oneLine((error as Error).message);
     }
