@@ -333,7 +333,7 @@ describe('a database that is not sound at the start', () => {
       );
       expect(readFileSync(join(dir, moved[0] as string))).toEqual(original);
       expect(said).toMatch(
-        /Veritabanı bozuk \(.+\): .*selvane_telemetri\.db dosyası .*damaged-\S+ olarak kenara alındı; okunabilen \d+ satır/,
+        /Veritabanı bozuk \(.+\): .*selvane_telemetri\.db dosyası .*damaged-\S+ olarak kenara alındı; (okunabilen \d+ satır|dosyanın tablosu hiç okunamadı)/,
       );
       if (waiting > 0) {
         // The waiting rows went to the server, under their own ids.

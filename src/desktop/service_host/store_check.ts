@@ -99,6 +99,10 @@ function rowsText(rows: number, unsent: number | undefined): string {
 export function salvageText(result: SalvageResult): string {
   const saved = `okunabilen ${rowsText(result.rows, result.unsent)} yeni veritabanına kopyalandı`;
   if (result.unread.length === 0) return `${saved}, kayıp yok`;
+  const whole = result.unread.length === 1 && result.unread[0]?.from === 1;
+  if (result.rows === 0 && whole && result.unread[0]?.to === Number.MAX_SAFE_INTEGER) {
+    return 'dosyanın tablosu hiç okunamadı, kurtarılabilen satır yok; yeni, boş bir veritabanı açıldı';
+  }
   const ranges = result.unread
     .slice(0, 3)
     .map(({ from, to }) => (to >= Number.MAX_SAFE_INTEGER ? `${from}–` : `${from}–${to}`))
