@@ -25,6 +25,17 @@ export const BRIDGE_ERROR_LOG_LIMITS = { perKey: 20, total: 20, windowMs: 60_000
 export const BRIDGE_ERRORS_HELD_PREFIX = 'JS köprü hatası, yazılmayan: ';
 /** A reply or count not run because the main frame shows a page of another origin. */
 export const PAGE_CALL_SKIPPED_PREFIX = 'Sayfa çağrısı atlandı, ana çerçeve: ';
+/**
+ * Counts keep coming while the window shows an error page or another site: bounded per minute
+ * as the bridge's failed messages are, per origin shown.
+ */
+export const PAGE_CALL_SKIPPED_LOG_LIMITS = { perKey: 20, total: 20, windowMs: 60_000 } as const;
+/** Followed by how many skipped calls went unlogged in the last window. */
+export const PAGE_CALLS_SKIPPED_HELD_PREFIX = 'Sayfa çağrısı atlandı, yazılmayan: ';
+/** The page can ask to speak as often as it likes, and each text fails alike without an engine. */
+export const SPEECH_ERROR_LOG_LIMITS = { perKey: 20, total: 20, windowMs: 60_000 } as const;
+/** Followed by how many speech failures went unlogged in the last window. */
+export const SPEECH_ERRORS_HELD_PREFIX = 'TTS hatasi, yazılmayan: ';
 
 /** Logged when a warning that stays on screen while tracking is on comes into view. */
 export const WARNING_LOG_LINES = {

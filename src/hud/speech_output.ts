@@ -1,7 +1,16 @@
 import { errorText } from '../base/error_text';
+import type { Timers } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
 import type { SpeechEngine, SpeechEngineFactory } from '../platform/speech';
-import { SPEECH_ERROR_PREFIX, SPEECH_LANGUAGE, SPEECH_RATE, SPEECH_VOLUME } from './hud_constants';
+import { CappedLog } from './capped_log';
+import {
+  SPEECH_ERROR_LOG_LIMITS,
+  SPEECH_ERROR_PREFIX,
+  SPEECH_ERRORS_HELD_PREFIX,
+  SPEECH_LANGUAGE,
+  SPEECH_RATE,
+  SPEECH_VOLUME,
+} from './hud_constants';
 
 /**
  * The screen's one speech engine, created on the first text: each new text cuts off the one
@@ -14,11 +23,21 @@ export class SpeechOutput {
   private setup: Promise<SpeechEngine> | undefined;
   /** Numbers the texts as they arrive; a text whose number is no longer the last gives way. */
   private turn = 0;
+  /** The page causes these lines at will (a missing engine fails every text): they are capped. */
+  private readonly errorLog: CappedLog;
 
   constructor(
     private readonly createEngine: SpeechEngineFactory,
-    private readonly log: DebugLog,
-  ) {}
+    log: DebugLog,
+    timers: Timers,
+  ) {
+    this.errorLog = new CappedLog(
+      log,
+      timers,
+      SPEECH_ERROR_LOG_LIMITS,
+      (count) => SPEECH_ERRORS_HELD_PREFIX + String(count),
+    );
+  }
 
   async speak(text: string): Promise<void> {
     if (text === '') return;
@@ -32,7 +51,7 @@ export class SpeechOutput {
       if (turn !== this.turn) return;
       await engine.speak(text);
     } catch (error) {
-      this.log(SPEECH_ERROR_PREFIX + errorText(error));
+      this.errorLog.line('', SPEECH_ERROR_PREFIX + errorText(error));
     }
   }
 
@@ -40,6 +59,7 @@ export class SpeechOutput {
   dispose(): void {
     this.turn++;
     if (this.engine !== undefined) void this.engine.stop();
+    this.errorLog.dispose();
   }
 
   private setUpEngine(): Promise<SpeechEngine> {

@@ -83,7 +83,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       BRIDGE_ERROR_LOG_LIMITS,
       (count) => BRIDGE_ERRORS_HELD_PREFIX + String(count),
     );
-    this.speech = new SpeechOutput(platform.speech, platform.log);
+    this.speech = new SpeechOutput(platform.speech, platform.log, platform.timers);
     this.warnings = new TrackingWarnings({
       view: this.view,
       runner: platform.runner,
@@ -97,7 +97,13 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       warnings: this.warnings,
       log: platform.log,
     });
-    this.page = new PageCaller(this.hudUrl, this.hudOrigin, () => this.controller(), platform.log);
+    this.page = new PageCaller(
+      this.hudUrl,
+      this.hudOrigin,
+      () => this.controller(),
+      platform.log,
+      platform.timers,
+    );
     this.health = new HealthForwarding(platform.runner, (script) => this.page.run(script));
     const actions = bridgeActions({
       platform,
@@ -150,6 +156,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this._statsSubscription?.cancel();
     this.health.stop();
     this.speech.dispose();
+    this.page.dispose();
     this.foreignMessageLog.dispose();
     this.bridgeErrorLog.dispose();
   }
