@@ -477,9 +477,20 @@ describe('the data dir removed where it cannot be made again', () => {
       const received = new Set(server.rows.map((row) => String(row.zaman)));
       const lost = before.filter((row) => !atRescue.has(row.zaman) && !received.has(row.zaman));
 
-      // Once the data dir is back, the rows go into its queue.
+      // Once the data dir is back, the next start brings the rows into its queue.
       chmodSync(parent, 0o755);
       mkdirSync(dataDir, { mode: 0o700 });
+      await storeSettings(dataDir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
+      service = await startRecordingService(dataDir, server, { rows: atRescue.size + 1, env });
+      service.kill('SIGTERM');
+      const again = await service.finished;
+      service = undefined;
+      const queue = new Set(rowsIn(join(dataDir, DB)).map((row) => row.zaman));
+      const missing = [...atRescue].filter((zaman) => !queue.has(zaman));
+      const brought = again.stdout
+        .split('\n')
+        .find((l) => l.includes('Kurtarma klasöründeki kayıtlar kuyruğa alındı'))
+        ?.replace(/^\S+ /, '');
       const recovered = await runSelvane(['recover', rescued, '--data-dir', dataDir], {
         env: { ...process.env, ...env },
       });
@@ -487,6 +498,7 @@ describe('the data dir removed where it cannot be made again', () => {
         `data dir gone for good: exit ${finished.code}; ${before.length} rows before, ` +
           `${atRescue.size} in the rescue folder, ${server.rows.length} received, ` +
           `${lost.length} lost; status: ${status.stderr.trim()}; line: ${line}; ` +
+          `next start: ${brought} (${missing.length} of the rescued rows not in its queue); ` +
           `recover: ${recovered.stdout.trim()}`,
       );
       expect(finished.code).toBe(0);
@@ -494,8 +506,10 @@ describe('the data dir removed where it cannot be made again', () => {
       expect(lost).toEqual([]);
       expect(status.code).toBe(2);
       expect(status.stderr).toContain(`the rows of its service were rescued to ${rescued}`);
+      expect(brought).toContain(rescued);
+      expect(missing).toEqual([]);
       expect(recovered.code).toBe(0);
-      expect(recovered.stdout).toMatch(/^brought \d+ rows/);
+      expect(recovered.stdout).toContain('nothing done');
     } finally {
       chmodSync(parent, 0o755);
       rmSync(parent, { recursive: true, force: true });

@@ -45,9 +45,14 @@ function candidates(folder: string, all: boolean): string[] {
     .map((name) => join(folder, name));
 }
 
+/** The copies of the queue an earlier run rescued into the rescue folder of `dataDir`. */
+export function rescuedFiles(dataDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  return candidates(rescueFolder(dataDir, env), true);
+}
+
 /** The files the service set aside for `dataDir`: beside its database, and in the rescue folder. */
 export function setAsideFiles(dataDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
-  return [...candidates(dataDir, false), ...candidates(rescueFolder(dataDir, env), true)];
+  return [...candidates(dataDir, false), ...rescuedFiles(dataDir, env)];
 }
 
 /**

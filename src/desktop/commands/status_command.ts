@@ -142,8 +142,8 @@ function checkDataDir(dataDir: string): void {
         rescued.length === 0
           ? `no data dir at ${dataDir}: no service has run with it (choose one with --data-dir)`
           : `no data dir at ${dataDir}; the rows of its service were rescued to ` +
-              `${rescued.join(', ')}: once the data dir is back, \`selvane recover FILE\` ` +
-              'brings them into its queue',
+              `${rescued.join(', ')}: once the data dir is back, the service's next start ` +
+              'brings them into its queue (or `selvane recover FILE`)',
       );
     }
     throw new DataDirError(`cannot look at the data dir ${dataDir}: ${(error as Error).message}`);

@@ -17,6 +17,7 @@ import { openDesktopSqlite } from '../adapters/sqlite';
 import { ScaledClock } from '../adapters/timers';
 import { ExitStatus } from '../commands/exit_codes';
 import type { ServiceHostSettings } from '../commands/host_settings';
+import { rescuedFiles } from '../commands/set_aside_files';
 import { CleanupStack } from '../common/cleanup_stack';
 import { createLocationProvider, describeGpsSource } from '../location/gps_source';
 import type { Track } from '../location/replay_source';
@@ -32,7 +33,7 @@ import { ServiceWatch } from './service_watch';
 import { isRoutineChange, PROMPT_WRITE_MS, ROUTINE_WRITE_MS, StateFileWriter } from './state_file';
 import { StorageWatch } from './storage_watch';
 import { checkStoreIsFile, setAsideDamagedStore, StoreUnusableError } from './store_check';
-import { StoreRescue } from './store_rescue';
+import { bringBackRescued, StoreRescue } from './store_rescue';
 
 export const SERVICE_LOG_FILE = 'service.log';
 /** Why a service started with no settings stored waits rather than records. */
@@ -157,6 +158,7 @@ export async function runServiceHost(
     const databaseFile = join(dataDir, DATABASE_FILE_NAME);
     checkStoreIsFile(databaseFile);
     setAsideDamagedStore(databaseFile, log);
+    bringBackRescued(databaseFile, rescuedFiles(dataDir), log);
     const storage = new StorageWatch(databaseFile, log);
     // The socket the keeper listens on again if the data dir is made anew; set once it listens.
     const socket: { handle?: SocketServiceHandle } = {};

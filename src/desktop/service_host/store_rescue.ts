@@ -16,7 +16,7 @@ import { errorText } from '../../base/error_text';
 import type { DebugLog } from '../../platform/log';
 import { oneLine } from '../adapters/log_file';
 import { openStoreFile, type StoreKeeper } from '../adapters/sqlite';
-import { noteRecovered } from '../common/recovered_files';
+import { noteRecovered, recoveredAt } from '../common/recovered_files';
 import { ensureStoreSchema, recoverInto } from '../common/row_salvage';
 import {
   asideName,
@@ -42,8 +42,6 @@ export interface KeeperOptions {
   reclaimDataDir: () => boolean;
   /** The rows are safe in `file` but this service cannot go on with the data dir. */
   stranded: (file: string) => void;
-  /** Told where the rows are kept when that is not the data dir (for the state record). */
-  rescuedTo?: (file: string) => void;
 }
 
 /**
@@ -222,9 +220,9 @@ export class StoreRescue implements StoreKeeper {
     log(
       `Veri klasörü servis çalışırken silindi ve yeniden oluşturulamadı (${why}): ${folder}; ` +
         `${waiting} bekleyen satırla bütün kayıtlar ${kept} dosyasına kopyalandı ve kayıt orada ` +
-        `sürüyor. Veri klasörü yeniden kullanılabilir olunca: \`selvane recover ${kept}\`.`,
+        'sürüyor. Veri klasörü yeniden açıldığında servisin bir sonraki başlangıcı onları ' +
+        `kuyruğa alır (ya da \`selvane recover ${kept}\`).`,
     );
-    this.options.rescuedTo?.(kept);
     return openStoreFile(kept, { fileMustExist: true });
   }
 
@@ -246,4 +244,39 @@ export class StoreRescue implements StoreKeeper {
       return undefined;
     }
   };
+}
+
+/**
+ * At the start, with the data dir there again: the rows an earlier run rescued into the rescue
+ * folder (its data dir gone then) go into the queue, none twice, and the file is noted as
+ * brought back. A failure (no room, say) leaves them there for `selvane recover`, said once.
+ */
+export function bringBackRescued(path: string, files: readonly string[], log: DebugLog): void {
+  const waiting = files.filter((file) => recoveredAt(dirname(path), file) === undefined);
+  if (waiting.length === 0) return;
+  let queue: Database.Database | undefined;
+  try {
+    queue = openStoreFile(path);
+    ensureStoreSchema(queue);
+    for (const file of waiting) {
+      const source = openStoreFile(file, { fileMustExist: true, readonly: true });
+      try {
+        const result = recoverInto(source, queue);
+        noteRecovered(dirname(path), file, result.rows);
+        log(
+          `Kurtarma klasöründeki kayıtlar kuyruğa alındı: ${file}; ${result.added} satır ` +
+            `(${result.addedUnsent} bekleyen) eklendi, ${result.alreadyThere} satır zaten oradaydı.`,
+        );
+      } finally {
+        source.close();
+      }
+    }
+  } catch (error) {
+    log(
+      `Kurtarma klasöründeki kayıtlar kuyruğa alınamadı (${oneLine(errorText(error, []))}): ` +
+        `\`selvane recover ${waiting.join(' ')}\` ile yeniden denenebilir.`,
+    );
+  } finally {
+    queue?.close();
+  }
 }
