@@ -8,6 +8,7 @@ import type { HealthForwarding } from './health_forwarding';
 import { SERVICE_START_FAILED_LINE, START_SETTLE_MS } from './hud_constants';
 import type { PageCaller } from './page_caller';
 import { falseReply, serviceRunningCall } from './page_calls';
+import type { PendingStop } from './pending_stop';
 import { checkSettingSizes } from './setting_size';
 import type { TrackingWarnings } from './tracking_warnings';
 
@@ -17,6 +18,8 @@ export interface BridgeActionContext {
   page: PageCaller;
   warnings: TrackingWarnings;
   health: HealthForwarding;
+  /** A "dur" of this screen that the service has not carried out yet. */
+  pendingStop: PendingStop;
   askServicePermissions(): Promise<boolean>;
   speak(text: string): Promise<void>;
 }
@@ -59,7 +62,7 @@ export function bridgeActions(context: BridgeActionContext): readonly BridgeActi
 }
 
 async function startTracking(
-  { platform, page, warnings, askServicePermissions }: BridgeActionContext,
+  { platform, page, warnings, pendingStop, askServicePermissions }: BridgeActionContext,
   message: BridgeMessage,
   turn: ControlTurn,
 ): Promise<void> {
@@ -100,6 +103,8 @@ async function startTracking(
     await platform.timers.delay(START_SETTLE_MS);
     if (turn.isSuperseded()) return;
   }
+  // An "ayarla" that reaches the service during the last upload of a "dur" cancels the stop.
+  pendingStop.end();
   service.invoke(SETTINGS_MESSAGE, { token, arac_id: vehicleId ?? null, api_taban: apiBase });
   // The answer says what the service does now, not what it did when the start was asked for.
   page.run(serviceRunningCall(await service.isRunning()));
@@ -107,17 +112,32 @@ async function startTracking(
   void warnings.guarded(() => warnings.afterTrackingStarts());
 }
 
-async function stopTracking({ platform, page, warnings }: BridgeActionContext): Promise<void> {
+async function stopTracking({
+  platform,
+  page,
+  warnings,
+  pendingStop,
+}: BridgeActionContext): Promise<void> {
   const prefs = await platform.preferences();
   await prefs.remove(PREF_TOKEN);
   platform.runner.invoke(STOP_MESSAGE);
+  pendingStop.begin();
   page.run(falseReply);
   warnings.setTrackingOn(false);
 }
 
-/** The answer to "durum", then what the page is told of the service's health. */
-async function replyWhetherRunning({ platform, page, health }: BridgeActionContext): Promise<void> {
-  const running = await platform.runner.isRunning();
+/**
+ * The answer to "durum", then what the page is told of the service's health. A service still
+ * making the last upload of this screen's "dur" is answered as it will be a moment later:
+ * stopped.
+ */
+async function replyWhetherRunning({
+  platform,
+  page,
+  health,
+  pendingStop,
+}: BridgeActionContext): Promise<void> {
+  const running = (await platform.runner.isRunning()) && !pendingStop.isStopping;
   page.run(serviceRunningCall(running));
   health.afterStatusReply(running);
 }

@@ -53,6 +53,13 @@ export const SPEECH_VOLUME = 1.0;
 
 /** Pause after starting the service before it is sent its settings. */
 export const START_SETTLE_MS = 600;
+/** How often the screen looks whether the service has carried out its "dur". */
+export const STOP_CHECK_MS = 250;
+/**
+ * How long a "dur" may take: the service's last upload (at most 20 s, cancelled at its limit),
+ * then the stop itself. A service that still runs after this was not stopped.
+ */
+export const STOP_WAIT_LIMIT_MS = 30_000;
 
 export function hudPageUrl(serverOrigin: string): string {
   return serverOrigin + HUD_PATH;

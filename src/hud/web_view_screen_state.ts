@@ -33,6 +33,7 @@ import {
   WEB_ERROR_PREFIX,
 } from './hud_constants';
 import { PageCaller } from './page_caller';
+import { PendingStop } from './pending_stop';
 import { askFirstPermissions, askServicePermissions } from './permission_requests';
 import { SpeechOutput } from './speech_output';
 import { forwardStats } from './stats_forwarding';
@@ -65,6 +66,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
   private readonly page: PageCaller;
   private readonly controls: ControlQueue;
   private readonly health: HealthForwarding;
+  private readonly pendingStop: PendingStop;
   private firstLoadDone = false;
 
   constructor(private readonly platform: ScreenPlatform) {
@@ -105,11 +107,17 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
       platform.timers,
     );
     this.health = new HealthForwarding(platform.runner, (script) => this.page.run(script));
+    this.pendingStop = new PendingStop({
+      runner: platform.runner,
+      timers: platform.timers,
+      reply: (script) => this.page.run(script),
+    });
     const actions = bridgeActions({
       platform,
       page: this.page,
       warnings: this.warnings,
       health: this.health,
+      pendingStop: this.pendingStop,
       askServicePermissions: () => this._servisIzinleriIste(),
       speak: (text) => this._seslen(text),
     });
@@ -156,6 +164,7 @@ export class _WebViewScreenState implements WebViewEvents, HudViewStateSource {
     this._statsSubscription?.cancel();
     this.health.stop();
     this.speech.dispose();
+    this.pendingStop.end();
     this.page.dispose();
     this.foreignMessageLog.dispose();
     this.bridgeErrorLog.dispose();
