@@ -55,6 +55,12 @@ import { itWhere } from '../helpers/runs_here';
 
 jest.setTimeout(300_000);
 
+/**
+ * A folder removed under a service that may make a file in it meanwhile (a journal beside the
+ * database): the removal tries again when a new entry makes the folder not empty.
+ */
+const removeUnderService = (path: string) =>
+  rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 10 });
 const DB = 'selvane_telemetri.db';
 
 let server: OperatorServer;
@@ -198,7 +204,7 @@ describe('the database file under a running service', () => {
     ],
     [
       'its data dir removed',
-      () => rmSync(dir, { recursive: true, force: true }),
+      () => removeUnderService(dir),
       /Veri klasörü servis çalışırken silindi: .* yeniden oluşturuldu \(0700\); \d+ bekleyen satırla bütün kayıtlar .*selvane_telemetri\.db dosyasına yazıldı/,
     ],
   ])(
@@ -452,7 +458,7 @@ describe('the data dir removed where it cannot be made again', () => {
       });
       const before = rowsIn(join(dataDir, DB));
       chmodSync(parent, 0o555);
-      rmSync(dataDir, { recursive: true, force: true });
+      removeUnderService(dataDir);
       const rescued = join(rescueFolder(dataDir, env), DB);
       await waitFor('rows stored in the rescue folder', () => {
         try {
@@ -576,7 +582,7 @@ describe('the data dir removed and another service started on it', () => {
       await waitFor('the token refused', () => server.requests.length > 0);
       drive.stop();
       const before = rowsIn(join(dir, DB));
-      rmSync(dir, { recursive: true, force: true });
+      removeUnderService(dir);
       // Set up anew, as a user would, and started.
       await storeSettings(dir, { token: TOKEN, aracId: 7n, apiTaban: server.origin });
       other = await startRecordingService(dir, server, { rows: 3 });
@@ -638,7 +644,7 @@ describe('the data dir removed while a mount still shows it', () => {
         server.setBehaviour({ status: 503 });
         service = await startRecordingService(dataDir, server, { rows: 20, env });
         const before = rowsIn(join(dataDir, DB));
-        rmSync(source, { recursive: true, force: true });
+        removeUnderService(source);
         const rescued = join(rescueFolder(dataDir, env), DB);
         await waitFor('rows stored in the rescue folder', () => {
           try {
