@@ -1,21 +1,11 @@
 import type { DebugLog } from '../../platform/log';
 import { STORAGE_RESUMED_PREFIX } from '../../service/health_feed';
+import { type StorageTrouble, storageTroubleOf } from '../../service/storage_trouble';
 import type { StoreKeeper } from '../adapters/sqlite';
 import { LimitedLog } from '../common/limited_log';
 
 /** What keeps the store from writing, as the state record and `selvane status` name it. */
-export type StorageProblem =
-  'disk_full' | 'no_inodes' | 'file_lost' | 'read_only' | 'io_error' | 'corrupt' | 'cannot_open';
-
-/** SQLite's primary result code (the part before an extended code's suffix) to its trouble. */
-const PROBLEMS: Readonly<Record<string, StorageProblem>> = {
-  SQLITE_FULL: 'disk_full',
-  SQLITE_READONLY: 'read_only',
-  SQLITE_IOERR: 'io_error',
-  SQLITE_CORRUPT: 'corrupt',
-  SQLITE_NOTADB: 'corrupt',
-  SQLITE_CANTOPEN: 'cannot_open',
-};
+export type StorageProblem = Exclude<StorageTrouble, 'write_failed'>;
 
 /** What to do about each, in the log line. */
 const ADVICE: Readonly<Record<StorageProblem, string>> = {
@@ -33,16 +23,15 @@ const ADVICE: Readonly<Record<StorageProblem, string>> = {
   cannot_open: 'check that the data dir is there and writable for this user',
 };
 
-/** The trouble a store failure means, or undefined for any other failure. */
+/** The trouble a failed SQLite statement means, or undefined for any other failure. */
 export function storageProblemOf(error: unknown): StorageProblem | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const { name, code, trouble } = error as { name?: unknown; code?: unknown; trouble?: unknown };
+  const { name, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    code?: unknown;
+  };
   if (name !== 'SqliteError' || typeof code !== 'string') return undefined;
-  // The adapter has looked at the file system: a journal that could not be made for want of an inode.
-  if (trouble === 'no_inodes') return trouble;
-  if (code === 'SQLITE_READONLY_DBMOVED') return 'file_lost';
-  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
-  return primary === undefined ? undefined : PROBLEMS[primary];
+  const trouble = storageTroubleOf(error);
+  return trouble === 'write_failed' ? undefined : trouble;
 }
 
 /**
