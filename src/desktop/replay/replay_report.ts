@@ -97,15 +97,38 @@ export class FixColumns implements FixList {
   }
 
   push(fix: ReportFix): void {
+    this.add(fix.t_us, fix.lat, fix.lon, fix.accuracy, fix.speed, fix.estimated_speed, fix.fate);
+  }
+
+  /** A fix from its numbers, without an object for it (the recorder adds one per fix). */
+  add(
+    tMicros: number,
+    lat: number,
+    lon: number,
+    accuracy: number,
+    speed: number,
+    estimatedSpeed: number,
+    fate: ObservedFate,
+  ): void {
     if (this.length === this.capacity) this.grow();
     const i = this.length++;
-    this.times[i] = fix.t_us;
-    this.lats[i] = fix.lat;
-    this.lons[i] = fix.lon;
-    this.accuracies[i] = fix.accuracy;
-    this.speeds[i] = fix.speed;
-    this.estimates[i] = fix.estimated_speed;
-    this.fates[i] = FIX_FATES.indexOf(fix.fate);
+    this.times[i] = tMicros;
+    this.lats[i] = lat;
+    this.lons[i] = lon;
+    this.accuracies[i] = accuracy;
+    this.speeds[i] = speed;
+    this.estimates[i] = estimatedSpeed;
+    this.fates[i] = FIX_FATES.indexOf(fate);
+  }
+
+  /** The time of fix `i` (0 ≤ i < length), in microseconds. */
+  timeAt(i: number): number {
+    return this.times[i] as number;
+  }
+
+  /** The fate of fix `i` (0 ≤ i < length). */
+  fateAt(i: number): ObservedFate {
+    return FIX_FATES[this.fates[i] as number] as ObservedFate;
   }
 
   at(index: number): ReportFix | undefined {
@@ -195,15 +218,7 @@ export class ReportRecorder {
     now: number,
     speedKmh: number,
   ): void => {
-    this.fixes.push({
-      t_us: now,
-      lat: fix.latitude,
-      lon: fix.longitude,
-      accuracy: fix.accuracy,
-      speed: fix.speed,
-      estimated_speed: speedKmh / 3.6,
-      fate,
-    });
+    this.fixes.add(now, fix.latitude, fix.longitude, fix.accuracy, fix.speed, speedKmh / 3.6, fate);
   };
 }
 
@@ -211,20 +226,22 @@ export class ReportRecorder {
  * Park periods from the fates: one begins at a `park_entry` and lasts until the first fix the
  * filter handles outside park mode (the one whose verified movement ended it), or the last fix.
  */
-function parkPeriods(fixes: FixList): ParkPeriod[] {
+function parkPeriods(fixes: FixColumns): ParkPeriod[] {
   const periods: ParkPeriod[] = [];
   let open: ParkPeriod | undefined;
   let last: number | undefined;
-  for (const fix of fixes) {
-    last = fix.t_us;
+  for (let i = 0; i < fixes.length; i++) {
+    const fate = fixes.fateAt(i);
+    last = fixes.timeAt(i);
     if (open !== undefined) {
-      if (fix.fate === 'parked' || fix.fate === 'park_pulse' || fix.fate === 'gated') continue;
-      open.end_us = fix.t_us;
+      if (fate === 'parked' || fate === 'park_pulse' || fate === 'gated') continue;
+      open.end_us = last;
       periods.push(open);
       open = undefined;
     }
-    if (fix.fate === 'park_entry') {
-      open = { start_us: fix.t_us, end_us: fix.t_us, lat: fix.lat, lon: fix.lon };
+    if (fate === 'park_entry') {
+      const { lat, lon } = fixes.at(i) as ReportFix;
+      open = { start_us: last, end_us: last, lat, lon };
     }
   }
   if (open !== undefined && last !== undefined) {
@@ -232,6 +249,11 @@ function parkPeriods(fixes: FixList): ParkPeriod[] {
     periods.push(open);
   }
   return periods;
+}
+
+/** The fixes as columns: read by index, no object made per fix. */
+function asColumns(fixes: FixList): FixColumns {
+  return fixes instanceof FixColumns ? fixes : FixColumns.from(fixes);
 }
 
 /** What wrote a row: the filter's record of a fix, its park pulse, or the heartbeat tick. */
@@ -252,12 +274,14 @@ export function classifyRows(
   rows: readonly (TelemetryRecord | ReportRow)[],
 ): readonly ReportRow[] {
   if (rows.every((row) => 'kind' in row)) return rows as readonly ReportRow[];
+  const columns = asColumns(fixes);
   const storedAt = new Map<string, RowKind[]>();
-  for (const fix of fixes) {
-    if (fix.fate !== 'recorded' && fix.fate !== 'park_pulse') continue;
-    const at = formatTimeStamp(fix.t_us);
+  for (let i = 0; i < columns.length; i++) {
+    const fate = columns.fateAt(i);
+    if (fate !== 'recorded' && fate !== 'park_pulse') continue;
+    const at = formatTimeStamp(columns.timeAt(i));
     const kinds = storedAt.get(at) ?? [];
-    kinds.push(fix.fate === 'recorded' ? 'record' : 'park_pulse');
+    kinds.push(fate === 'recorded' ? 'record' : 'park_pulse');
     storedAt.set(at, kinds);
   }
   const rowsAt = new Map<string, number>();
@@ -283,7 +307,8 @@ export function summarise(
     ObservedFate,
     number
   >;
-  for (const fix of fixes) fates[fix.fate]++;
+  const columns = asColumns(fixes);
+  for (let i = 0; i < columns.length; i++) fates[columns.fateAt(i)]++;
   const written = { movement: 0, park_pulse: 0, heartbeat: 0, total: rows.length };
   let distance = 0;
   classifyRows(fixes, rows).forEach((row, i) => {
@@ -294,7 +319,7 @@ export function summarise(
     if (before !== undefined)
       distance += _mesafeM(before.enlem, before.boylam, row.enlem, row.boylam);
   });
-  const periods = parkPeriods(fixes);
+  const periods = parkPeriods(columns);
   const parkedMicros = periods.reduce((sum, p) => sum + (p.end_us - p.start_us), 0);
   const first = fixes.at(0);
   const last = fixes.at(-1);
@@ -374,7 +399,7 @@ function summaryTable(summary: ReportSummary): string {
  * rows and the summary as they are.
  */
 function* dataJson(data: ReportData): Generator<string> {
-  const columns = data.fixes instanceof FixColumns ? data.fixes : FixColumns.from(data.fixes);
+  const columns = asColumns(data.fixes);
   let separator = '{"fixes":{';
   // Base64 and the fates' names hold no '<': only the rows and the summary need escaping.
   for (const [name, value] of columns.encoded()) {
