@@ -6,7 +6,12 @@
  * the same POSTs to a stand-in server of its own. The desktop's stand-in for what a phone's
  * battery pays.
  *
- *   npm run bench:service [-- --hours 24 --speed 60]
+ *   npm run bench:service [-- --hours 24 --speed 60] [--service-node-args '--single-threaded']
+ *
+ * `--service-node-args` passes options to the service's node (split at spaces), to tell V8's
+ * own memory (its heap grown lazily, code compiled as functions get optimized, the malloc
+ * arenas of its background threads) from memory the service keeps, e.g. `--expose-gc`,
+ * `--single-threaded`, `--jitless`, `--max-semi-space-size=1`.
  *
  * Both run at once, for the same wall time, so that a shared machine's load hits both alike.
  * Every driving hour (a minute at ×60) the benchmark reads both processes' CPU time and
@@ -30,7 +35,7 @@ import { replayTrace } from '../src/desktop/replay/replay';
 import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { OperatorServer } from '../tools/operator/server';
-import { mb, median, numberOption, runBenchmark, Verdict } from './goals';
+import { mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
 import { accountRows, exited, realDelay, sendStop, ServiceLines } from './service_runs';
 import { syntheticDrive, traceCsv } from './synthetic_week';
 
@@ -110,6 +115,7 @@ const percent = (value: number): string => `${(value * 100).toFixed(1)} %`;
 async function main(): Promise<number> {
   const hours = numberOption('hours', 24);
   const speed = numberOption('speed', 60);
+  const serviceNodeArgs = option('service-node-args', '').split(' ').filter(Boolean);
   const verdict = new Verdict();
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-bench-hours-'));
   const bareDir = mkdtempSync(join(tmpdir(), 'selvane-bench-hours-bare-'));
@@ -152,12 +158,16 @@ async function main(): Promise<number> {
     await preferences.setString('selvane_api_taban', server.origin);
     say(
       `${hours} driving hours (${trace.length} fixes, ${planned.rows.length} rows through the replay) ` +
-        `at ×${speed}: ${((hours * hourMs) / 60_000).toFixed(1)} min of real time; data dir ${dataDir}`,
+        `at ×${speed}: ${((hours * hourMs) / 60_000).toFixed(1)} min of real time; data dir ${dataDir}` +
+        (serviceNodeArgs.length > 0
+          ? `; the service's node runs with ${serviceNodeArgs.join(' ')}`
+          : ''),
     );
 
     service = spawn(
       process.execPath,
       [
+        ...serviceNodeArgs,
         BIN,
         'service',
         '--data-dir',
