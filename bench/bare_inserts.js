@@ -13,21 +13,21 @@
 const { readFileSync } = require('node:fs');
 const { performance } = require('node:perf_hooks');
 const Database = require('better-sqlite3');
+// The store's own statements, from the JavaScript the benchmark built before it started this.
+const {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  INSERT_ALL_BOUND_SQL,
+} = require('../build/src/store/telemetry_sql.js');
 
 const [tracePath, rowsPath, dbPath] = process.argv.slice(2);
 const started = performance.now();
 const rows = JSON.parse(readFileSync(rowsPath, 'utf8'));
 const db = new Database(dbPath);
-db.exec(
-  'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
-    'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
-    'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
-);
-db.exec('CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)');
+db.exec(CREATE_TABLE_SQL);
+db.exec(CREATE_INDEX_SQL);
 db.pragma('user_version = 1');
-const insert = db.prepare(
-  'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
-);
+const insert = db.prepare(INSERT_ALL_BOUND_SQL);
 const text = readFileSync(tracePath, 'utf8');
 let lines = 0;
 for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines++;

@@ -19,20 +19,20 @@ const { Buffer } = require('node:buffer');
 const { clearInterval, setInterval, setTimeout } = require('node:timers');
 const { URL } = require('node:url');
 const Database = require('better-sqlite3');
+// The store's own statements, from the JavaScript the benchmark built before it started this.
+const {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  INSERT_ALL_BOUND_SQL,
+} = require('../build/src/store/telemetry_sql.js');
 
 const [planPath, dbPath] = process.argv.slice(2);
 const plan = JSON.parse(readFileSync(planPath, 'utf8'));
 const db = new Database(dbPath);
-db.exec(
-  'CREATE TABLE telemetri (id INTEGER PRIMARY KEY AUTOINCREMENT, enlem REAL NOT NULL, ' +
-    'boylam REAL NOT NULL, hiz REAL, dogruluk REAL, zaman TEXT NOT NULL, ' +
-    'gonderildi_mi INTEGER NOT NULL DEFAULT 0)',
-);
-db.exec('CREATE INDEX idx_gonderildi ON telemetri (gonderildi_mi)');
+db.exec(CREATE_TABLE_SQL);
+db.exec(CREATE_INDEX_SQL);
 db.pragma('user_version = 1');
-const insert = db.prepare(
-  'INSERT INTO telemetri (enlem, boylam, hiz, dogruluk, zaman, gonderildi_mi) VALUES (?, ?, ?, ?, ?, ?)',
-);
+const insert = db.prepare(INSERT_ALL_BOUND_SQL);
 const url = new URL(plan.url);
 
 const started = Date.now();

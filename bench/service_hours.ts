@@ -36,16 +36,22 @@ import type { TelemetryRecord } from '../src/store/telemetry_record';
 import { resetDatabaseHelper } from '../test/helpers/store_reset';
 import { OperatorServer } from '../tools/operator/server';
 import { mb, median, numberOption, option, runBenchmark, Verdict } from './goals';
-import { accountRows, exited, realDelay, sendStop, ServiceLines } from './service_runs';
+import {
+  accountRows,
+  exited,
+  realDelay,
+  SECRET,
+  sendStop,
+  ServiceLines,
+  spawnService,
+  TOKEN,
+} from './service_runs';
 import { syntheticDrive, traceCsv } from './synthetic_week';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { build } = require('../tools/build_js') as { build: () => number };
 
-const BIN = resolve(__dirname, '../bin/selvane.js');
 const BARE = resolve(__dirname, 'bare_service.js');
-const TOKEN = 'bench-token';
-const SECRET = 'bench-service-secret-'.padEnd(58, 'x');
 const CPU_GOAL = 2.0;
 const RSS_GOAL = 0.05;
 /** The upload tick, in drive time. */
@@ -164,26 +170,7 @@ async function main(): Promise<number> {
           : ''),
     );
 
-    service = spawn(
-      process.execPath,
-      [
-        ...serviceNodeArgs,
-        BIN,
-        'service',
-        '--data-dir',
-        dataDir,
-        '--gps',
-        `replay:${tracePath}`,
-        '--speed',
-        String(speed),
-        '--server',
-        server.origin,
-      ],
-      {
-        env: { ...process.env, SELVANE_SHARED_SECRET: SECRET },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    service = spawnService(dataDir, tracePath, speed, server.origin, serviceNodeArgs);
     const lines = new ServiceLines(service);
     await lines.next('first record line', (line) => line.includes('📍 KAYIT -> '));
     bare = spawn(process.execPath, [BARE, planPath, join(bareDir, 'bare.db')], {

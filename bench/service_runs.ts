@@ -2,9 +2,9 @@
  * What the service benchmarks share: the service's output line by line, its memory line, the
  * "dur" over its socket, its exit, and the account of every row it stored.
  */
-import { type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
@@ -14,6 +14,44 @@ import { MEMORY_SIGNAL, parseMemoryLine } from '../src/desktop/replay/memory_rep
 import { encodeMessage, socketPath } from '../src/desktop/runner/protocol';
 import { DATABASE_FILE_NAME } from '../src/store/database_helper';
 import { type ReceivedRow } from '../tools/operator/upload_api';
+
+/** The command as users run it: the built JavaScript, or the sources when those changed. */
+const BIN = resolve(__dirname, '../bin/selvane.js');
+export const TOKEN = 'bench-token';
+export const SECRET = 'bench-service-secret-'.padEnd(58, 'x');
+
+/**
+ * `selvane service` on a recorded trace at `speed`, uploading to `origin`, its output piped;
+ * `nodeArgs` go to its node (e.g. --expose-gc).
+ */
+export function spawnService(
+  dataDir: string,
+  tracePath: string,
+  speed: number,
+  origin: string,
+  nodeArgs: readonly string[] = [],
+): ChildProcess {
+  return spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      BIN,
+      'service',
+      '--data-dir',
+      dataDir,
+      '--gps',
+      `replay:${tracePath}`,
+      '--speed',
+      String(speed),
+      '--server',
+      origin,
+    ],
+    {
+      env: { ...process.env, SELVANE_SHARED_SECRET: SECRET },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+}
 
 /** Real seconds to wait for a line the service owes us; a loaded machine is slow to start. */
 const LINE_WAIT_MS = 60_000;

@@ -15,10 +15,10 @@
  * the rows lost: every id the store ever gave out must be at the server or still queued, with
  * the values the store holds.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { DesktopPreferences } from '../src/desktop/adapters/preferences';
 import { MAX_SPEED } from '../src/desktop/adapters/timers';
@@ -30,14 +30,14 @@ import {
   realDelay,
   type Sample,
   sample,
+  SECRET,
   sendStop,
   ServiceLines,
+  spawnService,
+  TOKEN,
 } from './service_runs';
 import { DAY_MICROS, syntheticWeek, traceCsv } from './synthetic_week';
 
-const BIN = resolve(__dirname, '../bin/selvane.js');
-const TOKEN = 'bench-token';
-const SECRET = 'bench-service-secret-'.padEnd(58, 'x');
 const HEAP_GROWTH_GOAL = 0.05;
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -67,26 +67,7 @@ async function main(): Promise<number> {
     );
 
     const started = Date.now();
-    child = spawn(
-      process.execPath,
-      [
-        '--expose-gc',
-        BIN,
-        'service',
-        '--data-dir',
-        dataDir,
-        '--gps',
-        `replay:${tracePath}`,
-        '--speed',
-        String(speed),
-        '--server',
-        server.origin,
-      ],
-      {
-        env: { ...process.env, SELVANE_SHARED_SECRET: SECRET },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    child = spawnService(dataDir, tracePath, speed, server.origin, ['--expose-gc']);
     const lines = new ServiceLines(child);
     // The track starts with the stream, and its first fix is always written.
     await lines.next('first record line', (line) => line.includes('📍 KAYIT -> '));
