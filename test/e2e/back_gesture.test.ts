@@ -5,7 +5,7 @@ it('back goes through the page history, then leaves the app running in the backg
   const h = await startHarness();
   try {
     const { page } = h.host.session;
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
     const hud = page.url();
     await page.evaluate(() => {
       location.href = '/hud?ikinci';

@@ -27,7 +27,7 @@ describe("the bridge's sharp edges in a real page", () => {
 
   beforeAll(async () => {
     h = await startHarness({ speed: 60 });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
 
   afterAll(async () => {

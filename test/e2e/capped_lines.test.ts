@@ -26,7 +26,7 @@ describe('lines the page can cause at will are capped', () => {
   it('"seslen" 200 times without espeak-ng: 20 "TTS hatasi" lines, then one with the rest', async () => {
     const h = await startHarness();
     try {
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
       await h.host.session.page.evaluate(() => {
         for (let i = 0; i < 200; i++) {
           window.SelvaneBridge.postMessage(
@@ -55,7 +55,7 @@ describe('lines the page can cause at will are capped', () => {
     // Uploads every 100 ms, each one counts update for the page.
     const h = await startHarness({ speed: 300 });
     try {
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
       await h.post({ action: 'basla', token: h.token });
       await waitUntil(async () => (await h.calls()).includes('servisDurum(true)'), 'basla');
       const page = h.host.session.page;

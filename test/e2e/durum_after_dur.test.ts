@@ -11,7 +11,7 @@ describe('"durum" right after "dur", while the service makes its last upload', (
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({ speed: 60 });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();

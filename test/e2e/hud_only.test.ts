@@ -46,7 +46,7 @@ describe('the bridge belongs to the page the app opened for the HUD', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();
@@ -129,7 +129,7 @@ onADisplay('geolocation in a window', () => {
   beforeAll(async () => {
     display = await openDisplay();
     h = await startHarness({ window: { env: display.env } });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();

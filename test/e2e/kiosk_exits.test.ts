@@ -81,7 +81,7 @@ describe('the token file in a headless HUD browser', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();
@@ -121,7 +121,7 @@ onADisplay(`the token file in a window${why === undefined ? '' : ` (skipped: ${w
     const options: HarnessOptions = { window: { env: display.env, ...extra } };
     const h = await startHarness(options);
     try {
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
       const secrets = await tokenSaved(h);
       expectNoFileShown(await whatLoads(h.host.session.page, secrets), h);
     } finally {
@@ -136,7 +136,7 @@ withKeys(`the kiosk's keys${keysWhy === undefined ? '' : ` (skipped: ${keysWhy})
   beforeAll(async () => {
     display = await openDisplay();
     h = await startHarness({ window: { env: display.env, kiosk: true } });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();

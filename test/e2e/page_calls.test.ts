@@ -17,7 +17,7 @@ it('tells a site the HUD linked to nothing, and the HUD page everything again on
   );
   try {
     const { page } = h.host.session;
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
     await h.post({ action: 'basla', token: h.token });
     await waitUntil(async () => {
       const calls = await h.calls();

@@ -57,7 +57,7 @@ describe('a HUD page whose renderer crashes', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
   afterAll(async () => {
     await h?.close();
@@ -138,7 +138,7 @@ onADisplay(`a crash in a window${why === undefined ? '' : ` (skipped: ${why})`}`
         ended = true;
       });
       try {
-        await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+        await h.firstPage();
         await crashRenderer(h);
         await hudShown(h);
         expect(ended).toBe(false);
@@ -154,7 +154,7 @@ onADisplay(`a crash in a window${why === undefined ? '' : ` (skipped: ${why})`}`
   withKeys('keeps its bridge when the driver reloads the new window with F5', async () => {
     const h = await startHarness({ window: { env: display.env } });
     try {
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
       await crashRenderer(h);
       await hudShown(h);
       const page = h.host.session.page;

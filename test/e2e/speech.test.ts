@@ -12,7 +12,7 @@ describe('seslen in the real page, through espeak-ng', () => {
     h = await startHarness({
       speech: { env: { ...process.env, PATH: `${espeak.dir}:${process.env.PATH ?? ''}` } },
     });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
 
   afterAll(async () => {

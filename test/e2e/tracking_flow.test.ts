@@ -13,7 +13,7 @@ describe('the HUD page drives tracking through the bridge', () => {
 
   beforeAll(async () => {
     h = await startHarness({ speed: 60 });
-    await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+    await h.firstPage();
   });
 
   afterAll(async () => {

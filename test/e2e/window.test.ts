@@ -62,7 +62,7 @@ onADisplay('the HUD window on a display', () => {
 
     beforeAll(async () => {
       h = await startHarness({ window: { env: display.env } });
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
     });
 
     afterAll(async () => {
@@ -128,7 +128,7 @@ onADisplay('the HUD window on a display', () => {
 
     beforeAll(async () => {
       h = await startHarness({ window: { env: display.env, kiosk: true } });
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
     });
 
     afterAll(async () => {

@@ -63,7 +63,7 @@ onADisplay('the window on a bare X server', () => {
       ended = true;
     });
     try {
-      await waitUntil(() => !h.host.screen.getViewState().showSplash, 'the first page');
+      await h.firstPage();
       const first = h.host.session.page;
       await first.close();
       await waitUntil(() => h.host.session.page !== first, 'a new window');

@@ -50,6 +50,8 @@ export interface Harness {
   typeLine(text: string): void;
   /** Posts a message as the HUD page itself does. */
   post(message: unknown): Promise<void>;
+  /** Waits until the first page has loaded, which is when the splash goes. */
+  firstPage(): Promise<void>;
   calls(): Promise<string[]>;
   /** What the page was told of the service's health, in order. */
   healthCalls(): Promise<unknown[]>;
@@ -131,6 +133,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       // The window's page now: a kiosk window that was closed has a new one.
       await host.session.page.evaluate((t) => window.SelvaneBridge.postMessage(t), text);
+    },
+    firstPage: async () => {
+      await waitUntil(() => !host.screen.getViewState().showSplash, 'the first page');
     },
     calls: () => host.session.page.evaluate(() => window.calls ?? []),
     healthCalls: () => host.session.page.evaluate(() => window.health ?? []),
