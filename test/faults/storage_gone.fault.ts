@@ -63,6 +63,23 @@ const removeUnderService = (path: string) =>
   rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 10 });
 const DB = 'selvane_telemetri.db';
 
+/** The rescue folder's database once it holds more rows than `before`: recording went on there. */
+async function rowsRecordedInRescue(
+  dataDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+  before: number,
+): Promise<string> {
+  const rescued = join(rescueFolder(dataDir, env), DB);
+  await waitFor('rows stored in the rescue folder', () => {
+    try {
+      return rowsIn(rescued).length > before;
+    } catch {
+      return false;
+    }
+  });
+  return rescued;
+}
+
 let server: OperatorServer;
 let dir: string;
 let service: RunningService | undefined;
@@ -459,14 +476,7 @@ describe('the data dir removed where it cannot be made again', () => {
       const before = rowsIn(join(dataDir, DB));
       chmodSync(parent, 0o555);
       removeUnderService(dataDir);
-      const rescued = join(rescueFolder(dataDir, env), DB);
-      await waitFor('rows stored in the rescue folder', () => {
-        try {
-          return rowsIn(rescued).length > before.length;
-        } catch {
-          return false;
-        }
-      });
+      const rescued = await rowsRecordedInRescue(dataDir, env, before.length);
       const status = await runSelvane(['status', '--data-dir', dataDir], {
         env: { ...process.env, ...env },
       });
@@ -645,14 +655,7 @@ describe('the data dir removed while a mount still shows it', () => {
         service = await startRecordingService(dataDir, server, { rows: 20, env });
         const before = rowsIn(join(dataDir, DB));
         removeUnderService(source);
-        const rescued = join(rescueFolder(dataDir, env), DB);
-        await waitFor('rows stored in the rescue folder', () => {
-          try {
-            return rowsIn(rescued).length > before.length;
-          } catch {
-            return false;
-          }
-        });
+        const rescued = await rowsRecordedInRescue(dataDir, env, before.length);
         server.setBehaviour({});
         await waitFor('the rescued rows at the server', () => server.rows.length >= before.length);
         service.kill('SIGTERM');
