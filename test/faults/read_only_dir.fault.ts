@@ -61,8 +61,10 @@ describe('the data dir made read-only under a running service', () => {
       boundByModes: true,
     });
 
-    chmodSync(dataDir, 0o500);
+    // Read before the folder turns read-only: a reader that meets the journal of a commit cut
+    // off by the change would have to roll it back, which a read-only folder refuses.
     const before = storedRows(dataDir);
+    chmodSync(dataDir, 0o500);
     const requestsAtLock = server.requests.length;
     const locked = await (async () => {
       try {
