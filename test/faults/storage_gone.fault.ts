@@ -42,6 +42,7 @@ import {
   runService,
   SECRET,
   serviceArgs,
+  serviceLog,
   startRecordingService,
   startServer,
   storedRows,
@@ -591,6 +592,11 @@ describe('the data dir removed and another service started on it', () => {
       service = await startRecordingService(dir, server, { gps: gpsd.source, rows: 3 });
       await waitFor('the token refused', () => server.requests.length > 0);
       drive.stop();
+      // Its heartbeat writes too: the folder goes, and is set up anew, right after one, so that
+      // the next one comes only once the other service holds the folder.
+      const beats = () => serviceLog(dir).split('💓').length;
+      const beatsBefore = beats();
+      await waitFor('a heartbeat row', () => beats() > beatsBefore);
       const before = rowsIn(join(dir, DB));
       removeUnderService(dir);
       // Set up anew, as a user would, and started.
