@@ -306,32 +306,36 @@ export function recoverInto(source: Database.Database, target: Database.Database
       'VALUES (?, ?, ?, ?, ?, ?)',
   );
   const renewed: unknown[][] = [];
-  target.transaction(() => {
-    // Ids up to this one have been given out by the target (and maybe seen by the server).
-    const used = Math.max(
-      sequenceOf(target) ?? 0,
-      Number(target.prepare('SELECT MAX(rowid) FROM telemetri').pluck().get() ?? 0),
-    );
-    for (const row of readableRows(source, tally)) {
-      const key = rowKey(row);
-      if (known.has(key)) {
-        result.alreadyThere++;
-        continue;
+  target
+    .transaction(() => {
+      // Ids up to this one have been given out by the target (and maybe seen by the server).
+      const used = Math.max(
+        sequenceOf(target) ?? 0,
+        Number(target.prepare('SELECT MAX(rowid) FROM telemetri').pluck().get() ?? 0),
+      );
+      for (const row of readableRows(source, tally)) {
+        const key = rowKey(row);
+        if (known.has(key)) {
+          result.alreadyThere++;
+          continue;
+        }
+        known.add(key);
+        const values = [row.enlem, row.boylam, row.hiz, row.dogruluk, row.zaman, row.gonderildi_mi];
+        if (Number(row.id) > used) {
+          withId.run(row.id, ...values);
+          result.keptIds++;
+        } else {
+          renewed.push(values);
+        }
+        result.added++;
+        if (row.gonderildi_mi === 0) result.addedUnsent++;
       }
-      known.add(key);
-      const values = [row.enlem, row.boylam, row.hiz, row.dogruluk, row.zaman, row.gonderildi_mi];
-      if (Number(row.id) > used) {
-        withId.run(row.id, ...values);
-        result.keptIds++;
-      } else {
-        renewed.push(values);
-      }
-      result.added++;
-      if (row.gonderildi_mi === 0) result.addedUnsent++;
-    }
-    // After those that keep theirs, so that a new id never takes one of theirs.
-    for (const values of renewed) withoutId.run(...values);
-  })();
+      // After those that keep theirs, so that a new id never takes one of theirs.
+      for (const values of renewed) withoutId.run(...values);
+      // IMMEDIATE: the write lock is waited for at the start, so that a running service's insert
+      // never meets this transaction half-way, where SQLite would give one of them up as busy.
+    })
+    .immediate();
   return { ...result, ...tally };
 }
 
