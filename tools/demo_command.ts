@@ -141,17 +141,20 @@ async function waitFor(
   return condition();
 }
 
-/** Ends the demo's own service: asked with SIGTERM, which it handles as a clean stop. */
+/**
+ * Ends the demo's own service: asked with SIGTERM, which it handles as a clean stop. Returns
+ * once the process is gone, not just its socket, since its data dir is removed next.
+ */
 async function stopService(host: ScreenHost, dataDir: string): Promise<void> {
-  if (!(await host.runner.isRunning())) return;
-  const pid = readServicePid(dataDir);
-  if (pid === undefined) return;
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    return;
+  const pid = (await host.runner.isRunning()) ? readServicePid(dataDir) : undefined;
+  if (pid !== undefined) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
   }
-  await waitFor(async () => !(await host.runner.isRunning()), 5000);
+  await host.runner.startedServicesEnded(10_000);
 }
 
 /** Presses the page's own buttons, as a driver would, and reports what came of it. */

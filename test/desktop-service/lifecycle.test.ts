@@ -62,8 +62,11 @@ describe('selvane service, driven from the screen side', () => {
     const counts = await stats;
     expect(counts).toEqual({ gonderilen: expect.any(Number), bekleyen: expect.any(Number) });
 
+    expect(await runner.startedServicesEnded(50)).toBe(false);
     runner.invoke(STOP_MESSAGE);
-    await waitFor('the service to end', () => !isAlive(pid));
+    // The wait a screen makes before it removes a data dir: the process is gone, not only its socket.
+    expect(await runner.startedServicesEnded(30_000)).toBe(true);
+    expect(isAlive(pid)).toBe(false);
     expect(await runner.isRunning()).toBe(false);
     expect(existsSync(socketPath(dir))).toBe(false);
     expect(readServicePid(dir)).toBeUndefined();

@@ -57,11 +57,15 @@ import { itWhere } from '../helpers/runs_here';
 jest.setTimeout(300_000);
 
 /**
- * A folder removed under a service that may make a file in it meanwhile (a journal beside the
- * database): the removal tries again when a new entry makes the folder not empty.
+ * A folder removed under a service that may make it again at once, or make a file in it (a
+ * journal beside the database). It goes from its path in one step, then its contents: a
+ * removal of the folder in place races the service filling the folder it made anew.
  */
-const removeUnderService = (path: string) =>
-  rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 10 });
+function removeUnderService(path: string): void {
+  const removed = `${path}.removed`;
+  renameSync(path, removed);
+  rmSync(removed, { recursive: true, force: true, maxRetries: 20, retryDelay: 10 });
+}
 const DB = 'selvane_telemetri.db';
 
 /** The rescue folder's database once it holds more rows than `before`: recording went on there. */

@@ -90,6 +90,8 @@ export class SocketServiceRunner implements ServiceRunner {
   private connecting: Promise<Socket | undefined> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Settle when a service this runner started has exited (and been reaped). */
+  private readonly startedExits = new Set<Promise<void>>();
 
   constructor(
     private readonly launch: ServiceLaunchSettings,
@@ -136,12 +138,18 @@ export class SocketServiceRunner implements ServiceRunner {
     });
     closeSync(output);
     let exitCode: number | null | undefined;
-    child.once('exit', (code, signal) => {
-      exitCode = code ?? (signal === null ? -1 : -2);
+    const exit = new Promise<void>((done) => {
+      child.once('exit', (code, signal) => {
+        exitCode = code ?? (signal === null ? -1 : -2);
+        done();
+      });
+      child.once('error', () => {
+        exitCode = -1;
+        done();
+      });
     });
-    child.once('error', () => {
-      exitCode = -1;
-    });
+    this.startedExits.add(exit);
+    void exit.then(() => this.startedExits.delete(exit));
     child.unref();
 
     const deadline = performance.now() + (this.options.startTimeoutMs ?? 15_000);
@@ -161,6 +169,23 @@ export class SocketServiceRunner implements ServiceRunner {
       await new Promise((done) => setTimeout(done, 25));
     }
     throw new ServiceStartError('the service did not become ready in time');
+  }
+
+  /**
+   * Resolves true once every service this runner started has exited, false after `ms`. The
+   * socket closes before a service has finished stopping: whoever removes its data dir waits
+   * for this. A service started elsewhere (at boot) is not this runner's to wait for.
+   */
+  async startedServicesEnded(ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((done) => {
+      timer = setTimeout(() => done(false), ms);
+    });
+    try {
+      return await Promise.race([Promise.all([...this.startedExits]).then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   invoke(name: string, payload?: ServicePayload): void {
