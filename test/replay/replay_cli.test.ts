@@ -537,9 +537,10 @@ describe('selvane replay --db: only a database file is written', () => {
       const db = join(dir, 'trip.db');
       expect((await runSelvane(['replay', ONE_FIX(), '--db', db])).code).toBe(0);
       const before = readFileSync(db);
+      // Within ±90° to the last fix: a reader ahead of the replay must find no bad line.
       const drive = Array.from({ length: 400_000 }, (_, i) => [
         i * 5,
-        (41.1 + i * 0.0005).toFixed(4),
+        (41.1 + i * 0.0001).toFixed(4),
         '29.0',
         '5',
         '10',

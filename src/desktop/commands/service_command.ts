@@ -18,10 +18,12 @@ import {
 
 /**
  * A recorded track for `--gps replay:FILE` in the format its extension names: read through
- * once, so that a bad line stops the start, then played as a stream.
+ * once, so that a bad line stops the start, then played as a stream. On the service's own
+ * thread: it takes a fix every few seconds, and a process that runs for days keeps no second
+ * thread's memory.
  */
 async function loadCheckedTrack(file: string): Promise<Trace> {
-  const trace = openTrace(file);
+  const trace = openTrace(file, undefined, { thread: 'this' });
   const tally = await checkTrace(trace);
   for (const note of tallyNotes(tally)) process.stderr.write(`selvane service: ${file}: ${note}\n`);
   return trace;

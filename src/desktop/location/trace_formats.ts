@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import type * as CsvReader from './trace_csv';
@@ -11,9 +11,19 @@ import type * as NmeaReader from './trace_nmea';
 export interface TraceOptions {
   /** The provider whose fixes a GNSS logger file gives (GPS unless named). */
   provider?: string;
-  /** Read on this thread even where the format's reader would run on a worker thread. */
-  onThisThread?: boolean;
+  /**
+   * Where the reader runs: by default on a worker thread for a format that has one
+   * (`inWorker`) and a file of `WORKER_FROM_BYTES` or more, else on this thread.
+   */
+  thread?: 'this' | 'worker';
 }
+
+/**
+ * From this size on a trace is read on a worker thread, where its format allows: the worker's
+ * start (tens of milliseconds) then costs less than the parsing it takes off this thread. About
+ * five hours of fixes a second as CSV.
+ */
+export const WORKER_FROM_BYTES = 2 * 1024 * 1024;
 
 /** One trace format: everything the opener, `--format` and the usage text know of it. */
 export interface TraceFormatRow {
@@ -29,8 +39,8 @@ export interface TraceFormatRow {
   /** Opens the file as this format (the reader's module is loaded only then). */
   readonly reader: (path: string, options: TraceOptions) => Trace;
   /**
-   * Its parsing costs about as much as the replay of what it reads: it runs on a worker
-   * thread while this one replays (`traceInWorker`).
+   * Its reader can run on a worker thread while this one replays what it read
+   * (`traceInWorker`): the parsing then costs this thread nothing.
    */
   readonly inWorker?: boolean;
   /** What it is, as the replay's usage text shows it beside the name and extensions. */
@@ -63,6 +73,7 @@ export const TRACE_FORMAT_TABLE = [
     name: 'csv',
     extensions: ['.csv'],
     reader: (path) => csvReader().csvTrace(path),
+    inWorker: true,
     help: 't_us,lat,lon,accuracy,speed, t_us in microseconds since 1970 UTC',
   },
   {
@@ -152,6 +163,16 @@ export function parseTraceFormat(text: string): TraceFormat {
   return format;
 }
 
+/** Whether the file is `WORKER_FROM_BYTES` or more; one that cannot be read is not. */
+function isLarge(path: string): boolean {
+  try {
+    return statSync(path).size >= WORKER_FROM_BYTES;
+  } catch {
+    // The reader names the file and what is wrong with it.
+    return false;
+  }
+}
+
 /** The trace in the given format, or the one its extension (else its beginning) shows. */
 export function openTrace(
   path: string,
@@ -159,7 +180,8 @@ export function openTrace(
   options: TraceOptions = {},
 ): Trace {
   const row = rowOf(format);
-  if (row.inWorker === true && options.onThisThread !== true) {
+  const thread = options.thread ?? (row.inWorker === true && isLarge(path) ? 'worker' : 'this');
+  if (thread === 'worker' && row.inWorker === true) {
     return inWorker().traceInWorker(path, format, options);
   }
   return row.reader(path, options);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { syntheticWeek, traceGpx, traceNmea } from '../../../bench/synthetic_week';
+import { syntheticWeek, traceCsv, traceGpx, traceNmea } from '../../../bench/synthetic_week';
 import { type Trace, type TraceFix, TraceFormatError } from './trace_file';
 import { openTrace, type TraceFormat } from './trace_formats';
 
@@ -60,7 +60,21 @@ const noisyNmea = [
   '# a comment',
 ].join('\n');
 
+const oddCsv = [
+  't_us,lat,lon,accuracy,speed',
+  '1748822400000000,41,29,-0,inf',
+  '1748822401000000, -0.0 ,1e-7,NaN,-inf',
+  '1748822402000000,90,-180,1e308,-0',
+].join('\r\n');
+
 describe.each([
+  ['csv', 'two days as CSV', () => traceCsv(days)],
+  ['csv', 'a CSV of odd numbers, CRLF, no last line break', () => oddCsv],
+  [
+    'csv',
+    'a CSV with a bad line after two days',
+    () => `${traceCsv(days)}1748822400000000,91,29,5,1\n`,
+  ],
   ['gpx', 'two days as GPX', () => traceGpx(days)],
   ['nmea', 'two days as NMEA', () => traceNmea(days)],
   ['nmea', 'an NMEA log with noise and quirks', () => noisyNmea],
@@ -73,8 +87,8 @@ describe.each([
 ])('%s: %s', (format, name, text) => {
   test('gives on a worker thread the fixes, tally and error it gives on this one', async () => {
     const path = file(`${name.replace(/\W/g, '_')}.${format}`, text());
-    const here = await readAll(openTrace(path, format as TraceFormat, { onThisThread: true }));
-    const there = await readAll(openTrace(path, format as TraceFormat));
+    const here = await readAll(openTrace(path, format as TraceFormat, { thread: 'this' }));
+    const there = await readAll(openTrace(path, format as TraceFormat, { thread: 'worker' }));
     expect(there).toEqual(here);
     if (here.error !== undefined) expect(here.error.name).toBe(TraceFormatError.name);
   });

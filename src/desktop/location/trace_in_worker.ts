@@ -53,9 +53,9 @@ function fixesOf(doubles: Float64Array): TraceFix[] {
 }
 
 /**
- * A trace whose reader runs on a worker thread, for the formats whose parsing costs as much as
- * the replay itself (XML, NMEA sentences): the file is read and parsed while this thread
- * replays the fixes already read. The reader is the same as on this thread, so the fixes, the
+ * A trace whose reader runs on a worker thread: the file is read and parsed while this thread
+ * replays the fixes already read, which for XML and NMEA sentences halves a replay's time and
+ * for a CSV takes its parsing off this thread. The reader is the same as on this thread, so the fixes, the
  * tally and the errors are the same; a TraceFormatError comes back as one.
  */
 export function traceInWorker(path: string, format: TraceFormat, options: TraceOptions): Trace {
@@ -80,6 +80,10 @@ export function traceInWorker(path: string, format: TraceFormat, options: TraceO
     });
     try {
       for (;;) {
+        // A turn of the event loop between batches, also when the next is already here: the
+        // replay of a batch awaits only promises, and a signal (Ctrl-C), a timer or a write
+        // waiting for the loop would otherwise wait until the end of the file.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         const reply = replies.shift();
         if (reply === undefined) {
           if (failure !== undefined) throw failure;

@@ -24,7 +24,7 @@ async function main(port: NonNullable<typeof parentPort>): Promise<void> {
     credit++;
     wake?.();
   });
-  const trace = openTrace(path, format, { ...options, onThisThread: true });
+  const trace = openTrace(path, format, { ...options, thread: 'this' });
   const send = (reply: WorkerReply, transfer: ArrayBuffer[] = []): void =>
     port.postMessage(reply, transfer);
   try {
