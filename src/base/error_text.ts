@@ -1,3 +1,9 @@
+/** A failure's `code` (an errno name, SQLite's result code), or '' when it has none. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
 /** What stands in a log line where a token or the shared secret was. */
 export const HIDDEN = '[gizli]';
 

@@ -140,7 +140,7 @@ export function fixSeen(ctx: ServiceContext): void {
   const { state } = ctx;
   state.fixSeen = true;
   state.lastFixSeenAt = ctx.platform.clock.nowMicros();
-  if (state.health.has('no_fix')) state.health.clear('no_fix');
+  state.health.clear('no_fix');
   locationStatus(ctx, undefined);
 }
 

@@ -1,3 +1,5 @@
+import { errorCode } from '../base/error_text';
+
 /**
  * What a failed write of the store means, told from SQLite's result code where the driver gives
  * one (better-sqlite3: `code` "SQLITE_FULL") and from its message where it gives only that
@@ -84,8 +86,7 @@ export function failureName(error: unknown): string {
 /** "disk full (SQLITE_FULL): /data/selvane_telemetri.db" */
 export function storageDetail(error: unknown, file: string): string {
   const trouble = storageTroubleOf(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const shown =
-    typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : failureName(error);
+  const code = errorCode(error);
+  const shown = /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : failureName(error);
   return `${TROUBLE_NAMES[trouble]} (${shown}): ${file}`;
 }

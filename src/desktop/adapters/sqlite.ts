@@ -1,8 +1,9 @@
-import { mkdirSync, statfsSync, statSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { errorCode } from '../../base/error_text';
 import type {
   ExecuteResult,
   SqliteConnection,
@@ -10,6 +11,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../platform/sqlite';
+import { fileIdentity } from '../common/file_identity';
 
 /** Thrown when a transaction is started while another one is open on the same connection. */
 export class NestedTransactionError extends Error {
@@ -88,10 +90,8 @@ function bindable(params: readonly SqlValue[]): readonly BindValue[] {
 
 /** A failure that means the file itself is damaged (or overwritten with something else). */
 function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
-  );
+  const code = errorCode(error);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
 }
 
 /** A rescue that failed (no room for the copy, say) is tried again this much later. */
@@ -313,12 +313,6 @@ export interface StoreKeeper {
   fileLost(db: Database.Database): Database.Database | undefined;
   /** A statement found the file damaged (SQLITE_CORRUPT, SQLITE_NOTADB). */
   fileDamaged(db: Database.Database, error: unknown): Database.Database | undefined;
-}
-
-/** The device and inode of the file at `path`, or undefined when there is none. */
-function fileIdentity(path: string): string | undefined {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}`;
 }
 
 export interface DesktopSqliteOptions {

@@ -1,4 +1,4 @@
-import { realpathSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { resolveDataDir } from '../adapters/data_dir';
 import { openStoreFile } from '../adapters/sqlite';
+import { sameFile } from '../common/file_identity';
 import { noteRecovered, recoveredAt } from '../common/recovered_files';
 import { ensureStoreSchema, recoverInto, type RecoverResult } from '../common/row_salvage';
 import { shownEscaped } from '../common/shown_text';
@@ -42,15 +43,6 @@ function parseRecoverOptions(args: string[]): RecoverOptions {
     dataDir: values['data-dir'],
     again: values.again === true,
   };
-}
-
-/** The same file, whatever path names it. */
-function sameFile(a: string, b: string): boolean {
-  try {
-    return realpathSync(a) === realpathSync(b);
-  } catch {
-    return false;
-  }
 }
 
 function resultText(file: string, queue: string, result: RecoverResult): string {

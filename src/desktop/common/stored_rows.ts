@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { errorCode } from '../../base/error_text';
 import type { TelemetryRecord } from '../../store/telemetry_record';
 
 /** The file named is no database of this app: missing, unreadable, not SQLite, no telemetri table. */
@@ -29,11 +30,6 @@ export interface OpenedStore {
   journalRolledBack: boolean;
 }
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -45,7 +41,7 @@ function messageOf(error: unknown): string {
 export function storeError(path: string, error: unknown): Error {
   if (error instanceof StoreReadError || error instanceof StoreTroubleError) return error;
   if (!(error instanceof Database.SqliteError)) return error as Error;
-  const code = codeOf(error);
+  const code = errorCode(error);
   const reason = messageOf(error);
   if (code === 'SQLITE_CANTOPEN' || code === 'ENOENT') {
     return new StoreReadError(`${path}: cannot open the database (${reason})`, { cause: error });
@@ -129,7 +125,7 @@ export function openStore(path: string): OpenedStore {
     return { db: openReadOnly(path), journalRolledBack: false };
   } catch (error) {
     if (error instanceof StoreReadError) throw error;
-    if (codeOf(error) !== 'SQLITE_READONLY_ROLLBACK') throw storeError(path, error);
+    if (errorCode(error) !== 'SQLITE_READONLY_ROLLBACK') throw storeError(path, error);
   }
   try {
     rollBackHotJournal(path);

@@ -10,10 +10,11 @@ import {
   type Stats,
   statSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 
 import { DATABASE_FILE_NAME } from '../../store/database_helper';
 import { UsageError } from '../commands/command_runner';
+import { sameFile } from '../common/file_identity';
 import { openStoreReadOnly, StoreReadError } from '../common/stored_rows';
 import { runningService } from '../runner/instance_lock';
 import { REPORT_MARKER } from './replay_report';
@@ -25,26 +26,6 @@ function statOf(path: string): Stats | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The path with its folder's links resolved, so that two names of one place compare equal. */
-function realPathOf(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    try {
-      return join(realpathSync(dirname(path)), basename(path));
-    } catch {
-      return path;
-    }
-  }
-}
-
-function sameFile(a: string, b: string): boolean {
-  if (realPathOf(a) === realPathOf(b)) return true;
-  const [sa, sb] = [statOf(a), statOf(b)];
-  // A hard link, or a name reached through a bind mount: the same inode on the same device.
-  return sa !== undefined && sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
 }
 
 /** The files SQLite writes beside a database, which a report must not replace either. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { errorCode } from '../../base/error_text';
 import { LOCK_FILE } from './protocol';
 
 /**
@@ -61,7 +62,7 @@ function readPidFile(path: string): number | undefined {
 }
 
 function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 

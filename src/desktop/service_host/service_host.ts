@@ -1,7 +1,6 @@
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { errorText } from '../../base/error_text';
+import { errorCode, errorText } from '../../base/error_text';
 import type { DebugLog } from '../../platform/log';
 import type { ServicePlatform } from '../../platform/service_platform';
 import { endCurrentRun, onStart } from '../../service/background_service';
@@ -19,6 +18,7 @@ import { ExitStatus } from '../commands/exit_codes';
 import type { ServiceHostSettings } from '../commands/host_settings';
 import { rescuedFiles } from '../commands/set_aside_files';
 import { CleanupStack } from '../common/cleanup_stack';
+import { fileIdentity } from '../common/file_identity';
 import { createLocationProvider, describeGpsSource } from '../location/gps_source';
 import type { Track } from '../location/replay_source';
 import { reportMemoryOnSignal } from '../replay/memory_report';
@@ -75,12 +75,6 @@ function reportUnhandledFailures(
   };
 }
 
-/** The device and inode of the file at `path`, or undefined when there is none. */
-function fileIdentity(path: string): string | undefined {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}`;
-}
-
 /** Write failures that mean the data dir cannot be written at all. */
 const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_CANTOPEN', 'SQLITE_READONLY']);
 
@@ -96,9 +90,9 @@ async function claimDataDir(
     const tightened = await tightenFileModes(dataDir);
     return { tightened, lock: acquireInstanceLock(dataDir) };
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
+    const code = errorCode(error);
     // SQLite's extended codes (SQLITE_READONLY_DBMOVED, ...) count as their primary one.
-    const primary = typeof code === 'string' ? (/^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code) : '';
+    const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code;
     if (!UNWRITABLE.has(primary)) throw error;
     throw new StoreUnusableError(
       `the data dir ${dataDir} cannot be written (${(error as Error).message}): make it ` +

@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { errorCode } from '../../base/error_text';
 import type { DebugLog } from '../../platform/log';
 import { noteRecovered } from '../common/recovered_files';
 import { createStoreFile, salvageInto, type SalvageResult } from '../common/row_salvage';
@@ -35,11 +36,6 @@ export function asideName(path: string, label: string, now = new Date()): string
   return name;
 }
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 /** What is wrong with the database at `path`, or undefined when it is sound (or not there). */
 function damageOf(path: string): string | undefined {
   let db: Database.Database | undefined;
@@ -53,7 +49,7 @@ function damageOf(path: string): string | undefined {
     const shown = faults.slice(0, MAX_FAULTS_SHOWN).join('; ');
     return faults.length > MAX_FAULTS_SHOWN ? `${shown}; … ${faults.length} faults` : shown;
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
       return (error as Error).message;
     }
